@@ -1,0 +1,103 @@
+/**
+ * The view tree that screens build and renderers draw. Screens build it with callbacks
+ * (`Action = () => void`); the toolkit hands renderers the same tree with each callback replaced
+ * by an action id (`ViewNode<string>`), so a frame is plain, serialisable data.
+ */
+
+export type Action = () => void;
+
+export type ViewNode<A = Action> =
+  | { readonly kind: "scaffold"; readonly body: ViewNode<A>; readonly resizeToAvoidBottomInset: boolean }
+  | { readonly kind: "safeArea"; readonly child: ViewNode<A> }
+  | {
+      /** The screen refuses or allows the system back action; refused backs go to `onBack`. */
+      readonly kind: "popScope";
+      readonly canPop: boolean;
+      readonly onBack: A;
+      readonly child: ViewNode<A>;
+    }
+  | { readonly kind: "stack"; readonly children: readonly ViewNode<A>[] }
+  | { readonly kind: "center"; readonly child: ViewNode<A> }
+  | {
+      readonly kind: "column";
+      readonly mainAxis: "start" | "center";
+      readonly crossAxis: "start" | "center";
+      readonly children: readonly ViewNode<A>[];
+    }
+  | {
+      readonly kind: "padding";
+      readonly left: number;
+      readonly right: number;
+      readonly top: number;
+      readonly bottom: number;
+      readonly child: ViewNode<A>;
+    }
+  | { readonly kind: "gap"; readonly size: number }
+  | {
+      readonly kind: "text";
+      readonly text: string;
+      readonly fontSize?: number;
+      readonly textAlign?: "start" | "center";
+    }
+  | { readonly kind: "progressIndicator" }
+  | {
+      readonly kind: "button";
+      readonly variant: "filled" | "text";
+      readonly label: string;
+      readonly onPressed: A;
+    }
+  /** The platform web view, drawn by the renderer from the one controller of the screen. */
+  | { readonly kind: "webView" };
+
+export interface DialogSpec<A = Action> {
+  readonly title: string;
+  readonly content: string;
+  /** Left to right. */
+  readonly actions: readonly { readonly variant: "filled" | "text"; readonly label: string; readonly onPressed: A }[];
+}
+
+export interface DialogFrame extends DialogSpec<string> {
+  readonly id: number;
+  /** Tapping the dimmed barrier. */
+  readonly barrierAction: string;
+}
+
+export interface SnackBarFrame {
+  readonly id: number;
+  readonly text: string;
+  /** Swiping it away. */
+  readonly dismissAction: string;
+}
+
+export interface AppTheme {
+  readonly brightness: "light";
+  readonly useMaterial3: boolean;
+  readonly seed: number;
+  /** Material 3 colour roles as "#rrggbb". */
+  readonly colors: Readonly<Record<ColorRole, string>>;
+}
+
+export type ColorRole =
+  | "primary"
+  | "onPrimary"
+  | "primaryContainer"
+  | "onPrimaryContainer"
+  | "surface"
+  | "onSurface"
+  | "onSurfaceVariant"
+  | "surfaceContainerHigh"
+  | "inverseSurface"
+  | "inverseOnSurface"
+  | "outline"
+  | "scrim";
+
+/** Everything a renderer needs to draw the application at one moment. */
+export interface Frame {
+  readonly title: string;
+  readonly debugBanner: boolean;
+  readonly theme: AppTheme;
+  readonly screen: ViewNode<string>;
+  /** Bottom to top; the top one takes the back action. */
+  readonly dialogs: readonly DialogFrame[];
+  readonly snackBar: SnackBarFrame | null;
+}
