@@ -1,0 +1,71 @@
+import { type Clock, withTimeLimit } from "../platform/clock.ts";
+import type { HttpClient } from "../platform/http.ts";
+import type { PackageInfo } from "../platform/package-info.ts";
+import type { BuildContext } from "../platform/ui/toolkit.ts";
+import { decodeManifestText } from "./manifest-text.ts";
+import { type UpdateManifest, manifestPath, parseManifest, parseRunningBuild } from "./manifest.ts";
+
+export const manifestTimeLimitMs = 10_000;
+
+export const updateTexts = {
+  checking: "Проверяю обновления…",
+  upToDate: (build: number) => `У тебя последняя версия (build ${build}).`,
+  checkFailed: "Не удалось проверить обновления. Проверь интернет.",
+  dialogTitle: "Доступно обновление",
+  later: "Позже",
+  update: "Обновить",
+} as const;
+
+export interface CheckView {
+  readonly baseUrl: string;
+  readonly http: HttpClient;
+  readonly packageInfo: PackageInfo;
+  readonly clock: Clock;
+  readonly mounted: boolean;
+  readonly context: BuildContext;
+  _downloadAndInstall(url: string): Promise<void>;
+}
+
+/**
+ * Offers a newer published build in a dialog. Only an on-demand check tells the user that it is
+ * checking, that nothing is newer, or that it failed. Ends once the dialog is shown; never fails.
+ */
+export async function checkUpdate(view: CheckView, { manual = false }: { manual?: boolean } = {}): Promise<void> {
+  const messages = view.mounted ? view.context.messageHost : null;
+  if (manual && messages) messages.showSnackBar(updateTexts.checking);
+  try {
+    const running = parseRunningBuild(await view.packageInfo.buildNumber());
+    const manifest = await fetchManifest(view);
+    if (manifest.build <= running || manifest.apkUrl === "") {
+      if (manual && view.mounted && messages) messages.showSnackBar(updateTexts.upToDate(running));
+      return;
+    }
+    if (!view.mounted) return;
+    void offerUpdate(view, manifest);
+  } catch {
+    if (manual && view.mounted && messages) messages.showSnackBar(updateTexts.checkFailed);
+  }
+}
+
+/** The manifest with the program's own client (no headers of its own), whole within 10 s. */
+function fetchManifest(view: CheckView): Promise<UpdateManifest> {
+  return withTimeLimit(view.clock, manifestTimeLimitMs, async (signal) => {
+    const response = await view.http.get(view.baseUrl + manifestPath, signal);
+    const body = await response.bytes();
+    return parseManifest(decodeManifestText(response.headers["content-type"], body));
+  });
+}
+
+/** The dialog; the barrier and back act as "Позже". */
+async function offerUpdate(view: CheckView, manifest: UpdateManifest): Promise<void> {
+  const content = `Версия ${manifest.version}${manifest.notes !== "" ? `\n\n${manifest.notes}` : ""}`;
+  const accepted = await view.context.showDialog<boolean>((close) => ({
+    title: updateTexts.dialogTitle,
+    content,
+    actions: [
+      { variant: "text", label: updateTexts.later, onPressed: () => close(false) },
+      { variant: "filled", label: updateTexts.update, onPressed: () => close(true) },
+    ],
+  }));
+  if (accepted === true) void view._downloadAndInstall(manifest.apkUrl);
+}

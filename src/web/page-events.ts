@@ -1,0 +1,50 @@
+import type { RuntimePermissions } from "../platform/permissions.ts";
+import type { WebPermissionRequest, WebResourceError } from "../platform/webview.ts";
+import { connectionErrorText } from "./contract.ts";
+import { type Origin, belongsToOrigin } from "./origin.ts";
+
+export interface PageEventsView {
+  readonly appOrigin: Origin;
+  readonly mounted: boolean;
+  _loading: boolean;
+  _error: string | null;
+  setState(change: () => void): void;
+  _syncIds(): Promise<void>;
+  _consumeAction(): Promise<void>;
+}
+
+/** A page finished: the spinner goes, and pages of the application origin get their follow-ups. */
+export function onPageFinished(view: PageEventsView, url: string): void {
+  if (view.mounted) view.setState(() => (view._loading = false));
+  if (!belongsToOrigin(url, view.appOrigin)) return;
+  void view._syncIds();
+  void view._consumeAction();
+}
+
+/** Only a failed main page brings up the error view; failed images or scripts change nothing. */
+export function onWebResourceError(view: PageEventsView, error: WebResourceError): void {
+  if (error.isForMainFrame !== true) return;
+  if (view.mounted) view.setState(() => (view._error = connectionErrorText));
+}
+
+export interface PermissionView {
+  readonly appOrigin: Origin;
+  readonly permissions: RuntimePermissions;
+}
+
+/**
+ * Pages of other origins are denied without asking the user; the application's own pages get
+ * every kind they asked for once the microphone question has been answered.
+ */
+export async function onPermissionRequest(view: PermissionView, request: WebPermissionRequest): Promise<void> {
+  try {
+    if (!belongsToOrigin(request.origin, view.appOrigin)) {
+      await request.deny();
+      return;
+    }
+    await view.permissions.request("microphone");
+    await request.grant();
+  } catch {
+    // The page's request stays unanswered; nothing is shown.
+  }
+}
