@@ -1,0 +1,172 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { TLSSocket } from "node:tls";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNodeHttpClient } from "../../src/node/http.ts";
+import { HttpFailure } from "../../src/platform/http.ts";
+import { type LoopbackHttpsServer, startHttpsServer } from "../support/https-server.ts";
+
+let site: LoopbackHttpsServer;
+const requestHeaders: string[][] = [];
+/** Server-side sockets, in the order they connected, each with a promise of its close. */
+const connections: { closed: Promise<void> }[] = [];
+
+/** The test site: "/hop/<n>" redirects n more times before "/done"; other paths as named. */
+function route(request: IncomingMessage, response: ServerResponse): void {
+  const path = request.url ?? "/";
+  requestHeaders.push(request.rawHeaders);
+  const hop = /^\/hop\/(\d+)$/.exec(path);
+  if (hop) {
+    const left = Number(hop[1]);
+    response.writeHead(left % 2 === 0 ? 302 : 308, { location: left === 1 ? "/done" : `/hop/${left - 1}` });
+    response.end("moved");
+  } else if (path === "/done") {
+    response.writeHead(200, { "content-type": "application/json" });
+    response.end('{"build":38}');
+  } else if (path === "/nested/relative") {
+    response.writeHead(301, { location: "../done" });
+    response.end();
+  } else if (path === "/to-ftp") {
+    response.writeHead(307, { location: "ftp://127.0.0.1/korvel-update.apk" });
+    response.end();
+  } else if (path === "/missing") {
+    response.writeHead(404, { "content-type": "text/html" });
+    response.end("<html><body>Not Found</body></html>");
+  } else if (path === "/broken") {
+    response.writeHead(500, { "content-type": "application/json" });
+    response.end('{"error":"database"}');
+  } else if (path === "/stall-head") {
+    // Never answers.
+  } else if (path === "/stall-body") {
+    response.writeHead(200, { "content-length": "1000" });
+    response.write("first part");
+  } else if (path === "/reset-mid-body") {
+    response.writeHead(200, { "content-length": "1000" });
+    response.write("first part", () => request.socket.destroy());
+  }
+}
+
+beforeAll(async () => {
+  site = await startHttpsServer(route);
+  site.server.on("secureConnection", (socket: TLSSocket) => {
+    connections.push({ closed: new Promise((resolve) => socket.once("close", () => resolve())) });
+  });
+});
+afterAll(() => site.close());
+
+const client = () => createNodeHttpClient({ ca: site.certificate });
+const text = async (bytes: Promise<Uint8Array>) => new TextDecoder().decode(await bytes);
+
+describe("createNodeHttpClient", () => {
+  it("follows a chain of 5 redirects and answers with the final response", async () => {
+    const response = await client().get(site.url("/hop/5"));
+    expect(response.status).toBe(200);
+    expect(response.url).toBe(site.url("/done"));
+    expect(response.headers["content-type"]).toBe("application/json");
+    expect(await text(response.bytes())).toBe('{"build":38}');
+  });
+
+  it("fails on a sixth redirect", async () => {
+    await expect(client().get(site.url("/hop/6"))).rejects.toThrow(
+      new HttpFailure("More than 5 redirects, last to /done"),
+    );
+  });
+
+  it("resolves a relative redirect against the address that sent it", async () => {
+    const response = await client().get(site.url("/nested/relative"));
+    expect(response.url).toBe(site.url("/done"));
+    expect(await text(response.bytes())).toBe('{"build":38}');
+  });
+
+  it.each([
+    ["/missing", 404, "<html><body>Not Found</body></html>"],
+    ["/broken", 500, '{"error":"database"}'],
+  ])("returns %s with its status %i and body as they are", async (path, status, body) => {
+    const response = await client().get(site.url(path));
+    expect(response.status).toBe(status);
+    expect(await text(response.bytes())).toBe(body);
+  });
+
+  it("sends no headers beyond Host and Connection", async () => {
+    requestHeaders.length = 0;
+    await (await client().get(site.url("/done"))).bytes();
+    expect(requestHeaders).toEqual([["Host", site.origin.slice("https://".length), "Connection", "close"]]);
+  });
+
+  it("closes each connection once its body has been read", async () => {
+    const before = connections.length;
+    await (await client().get(site.url("/done"))).bytes();
+    await (await client().get(site.url("/done"))).bytes();
+    expect(connections.length).toBe(before + 2);
+    await Promise.all(connections.slice(before).map((connection) => connection.closed));
+  });
+
+  it.each([
+    ["a relative address", "korvel/version"],
+    ["a file address", "file:///etc/passwd"],
+    ["an ftp address", "ftp://127.0.0.1/korvel-update.apk"],
+  ])("fails at once on %s", async (_case, address) => {
+    const before = connections.length;
+    await expect(client().get(address)).rejects.toBeInstanceOf(HttpFailure);
+    expect(connections.length).toBe(before);
+  });
+
+  it("fails on a redirect to an address that is not http or https", async () => {
+    await expect(client().get(site.url("/to-ftp"))).rejects.toThrow(/is not an http or https address/);
+  });
+
+  it("fails on a certificate that it does not trust", async () => {
+    const failure = createNodeHttpClient().get(site.url("/done"));
+    await expect(failure).rejects.toBeInstanceOf(HttpFailure);
+    await expect(failure).rejects.toThrow(/certificate/);
+  });
+
+  it("fails on a connection refused", async () => {
+    const closed = await startHttpsServer(route);
+    await closed.close();
+    await expect(client().get(closed.url("/done"))).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it("aborts a request whose answer never comes, and closes its connection", async () => {
+    const before = connections.length;
+    const controller = new AbortController();
+    const pending = client().get(site.url("/stall-head"), controller.signal);
+    await expect.poll(() => connections.length).toBe(before + 1);
+    controller.abort(new Error("gave up waiting"));
+    await expect(pending).rejects.toThrow("gave up waiting");
+    await connections[before]!.closed;
+  });
+
+  it("aborts a body that stalls: the pending read rejects and the connection closes", async () => {
+    const before = connections.length;
+    const controller = new AbortController();
+    const response = await client().get(site.url("/stall-body"), controller.signal);
+    const reader = response.body[Symbol.asyncIterator]();
+    expect(new TextDecoder().decode((await reader.next()).value)).toBe("first part");
+    const pendingRead = reader.next();
+    controller.abort(new Error("gave up waiting"));
+    await expect(pendingRead).rejects.toThrow("gave up waiting");
+    await connections[before]!.closed;
+  });
+
+  it("fails the read when the connection resets in mid-body", async () => {
+    const response = await client().get(site.url("/reset-mid-body"));
+    const failure = response.bytes();
+    await expect(failure).rejects.toBeInstanceOf(HttpFailure);
+    await expect(failure).rejects.toThrow(/connection broke while receiving/);
+  });
+
+  it("rejects at once with an already aborted signal", async () => {
+    const before = connections.length;
+    await expect(client().get(site.url("/done"), AbortSignal.abort(new Error("too late")))).rejects.toThrow(
+      "too late",
+    );
+    expect(connections.length).toBe(before);
+  });
+
+  it("frees the connection when the body is discarded", async () => {
+    const before = connections.length;
+    const response = await client().get(site.url("/stall-body"));
+    response.discard();
+    await connections[before]!.closed;
+  });
+});
