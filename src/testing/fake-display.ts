@@ -1,0 +1,207 @@
+import type { Display, DisplayEvent } from "../platform/ui/display.ts";
+import type { DialogFrame, Frame, ViewNode } from "../platform/ui/view.ts";
+import type { VirtualClock } from "./virtual-clock.ts";
+
+export interface SnackBarRecord {
+  readonly text: string;
+  readonly shownAt: number;
+  /** Absent while it is on screen. */
+  hiddenAt?: number;
+}
+
+export interface DialogRecord {
+  readonly title: string;
+  readonly content: string;
+  /** Button labels, left to right. */
+  readonly actions: readonly string[];
+  readonly shownAt: number;
+  /** Absent while it is open. */
+  closedAt?: number;
+}
+
+/** What the screen body shows: the error view, the web view under a spinner, the web view alone. */
+export type ScreenState = "spinner" | "webView" | "error" | "none";
+
+/**
+ * A Display that keeps every frame and logs, on the clock's time, when each snack bar and dialog
+ * came and went; the user's taps, swipes and back actions are sent to the toolkit through it, and
+ * each resolves once the work it started has settled (no virtual time passes).
+ */
+export class RecordingDisplay implements Display {
+  readonly snackBars: SnackBarRecord[] = [];
+  readonly dialogs: DialogRecord[] = [];
+  private readonly openDialogs = new Map<number, DialogRecord>();
+  private shownSnackBar: { id: number; record: SnackBarRecord } | undefined;
+  private handler: ((event: DisplayEvent) => void) | undefined;
+  private latest: Frame | null = null;
+  private frameCount = 0;
+  private leftApplication = false;
+
+  constructor(private readonly clock: VirtualClock) {}
+
+  show(frame: Frame): void {
+    this.latest = frame;
+    this.frameCount++;
+    const now = this.clock.now();
+    if (this.shownSnackBar && this.shownSnackBar.id !== frame.snackBar?.id) {
+      this.shownSnackBar.record.hiddenAt = now;
+      this.shownSnackBar = undefined;
+    }
+    if (frame.snackBar && !this.shownSnackBar) {
+      const record: SnackBarRecord = { text: frame.snackBar.text, shownAt: now };
+      this.snackBars.push(record);
+      this.shownSnackBar = { id: frame.snackBar.id, record };
+    }
+    const present = new Set(frame.dialogs.map((dialog) => dialog.id));
+    for (const [id, record] of this.openDialogs) {
+      if (present.has(id)) continue;
+      record.closedAt = now;
+      this.openDialogs.delete(id);
+    }
+    for (const dialog of frame.dialogs) {
+      if (this.openDialogs.has(dialog.id)) continue;
+      const record: DialogRecord = {
+        title: dialog.title,
+        content: dialog.content,
+        actions: dialog.actions.map((action) => action.label),
+        shownAt: now,
+      };
+      this.dialogs.push(record);
+      this.openDialogs.set(dialog.id, record);
+    }
+  }
+
+  onEvent(handler: (event: DisplayEvent) => void): void {
+    this.handler = handler;
+  }
+
+  leaveApplication(): void {
+    this.leftApplication = true;
+  }
+
+  /** The latest frame drawn, or null before the first. */
+  get screen(): Frame | null {
+    return this.latest;
+  }
+
+  get frames(): number {
+    return this.frameCount;
+  }
+
+  get left(): boolean {
+    return this.leftApplication;
+  }
+
+  /** Every text the user can read now: the screen's texts and button labels, dialogs, the snack bar. */
+  texts(): string[] {
+    const frame = this.latest;
+    if (!frame) return [];
+    const texts = textsOf(frame.screen);
+    for (const dialog of frame.dialogs) {
+      texts.push(dialog.title, dialog.content, ...dialog.actions.map((action) => action.label));
+    }
+    if (frame.snackBar) texts.push(frame.snackBar.text);
+    return texts;
+  }
+
+  state(): ScreenState {
+    const screen = this.latest?.screen;
+    if (!screen) return "none";
+    if (findNode(screen, isErrorView)) return "error";
+    if (findNode(screen, (node) => node.kind === "progressIndicator")) return "spinner";
+    if (findNode(screen, (node) => node.kind === "webView")) return "webView";
+    return "none";
+  }
+
+  /** Taps the button with `label`: in the top dialog while one is open, else on the screen. */
+  tap(label: string): Promise<void> {
+    const frame = this.requireFrame();
+    const dialog = frame.dialogs.at(-1);
+    if (dialog) {
+      const action = dialog.actions.find((candidate) => candidate.label === label);
+      if (!action) throw new Error(`The dialog "${dialog.title}" has no button "${label}"; it has ${labels(dialog)}`);
+      return this.send({ type: "action", action: action.onPressed });
+    }
+    const button = findNode(frame.screen, (node) => node.kind === "button" && node.label === label);
+    if (button?.kind !== "button") {
+      throw new Error(`No button "${label}" on the screen; it shows ${JSON.stringify(this.texts())}`);
+    }
+    return this.send({ type: "action", action: button.onPressed });
+  }
+
+  /** The system back action. */
+  back(): Promise<void> {
+    return this.send({ type: "back" });
+  }
+
+  /** Taps the dimmed barrier around the top dialog. */
+  tapBarrier(): Promise<void> {
+    const dialog = this.requireFrame().dialogs.at(-1);
+    if (!dialog) throw new Error("No dialog is open");
+    return this.send({ type: "action", action: dialog.barrierAction });
+  }
+
+  /** Swipes the snack bar on screen away. */
+  swipeSnackBar(): Promise<void> {
+    const snackBar = this.requireFrame().snackBar;
+    if (!snackBar) throw new Error("No snack bar is shown");
+    return this.send({ type: "action", action: snackBar.dismissAction });
+  }
+
+  private requireFrame(): Frame {
+    if (!this.latest) throw new Error("Nothing has been drawn yet");
+    return this.latest;
+  }
+
+  private send(event: DisplayEvent): Promise<void> {
+    if (!this.handler) throw new Error("The UI toolkit has not registered for display events");
+    this.handler(event);
+    return this.clock.settle();
+  }
+}
+
+function labels(dialog: DialogFrame): string {
+  return JSON.stringify(dialog.actions.map((action) => action.label));
+}
+
+function isErrorView(node: ViewNode<string>): boolean {
+  return (
+    node.kind === "column" &&
+    node.children.some((child) => child.kind === "text" && child.text === "😕")
+  );
+}
+
+function childrenOf(node: ViewNode<string>): readonly ViewNode<string>[] {
+  switch (node.kind) {
+    case "scaffold":
+      return [node.body];
+    case "safeArea":
+    case "center":
+    case "padding":
+    case "popScope":
+      return [node.child];
+    case "stack":
+    case "column":
+      return node.children;
+    default:
+      return [];
+  }
+}
+
+function findNode(
+  node: ViewNode<string>,
+  matches: (node: ViewNode<string>) => boolean,
+): ViewNode<string> | undefined {
+  if (matches(node)) return node;
+  for (const child of childrenOf(node)) {
+    const found = findNode(child, matches);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+function textsOf(node: ViewNode<string>): string[] {
+  if (node.kind === "text") return [node.text];
+  if (node.kind === "button") return [node.label];
+  return childrenOf(node).flatMap(textsOf);
+}

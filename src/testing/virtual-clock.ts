@@ -1,0 +1,109 @@
+import type { Clock } from "../platform/clock.ts";
+
+export interface PendingTimer {
+  /** The virtual instant at which it fires. */
+  readonly dueAt: number;
+  /** Creation order; timers due at the same instant fire in this order. */
+  readonly sequence: number;
+}
+
+interface Timer extends PendingTimer {
+  readonly callback: () => void;
+}
+
+/** Rounds of the real event loop that `settle` allows before it gives up waiting for quiet. */
+const maxSettleRounds = 100;
+
+/**
+ * A clock on virtual time: nothing fires until a test advances it, and between timers every
+ * promise chain the fired callback started is allowed to run to its end.
+ */
+export class VirtualClock implements Clock {
+  private current: number;
+  private offsetMinutes: number;
+  private offsetFailure: Error | undefined;
+  private readonly timers: Timer[] = [];
+  private nextSequence = 1;
+
+  constructor(startAt: number, utcOffsetMinutes: number) {
+    this.current = startAt;
+    this.offsetMinutes = utcOffsetMinutes;
+  }
+
+  now(): number {
+    return this.current;
+  }
+
+  utcOffsetMinutes(): number {
+    if (this.offsetFailure) throw this.offsetFailure;
+    return this.offsetMinutes;
+  }
+
+  /** Changes the offset the device reports from now on, and ends a failure set by `failOffset`. */
+  setOffsetMinutes(minutes: number): void {
+    this.offsetMinutes = minutes;
+    this.offsetFailure = undefined;
+  }
+
+  /** Makes every reading of the offset throw `error` until `setOffsetMinutes`. */
+  failOffset(error: Error = new Error("The device's UTC offset cannot be read")): void {
+    this.offsetFailure = error;
+  }
+
+  setTimer(ms: number, callback: () => void): () => void {
+    const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
+    const timer: Timer = { dueAt: this.current + delay, sequence: this.nextSequence++, callback };
+    this.timers.push(timer);
+    return () => {
+      const index = this.timers.indexOf(timer);
+      if (index >= 0) this.timers.splice(index, 1);
+    };
+  }
+
+  /** The timers not yet fired or cancelled, in firing order. */
+  pendingTimers(): readonly PendingTimer[] {
+    return [...this.timers].sort(byFiringOrder).map(({ dueAt, sequence }) => ({ dueAt, sequence }));
+  }
+
+  /** Lets every pending promise chain run; no virtual time passes. */
+  async settle(): Promise<void> {
+    // Each round of the real loop drains the microtask queue; further rounds only serve work that a
+    // library queued as an immediate.
+    for (let round = 0; round < maxSettleRounds; round++) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (!process.getActiveResourcesInfo().includes("Immediate")) return;
+    }
+  }
+
+  /**
+   * Moves virtual time forward by `ms`, firing the timers that fall due on the way in time order
+   * (same instant: creation order), including timers set by those callbacks, and settling after each.
+   */
+  async advance(ms: number): Promise<void> {
+    const target = this.current + Math.max(0, ms);
+    await this.settle();
+    for (;;) {
+      const next = this.nextDue(target);
+      if (!next) break;
+      this.timers.splice(this.timers.indexOf(next), 1);
+      this.current = next.dueAt;
+      next.callback();
+      await this.settle();
+    }
+    this.current = target;
+    await this.settle();
+  }
+
+  private nextDue(target: number): Timer | undefined {
+    let earliest: Timer | undefined;
+    for (const timer of this.timers) {
+      if (timer.dueAt > target) continue;
+      if (!earliest || byFiringOrder(timer, earliest) < 0) earliest = timer;
+    }
+    return earliest;
+  }
+}
+
+function byFiringOrder(a: PendingTimer, b: PendingTimer): number {
+  return a.dueAt - b.dueAt || a.sequence - b.sequence;
+}
