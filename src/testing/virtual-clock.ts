@@ -25,7 +25,11 @@ export class VirtualClock implements Clock {
   private readonly timers: Timer[] = [];
   private nextSequence = 1;
 
-  constructor(startAt: number, utcOffsetMinutes: number) {
+  constructor(
+    /** The instant the device started at; logs carry absolute instants, so subtract this for elapsed time. */
+    readonly startAt: number,
+    utcOffsetMinutes: number,
+  ) {
     this.current = startAt;
     this.offsetMinutes = utcOffsetMinutes;
   }
