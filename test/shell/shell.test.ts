@@ -1,0 +1,188 @@
+import { describe, expect, test } from "vitest";
+import { base, shellDevice, startedShell } from "../support/shell.ts";
+
+describe("start-up", () => {
+  test("shows the screen with the spinner before any permission answer or host reply, and loads only after the microphone answer", async () => {
+    const device = shellDevice();
+    device.permissions.hold();
+    device.host.reply("getDevice", "D1", { delayMs: 1000 });
+    await device.boot();
+    expect(device.ui.state()).toBe("spinner");
+    expect(device.screen?.title).toBe("Korvel");
+    expect(device.permissions.requests.map((request) => request.permission)).toEqual(["microphone"]);
+    expect(device.host.callsOf("getDevice")).toHaveLength(0);
+
+    await device.advance(5000);
+    expect(device.web.loads).toHaveLength(0);
+
+    device.permissions.release("denied");
+    await device.advance(1000);
+    expect(device.web.loads.map((load) => load.url)).toEqual([`${base}?d=D1&c=C1`]);
+    expect(device.ui.state()).toBe("webView");
+  });
+
+  test("configures the web view in order, with the application's user agent and background", async () => {
+    const device = await startedShell();
+    expect(device.web.configLog).toEqual([
+      "javaScriptMode unrestricted",
+      "userAgent Mozilla/5.0 (Linux; Android) KorvelApp",
+      "backgroundColor 0xfff4f6fb",
+      "channel KRNative",
+      "navigationCallbacks",
+      "mediaPlaybackRequiresUserGesture false",
+    ]);
+    expect(device.web.loads[0]?.userAgent).toBe("Mozilla/5.0 (Linux; Android) KorvelApp");
+  });
+
+  test("the light Material 3 theme comes from the seed colour", async () => {
+    const device = await startedShell();
+    expect(device.screen?.theme).toMatchObject({ brightness: "light", useMaterial3: true, seed: 0xff3d7bff });
+    expect(device.screen?.theme.colors.primary).toMatch(/^#[0-9a-f]{6}$/);
+    expect(device.screen?.debugBanner).toBe(false);
+  });
+});
+
+describe("start address", () => {
+  test.each([
+    { name: "nothing for both", device: null, code: null, url: base },
+    { name: "empty device and code 7", device: "", code: 7, url: `${base}?c=7` },
+    { name: "encoded pieces", device: "a b", code: "X/1", url: `${base}?d=a%20b&c=X%2F1` },
+    { name: "kept characters and UTF-8", device: "-_.!~*'()", code: "ёж&=", url: `${base}?d=-_.!~*'()&c=%D1%91%D0%B6%26%3D` },
+  ])("$name", async ({ device: deviceId, code, url }) => {
+    const device = await startedShell({ device: deviceId, code });
+    expect(device.web.loads[0]?.url).toBe(url);
+  });
+
+  test("a failing \"getDevice\" gives the base address and skips \"getCode\"", async () => {
+    const device = shellDevice();
+    device.host.fail("getDevice");
+    await device.boot();
+    await device.settle();
+    expect(device.web.loads[0]?.url).toBe(base);
+    expect(device.host.calls.slice(0, 2).map((call) => call.method)).toEqual(["getDevice", "getDaily"]);
+  });
+
+  test("a failing \"getCode\" gives the base address", async () => {
+    const device = shellDevice();
+    device.host.unimplemented("getCode");
+    await device.boot();
+    await device.settle();
+    expect(device.web.loads[0]?.url).toBe(base);
+  });
+});
+
+describe("screen states", () => {
+  test("a failed main page shows the error view; retry brings back the web view with the spinner, then the page", async () => {
+    const device = shellDevice();
+    device.web.page(base, { fail: "net::ERR_CONNECTION_REFUSED" });
+    await device.boot();
+    await device.advance(0);
+    expect(device.ui.state()).toBe("error");
+    expect(device.ui.texts()).toEqual(["😕", "Нет связи с сервером. Проверь интернет и потяни вниз.", "Повторить"]);
+
+    device.web.page(base, { krAction: true, loadMs: 300 });
+    await device.ui.tap("Повторить");
+    expect(device.ui.state()).toBe("spinner");
+    await device.advance(300);
+    expect(device.ui.state()).toBe("webView");
+    expect(device.web.loads).toHaveLength(2);
+  });
+
+  test.each([
+    { name: "a failing sub-resource", page: { subresourceErrors: ["image.png: net::ERR_NAME_NOT_RESOLVED"] } },
+    { name: "a 404 page", page: { status: 404 } },
+  ])("$name shows the page, not the error view", async ({ page }) => {
+    const device = shellDevice();
+    device.web.page(base, page);
+    await device.boot();
+    await device.advance(0);
+    expect(device.ui.state()).toBe("webView");
+  });
+
+  test("a failed reload leaves the spinner until a page finishes", async () => {
+    const device = shellDevice();
+    device.web.page(base, { fail: "net::ERR_TIMED_OUT" });
+    await device.boot();
+    await device.advance(0);
+    device.web.failNext("reload");
+    await device.ui.tap("Повторить");
+    await device.advance(1000);
+    expect(device.ui.state()).toBe("spinner");
+  });
+});
+
+describe("back", () => {
+  test("steps back through the page's history, then leaves the application", async () => {
+    const device = await startedShell();
+    device.web.navigate(`${base}words`);
+    await device.advance(0);
+    await device.ui.back();
+    await device.advance(0);
+    expect(device.web.current?.url).toBe(`${base}?d=D1&c=C1`);
+    expect(device.ui.left).toBe(false);
+
+    await device.ui.back();
+    expect(device.ui.left).toBe(true);
+  });
+
+  test("from the error view it still consults the page's history", async () => {
+    const device = await startedShell();
+    device.web.page(`${base}offline`, { fail: "net::ERR_INTERNET_DISCONNECTED" });
+    device.web.navigate(`${base}offline`);
+    await device.advance(0);
+    expect(device.ui.state()).toBe("error");
+    await device.ui.back();
+    await device.advance(0);
+    expect(device.web.current?.url).toBe(`${base}?d=D1&c=C1`);
+    expect(device.ui.left).toBe(false);
+  });
+});
+
+describe("the application origin", () => {
+  test.each([
+    { url: "https://app.korvel.test:443/lesson", app: true },
+    { url: "https://APP.korvel.test/lesson", app: true },
+    { url: "http://app.korvel.test/lesson", app: false },
+    { url: "https://app.korvel.test:8443/lesson", app: false },
+    { url: "https://app.korvel.test.evil.example/lesson", app: false },
+    { url: "https://evil.example/app.korvel.test/", app: false },
+  ])("a finished page at $url syncs and consumes: $app", async ({ url, app }) => {
+    const device = await startedShell();
+    const before = device.host.callsOf("consumeAction").length;
+    device.web.navigate(url);
+    await device.advance(0);
+    expect(device.ui.state()).toBe("webView");
+    expect(device.host.callsOf("consumeAction").length - before).toBe(app ? 1 : 0);
+    expect(device.host.callsOf("saveIds").length).toBe(app ? 2 : 1);
+  });
+});
+
+describe("page permission requests", () => {
+  test("another origin is denied without asking the user", async () => {
+    const device = await startedShell();
+    const request = device.web.requestPermission(["microphone"], "https://ads.example");
+    await device.settle();
+    expect(request.outcome).toBe("denied");
+    expect(device.permissions.requests).toHaveLength(1);
+  });
+
+  test("the application's page asking for the camera gets it after the microphone question", async () => {
+    const device = await startedShell();
+    device.permissions.hold();
+    const request = device.web.requestPermission(["camera"]);
+    await device.settle();
+    expect(device.permissions.requests.map((asked) => asked.permission)).toEqual(["microphone", "microphone"]);
+    expect(request.outcome).toBe("pending");
+    device.permissions.release("denied");
+    await device.settle();
+    expect(request.outcome).toBe("granted");
+  });
+
+  test("a failing microphone question leaves the request unanswered", async () => {
+    const device = await startedShell();
+    device.permissions.fail();
+    const request = device.web.requestPermission(["microphone", "camera"]);
+    await device.settle();
+    expect(request.outcome).toBe("pending");
+  });
+});
