@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { base, shellDevice, startedShell } from "../support/shell.ts";
+import { base, shellDevice, type startedShell } from "../support/shell.ts";
 
 const saved = (device: Awaited<ReturnType<typeof startedShell>>) =>
   device.host.callsOf("saveIds").map((call) => call.argument);

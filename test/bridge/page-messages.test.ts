@@ -1,0 +1,79 @@
+import { describe, expect, test } from "vitest";
+import { base, startedShell } from "../support/shell.ts";
+
+describe("page messages", () => {
+  test.each([
+    { reply: "on", text: "Кнопка захвата включена 🫧 — тапни её в любом приложении" },
+    { reply: "off", text: "Кнопка захвата выключена" },
+    { reply: "need_perm", text: "Разреши «поверх других окон», потом включи ещё раз" },
+    { reply: "maybe", text: undefined },
+    { reply: "constructor", text: undefined },
+    { reply: null, text: undefined },
+  ])('"bubble" answered $reply', async ({ reply, text }) => {
+    const device = await startedShell();
+    device.host.reply("toggleBubble", reply);
+    device.web.post("bubble");
+    await device.settle();
+    expect(device.host.callsOf("toggleBubble")).toHaveLength(1);
+    expect(device.ui.snackBars.map((bar) => bar.text)).toEqual(text === undefined ? [] : [text]);
+  });
+
+  test('"bubble" on a host without "toggleBubble" shows nothing', async () => {
+    const device = await startedShell();
+    device.host.unimplemented("toggleBubble");
+    device.web.post("bubble");
+    await device.advance(5000);
+    expect(device.ui.snackBars).toEqual([]);
+  });
+
+  test.each(["Daily:on", "daily:on ", " daily:off", "checkupdate", "bubble\n", "toggleBubble", ""])(
+    "%j is ignored",
+    async (text) => {
+      const device = await startedShell();
+      device.host.reply("toggleBubble", "on");
+      const calls = device.host.calls.length;
+      device.web.post(text);
+      await device.advance(5000);
+      expect(device.host.calls.slice(calls)).toEqual([]);
+      expect(device.http.requests).toHaveLength(1);
+      expect(device.ui.snackBars).toEqual([]);
+    },
+  );
+
+  test("messages are ignored while a page of another origin is shown", async () => {
+    const device = await startedShell();
+    device.host.reply("toggleBubble", "on");
+    device.web.navigate("https://other.example/");
+    await device.advance(0);
+    device.web.post("bubble");
+    device.web.post("daily:off");
+    await device.advance(5000);
+    expect(device.host.callsOf("toggleBubble")).toEqual([]);
+    expect(device.host.callsOf("setDaily")).toEqual([]);
+  });
+
+  test("an embedded frame of another origin cannot switch anything while the application's page is shown", async () => {
+    const device = await startedShell();
+    device.host.reply("toggleBubble", "on");
+    for (const text of ["bubble", "daily:off", "checkUpdate"]) device.web.postFromFrame("https://ads.example", text);
+    await device.advance(5000);
+    expect(device.host.callsOf("toggleBubble")).toEqual([]);
+    expect(device.host.callsOf("setDaily")).toEqual([]);
+    expect(device.ui.snackBars).toEqual([]);
+
+    device.web.postFromFrame(base, "bubble");
+    await device.settle();
+    expect(device.host.callsOf("toggleBubble")).toHaveLength(1);
+  });
+
+  test('"checkUpdate" shows its first snack bar even when the check fails; the failure follows after four seconds', async () => {
+    const device = await startedShell();
+    device.http.serve(`${base}korvel/version`, { failWith: "getaddrinfo ENOTFOUND" });
+    device.web.post("checkUpdate");
+    await device.advance(10_000);
+    expect(device.ui.snackBars.map((bar) => [bar.text, bar.shownAt - device.clock.startAt])).toEqual([
+      ["Проверяю обновления…", 0],
+      ["Не удалось проверить обновления. Проверь интернет.", 4000],
+    ]);
+  });
+});

@@ -1,0 +1,226 @@
+import { describe, expect, test } from "vitest";
+import { base, shellDevice, startedShell } from "../support/shell.ts";
+
+type Device = ReturnType<typeof shellDevice>;
+const manifestUrl = `${base}korvel/version`;
+const apk = "https://cdn.korvel.test/korvel-38.apk";
+
+function serveManifest(device: Device, body: unknown, headers: Record<string, string> = { "content-type": "application/json" }, status = 200) {
+  device.http.serve(manifestUrl, { status, headers, body: typeof body === "string" ? body : JSON.stringify(body) });
+}
+
+/** Snack bars as [text, seconds after start shown]. */
+const bars = (device: Device) => device.ui.snackBars.map((bar) => [bar.text, (bar.shownAt - device.clock.startAt) / 1000]);
+
+async function checkOnDemand(device: Device): Promise<void> {
+  device.web.post("checkUpdate");
+  await device.advance(20_000);
+}
+
+describe("the update check on demand", () => {
+  test.each([
+    { name: "the same build", manifest: { build: 37, apk_url: apk }, outcome: "У тебя последняя версия (build 37)." },
+    { name: "a newer build without a package", manifest: { build: 38, apk_url: "" }, outcome: "У тебя последняя версия (build 37)." },
+    { name: "no build at all", manifest: { apk_url: apk }, outcome: "У тебя последняя версия (build 37)." },
+    { name: "a build given as text", manifest: { build: "38", apk_url: apk }, outcome: "Не удалось проверить обновления. Проверь интернет." },
+    { name: "an array", manifest: [38], outcome: "Не удалось проверить обновления. Проверь интернет." },
+    { name: "an HTML 404 page", manifest: "<html>Not found</html>", outcome: "Не удалось проверить обновления. Проверь интернет." },
+  ])("$name: the outcome follows the first snack bar's full four seconds", async ({ manifest, outcome }) => {
+    const device = await startedShell();
+    serveManifest(device, manifest);
+    await checkOnDemand(device);
+    expect(bars(device)).toEqual([
+      ["Проверяю обновления…", 0],
+      [outcome, 4],
+    ]);
+    expect(device.ui.dialogs).toEqual([]);
+  });
+
+  test("a 500 answer with a JSON object is read like any manifest", async () => {
+    const device = await startedShell();
+    serveManifest(device, { error: "maintenance" }, { "content-type": "application/json" }, 500);
+    await checkOnDemand(device);
+    expect(bars(device).at(-1)).toEqual(["У тебя последняя версия (build 37).", 4]);
+  });
+
+  test("no answer within ten seconds fails the check", async () => {
+    const device = await startedShell();
+    device.http.serve(manifestUrl, { delayMs: 10_001, body: "{}" });
+    await checkOnDemand(device);
+    expect(bars(device)).toEqual([
+      ["Проверяю обновления…", 0],
+      ["Не удалось проверить обновления. Проверь интернет.", 10],
+    ]);
+    expect(device.http.requests.at(-1)?.abortedAt).toBe(device.clock.startAt + 10_000);
+  });
+
+  test("a body that stalls is cut off at ten seconds", async () => {
+    const device = await startedShell();
+    device.http.serve(manifestUrl, { stall: true, body: '{"build": 99' });
+    await checkOnDemand(device);
+    expect(bars(device).at(-1)).toEqual(["Не удалось проверить обновления. Проверь интернет.", 10]);
+  });
+
+  test.each([
+    { name: "an empty running build counts as 0", running: "", manifest: { build: 1, apk_url: apk }, offered: true },
+    { name: "build 38.9 is 38", running: "38", manifest: { build: 38.9, apk_url: apk }, offered: false },
+    { name: "build 38.9 is newer than 37", running: "37", manifest: { build: 38.9, apk_url: apk }, offered: true },
+  ])("$name", async ({ running, manifest, offered }) => {
+    const device = await startedShell({ buildNumber: running });
+    serveManifest(device, manifest);
+    await checkOnDemand(device);
+    expect(device.ui.dialogs.length > 0).toBe(offered);
+  });
+});
+
+describe("the update dialog", () => {
+  test("shows the version, a blank line and the notes, and the check ends there", async () => {
+    const device = await startedShell();
+    serveManifest(device, { build: 38, apk_url: apk, version: "1.4.0", notes: "Новые карточки\nи квизы" });
+    device.web.post("checkUpdate");
+    await device.advance(0);
+    expect(device.ui.dialogs).toEqual([
+      {
+        title: "Доступно обновление",
+        content: "Версия 1.4.0\n\nНовые карточки\nи квизы",
+        actions: ["Позже", "Обновить"],
+        shownAt: device.clock.startAt,
+      },
+    ]);
+    await device.advance(20_000);
+    expect(bars(device)).toEqual([["Проверяю обновления…", 0]]);
+  });
+
+  test("empty notes show only the version; a missing version is empty", async () => {
+    const device = await startedShell();
+    serveManifest(device, { build: 38, apk_url: apk, notes: null });
+    device.web.post("checkUpdate");
+    await device.advance(0);
+    expect(device.ui.dialogs[0]?.content).toBe("Версия ");
+  });
+
+  test.each([
+    { name: '"Позже"', close: (device: Device) => device.ui.tap("Позже") },
+    { name: "the barrier", close: (device: Device) => device.ui.tapBarrier() },
+    { name: "back", close: (device: Device) => device.ui.back() },
+  ])("$name closes it without downloading, and back does not leave the application", async ({ close }) => {
+    const device = await startedShell();
+    serveManifest(device, { build: 38, apk_url: apk });
+    device.web.post("checkUpdate");
+    await device.advance(0);
+    await close(device);
+    await device.advance(10_000);
+    expect(device.ui.dialogs[0]?.closedAt).toBe(device.clock.startAt);
+    expect(device.http.requests.map((request) => request.url)).not.toContain(apk);
+    expect(device.ui.left).toBe(false);
+  });
+
+  test("the silent start-up check shows only the dialog", async () => {
+    const device = shellDevice();
+    serveManifest(device, { build: 38, apk_url: apk, version: "1.4.0" });
+    await device.boot();
+    await device.advance(0);
+    expect(device.ui.dialogs.map((dialog) => dialog.title)).toEqual(["Доступно обновление"]);
+    expect(device.ui.snackBars).toEqual([]);
+  });
+
+  test.each([
+    { name: "up to date", manifest: { build: 1 } },
+    { name: "a failure", manifest: "not json" },
+  ])("the silent start-up check shows nothing when $name", async ({ manifest }) => {
+    const device = shellDevice();
+    serveManifest(device, manifest);
+    await device.boot();
+    await device.advance(30_000);
+    expect(device.ui.snackBars).toEqual([]);
+    expect(device.ui.dialogs).toEqual([]);
+  });
+});
+
+describe("download and install", () => {
+  async function accept(device: Device): Promise<void> {
+    serveManifest(device, { build: 38, apk_url: apk, version: "1.4.0" });
+    device.web.post("checkUpdate");
+    await device.advance(0);
+    await device.ui.tap("Обновить");
+  }
+
+  test("a whole package is written to the temporary directory and opened by its path", async () => {
+    const device = await startedShell();
+    device.http.serve(apk, { status: 200, body: "PK-new" });
+    device.files.put("/data/tmp/korvel-update.apk", "PK-old");
+    await accept(device);
+    await device.advance(0);
+    expect(new TextDecoder().decode(device.files.read("/data/tmp/korvel-update.apk"))).toBe("PK-new");
+    expect(device.files.opened.map((record) => record.path)).toEqual(["/data/tmp/korvel-update.apk"]);
+    await device.advance(20_000);
+    expect(bars(device).map(([text]) => text)).toEqual(["Проверяю обновления…", "Скачиваю обновление…"]);
+  });
+
+  test.each([
+    {
+      name: "status 404 writes nothing",
+      serve: { status: 404, body: "<html>gone</html>" },
+      text: "Не удалось скачать (404).",
+    },
+    { name: "a broken connection", serve: { failWith: "Connection reset by peer" }, text: "Ошибка обновления: Connection reset by peer" },
+    { name: "no answer within 180 seconds", serve: { stall: true, body: "PK-partial" }, text: "Ошибка обновления: No complete answer within 180 s" },
+  ])("$name: the earlier package stays and nothing is opened", async ({ serve, text }) => {
+    const device = await startedShell();
+    device.http.serve(apk, serve);
+    device.files.put("/data/tmp/korvel-update.apk", "PK-old");
+    await accept(device);
+    await device.advance(200_000);
+    expect(device.ui.snackBars.at(-1)?.text).toBe(text);
+    expect(new TextDecoder().decode(device.files.read("/data/tmp/korvel-update.apk"))).toBe("PK-old");
+    expect(device.files.opened).toEqual([]);
+  });
+
+  test("a redirected package is a success", async () => {
+    const device = await startedShell();
+    device.http.serve(apk, { status: 302, headers: { location: "/mirror/korvel.apk" } });
+    device.http.serve("https://cdn.korvel.test/mirror/korvel.apk", { body: "PK" });
+    await accept(device);
+    await device.advance(0);
+    expect(device.files.opened).toHaveLength(1);
+  });
+
+  test("a relative package address fails at once", async () => {
+    const device = await startedShell();
+    serveManifest(device, { build: 38, apk_url: "/korvel.apk" });
+    device.web.post("checkUpdate");
+    await device.advance(0);
+    await device.ui.tap("Обновить");
+    await device.advance(8000);
+    expect(device.ui.snackBars.map((bar) => bar.text)).toEqual([
+      "Проверяю обновления…",
+      "Скачиваю обновление…",
+      'Ошибка обновления: Not an absolute http or https address: "/korvel.apk"',
+    ]);
+    expect(device.files.paths()).toEqual([]);
+  });
+
+  test.each([
+    { name: "writing", operation: "write" as const },
+    { name: "opening", operation: "open" as const },
+  ])("a failure in $name shows its own description", async ({ operation }) => {
+    const device = await startedShell();
+    device.http.serve(apk, { body: "PK" });
+    device.files.failNext(operation, new Error("No space left on device"));
+    await accept(device);
+    await device.advance(20_000);
+    expect(device.ui.snackBars.at(-1)?.text).toBe("Ошибка обновления: No space left on device");
+  });
+
+  test("a later accepted update replaces the earlier file before it is opened", async () => {
+    const device = await startedShell();
+    device.http.serve(apk, { body: "PK-first" });
+    await accept(device);
+    await device.advance(0);
+    device.http.serve(apk, { body: "PK-second" });
+    await accept(device);
+    await device.advance(0);
+    expect(device.files.opened).toHaveLength(2);
+    expect(new TextDecoder().decode(device.files.read("/data/tmp/korvel-update.apk"))).toBe("PK-second");
+  });
+});
