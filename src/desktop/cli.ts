@@ -1,0 +1,151 @@
+import { resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { parseArgs } from "node:util";
+import type { PermissionAnswer } from "../platform/permissions.ts";
+import { ChromiumUnavailable } from "./chromium.ts";
+import { type ControlServer, attachCommandLine, startControlServer } from "./control.ts";
+import { DemoServerUnavailable } from "./demo-server.ts";
+import { BadBaseAddress, type DesktopDevice, normaliseBaseUrl, showsErrorView, startDesktopDevice } from "./device.ts";
+import { StateDirectoryUnusable } from "./state-directory.ts";
+
+const usage = `Usage: npm start -- [options]
+
+  --base-url URL     show this web application instead of the embedded demo
+  --headless         run without a window (for machines without a display)
+  --state DIR        state directory (default .korvel-state/ in the working directory)
+  --screenshot FILE  write a PNG once the page has finished and the identity synced, then exit
+  --build N          the running build number (default 1)
+  --chromium PATH    the Chromium executable (default: KORVEL_CHROMIUM, else chromium on PATH)
+  --microphone ANSWER  granted, denied, permanentlyDenied, restricted or limited (default granted)
+  --help             this text`;
+
+const answers: readonly PermissionAnswer[] = ["granted", "denied", "permanentlyDenied", "restricted", "limited"];
+const screenshotLimitMs = 30_000;
+/** The screen counts as settled once nothing has changed for this long (a dialog may follow the page). */
+const quietMs = 800;
+const quietLimitMs = 6_000;
+
+class UsageError extends Error {}
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`korvel: ${message}\n`);
+  process.exit(code);
+}
+
+function parse(argv: string[]) {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      "base-url": { type: "string" },
+      headless: { type: "boolean", default: false },
+      state: { type: "string" },
+      screenshot: { type: "string" },
+      build: { type: "string", default: "1" },
+      chromium: { type: "string" },
+      microphone: { type: "string", default: "granted" },
+      help: { type: "boolean", default: false },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const microphone = values.microphone as PermissionAnswer;
+  if (!answers.includes(microphone)) throw new UsageError(`--microphone takes one of ${answers.join(", ")}`);
+  if (values["base-url"] !== undefined) normaliseBaseUrl(values["base-url"]);
+  return { ...values, microphone };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/** Waits until the page has finished with the identity synced, or the error view shows. */
+async function waitForShownPage(device: DesktopDevice): Promise<void> {
+  const deadline = Date.now() + screenshotLimitMs;
+  while (!device.host.calls.some((call) => call.method === "saveIds") && !showsErrorView(device.layer.frame)) {
+    if (Date.now() > deadline) {
+      throw new Error(
+        `no finished page with a synced identity within ${screenshotLimitMs / 1000} s (is ${device.baseUrl} a Korvel web application?)`,
+      );
+    }
+    await sleep(100);
+  }
+  const settleBy = Date.now() + quietLimitMs;
+  let version = device.layer.version;
+  let changedAt = Date.now();
+  while (Date.now() - changedAt < quietMs && Date.now() < settleBy) {
+    await sleep(100);
+    if (device.layer.version !== version) {
+      version = device.layer.version;
+      changedAt = Date.now();
+    }
+  }
+}
+
+async function run(): Promise<void> {
+  let options: ReturnType<typeof parse>;
+  try {
+    options = parse(process.argv.slice(2));
+  } catch (error) {
+    fail(`${(error as Error).message}\n${usage}`, 2);
+  }
+  if (options.help) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  const log = (line: string) => process.stdout.write(`${line}\n`);
+  const stateDirectory = resolve(options.state ?? ".korvel-state");
+
+  let device: DesktopDevice;
+  try {
+    device = await startDesktopDevice({
+      stateDirectory,
+      headless: options.headless,
+      build: options.build,
+      microphone: options.microphone,
+      log,
+      ...(options["base-url"] === undefined ? {} : { baseUrl: options["base-url"] }),
+      ...(options.chromium === undefined ? {} : { chromium: options.chromium }),
+    });
+  } catch (error) {
+    const known =
+      error instanceof BadBaseAddress ||
+      error instanceof StateDirectoryUnusable ||
+      error instanceof ChromiumUnavailable ||
+      error instanceof DemoServerUnavailable;
+    fail(known ? error.message : String((error as Error).stack ?? error), known ? 2 : 1);
+  }
+  log(`Korvel shell: ${device.baseUrl} (state in ${stateDirectory})`);
+
+  let control: ControlServer | undefined;
+  const shutDown = async (code: number) => {
+    await control?.close();
+    await device.close();
+    process.exit(code);
+  };
+  process.once("SIGINT", () => void shutDown(130));
+  process.once("SIGTERM", () => void shutDown(143));
+  device.ended.then(() => void shutDown(0));
+
+  if (options.screenshot !== undefined) {
+    const file = resolve(options.screenshot);
+    try {
+      await waitForShownPage(device);
+      await device.screenshot(file);
+    } catch (error) {
+      process.stderr.write(`korvel: screenshot failed: ${(error as Error).message}\n`);
+      await shutDown(1);
+    }
+    log(`Screenshot: ${file}`);
+    await shutDown(0);
+    return;
+  }
+
+  const controls = { host: device.host, scheduler: device.scheduler, log };
+  control = await startControlServer(controls);
+  log(`Host control: ${control.url}  (or type commands here; "help" lists them)`);
+  if (process.stdin.isTTY || !process.stdin.readableEnded) {
+    attachCommandLine(controls, createInterface({ input: process.stdin, terminal: false }));
+  }
+}
+
+void run();

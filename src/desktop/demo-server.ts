@@ -1,0 +1,233 @@
+import { createHash, createPublicKey } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { type Server, createServer } from "node:https";
+import { createServer as createPlainServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { generate } from "selfsigned";
+import { readJsonFile, writeJsonFile } from "./state-directory.ts";
+
+/** Raised when the demo server cannot start; its message is meant for the user. */
+export class DemoServerUnavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "DemoServerUnavailable";
+  }
+}
+
+export interface DemoCertificate {
+  readonly cert: string;
+  readonly key: string;
+  /** Base64 SHA-256 of the certificate's public key, as Chromium's trust switch takes it. */
+  readonly publicKeyHash: string;
+}
+
+export interface ServedRequest {
+  readonly path: string;
+  readonly host: string;
+  readonly userAgent: string;
+}
+
+export interface DemoServerOptions {
+  readonly stateDirectory: string;
+  /** The build the shell runs; the manifest offers the next one. */
+  readonly runningBuild: number;
+  readonly log?: (line: string) => void;
+}
+
+export interface DemoServer {
+  /** "https://127.0.0.1:<port>/". */
+  readonly baseUrl: string;
+  /** The same server under another host name, so another origin: "https://localhost:<port>". */
+  readonly otherOrigin: string;
+  readonly port: number;
+  readonly certificate: DemoCertificate;
+  /** Requests served so far, oldest first. */
+  readonly requests: readonly ServedRequest[];
+  /** Stops answering (open connections are cut); `resume` listens again on the same port. */
+  suspend(): Promise<void>;
+  resume(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const appDirectory = new URL("./demo-app/", import.meta.url);
+const packagePath = "/korvel/korvel-demo.apk";
+
+const staticFiles: Record<string, { file: string; type: string }> = {
+  "/": { file: "index.html", type: "text/html; charset=utf-8" },
+  "/index.html": { file: "index.html", type: "text/html; charset=utf-8" },
+  "/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
+  "/app.css": { file: "app.css", type: "text/css; charset=utf-8" },
+  "/frame.html": { file: "frame.html", type: "text/html; charset=utf-8" },
+};
+
+/** The demo server's certificate, made on first use and kept in the state directory. */
+export async function demoCertificate(directory: string): Promise<DemoCertificate> {
+  const certPath = join(directory, "cert.pem");
+  const keyPath = join(directory, "key.pem");
+  let cert: string;
+  let key: string;
+  if (existsSync(certPath) && existsSync(keyPath)) {
+    cert = readFileSync(certPath, "utf8");
+    key = readFileSync(keyPath, "utf8");
+  } else {
+    const notAfter = new Date();
+    notAfter.setFullYear(notAfter.getFullYear() + 10);
+    const pems = await generate([{ name: "commonName", value: "Korvel demo server" }], {
+      keyType: "ec",
+      algorithm: "sha256",
+      notAfterDate: notAfter,
+      extensions: [
+        { name: "basicConstraints", cA: false },
+        { name: "keyUsage", digitalSignature: true },
+        { name: "extKeyUsage", serverAuth: true },
+        {
+          name: "subjectAltName",
+          altNames: [
+            { type: 7, ip: "127.0.0.1" },
+            { type: 2, value: "localhost" },
+          ],
+        },
+      ],
+    });
+    cert = pems.cert;
+    key = pems.private;
+    mkdirSync(directory, { recursive: true });
+    writeFileSync(keyPath, key, { mode: 0o600 });
+    writeFileSync(certPath, cert);
+  }
+  const spki = createPublicKey(cert).export({ type: "spki", format: "der" });
+  return { cert, key, publicKeyHash: createHash("sha256").update(spki).digest("base64") };
+}
+
+/** A loopback port nobody listens on, for a sub-resource that must fail. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createPlainServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: NodeJS.ErrnoException) => {
+      server.off("listening", listening);
+      reject(error);
+    };
+    const listening = () => {
+      server.off("error", failed);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once("error", failed);
+    server.once("listening", listening);
+    server.listen(port, "127.0.0.1");
+  });
+}
+
+function isPortRecord(value: unknown): value is { port: number } {
+  return typeof value === "object" && value !== null && Number.isInteger((value as { port?: unknown }).port);
+}
+
+/**
+ * The embedded demo web application over HTTPS on 127.0.0.1, with the update manifest and a
+ * package beside it. Its port is kept in the state directory, so the page's origin, and with it
+ * the page's storage, stays the same from one start to the next.
+ */
+export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
+  const directory = join(options.stateDirectory, "demo-server");
+  mkdirSync(directory, { recursive: true });
+  const certificate = await demoCertificate(directory);
+  const portFile = join(directory, "port.json");
+  const kept = readJsonFile(portFile, null, (value): value is { port: number } | null => isPortRecord(value));
+  const missingImagePort = await closedPort();
+  const requests: ServedRequest[] = [];
+  const log = options.log ?? (() => {});
+  let port = kept?.port ?? 0;
+
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
+    const path = new URL(request.url ?? "/", "https://127.0.0.1").pathname;
+    const host = request.headers.host ?? "";
+    requests.push({ path, host, userAgent: request.headers["user-agent"] ?? "" });
+    if (requests.length > 1000) requests.shift();
+    response.setHeader("Cache-Control", "no-store");
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405, { Allow: "GET, HEAD" }).end();
+      return;
+    }
+    if (path === "/korvel/version") {
+      const manifest = {
+        build: options.runningBuild + 1,
+        version: `1.0.${options.runningBuild + 1}`,
+        apk_url: `https://127.0.0.1:${port}${packagePath}`,
+        notes: "Новое в демо-сборке:\n• тихая проверка обновлений при старте\n• карточки на утро стали короче",
+      };
+      log(`[demo] manifest offers build ${manifest.build}`);
+      response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).end(JSON.stringify(manifest));
+      return;
+    }
+    if (path === packagePath) {
+      log("[demo] package downloaded");
+      const body = Buffer.from(`PK\u0003\u0004 Korvel demo package, build ${options.runningBuild + 1}\n`);
+      response.writeHead(200, { "Content-Type": "application/vnd.android.package-archive" }).end(body);
+      return;
+    }
+    if (path === "/favicon.ico") {
+      response.writeHead(204).end();
+      return;
+    }
+    const asset = staticFiles[path];
+    if (!asset) {
+      response.writeHead(404, { "Content-Type": "text/html; charset=utf-8" }).end("<h1>404</h1><p>Нет такой страницы.</p>");
+      return;
+    }
+    let body = readFileSync(new URL(asset.file, appDirectory), "utf8");
+    if (asset.file === "index.html") {
+      const otherHost = host.startsWith("localhost") ? "127.0.0.1" : "localhost";
+      body = body
+        .replaceAll("%OTHER_ORIGIN%", `https://${otherHost}:${port}`)
+        .replaceAll("%CLOSED_ORIGIN%", `https://127.0.0.1:${missingImagePort}`);
+    }
+    response.writeHead(200, { "Content-Type": asset.type }).end(body);
+  };
+
+  let server = createServer({ cert: certificate.cert, key: certificate.key }, handle);
+  try {
+    port = await listen(server, port);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code === "EADDRINUSE" ? "it is in use" : (error as Error).message;
+    throw new DemoServerUnavailable(`The demo server cannot listen on 127.0.0.1:${port} (kept in ${portFile}): ${reason}`, {
+      cause: error,
+    });
+  }
+  if (!kept) writeJsonFile(portFile, { port });
+
+  const stop = (running: Server) =>
+    new Promise<void>((resolve) => {
+      if (!running.listening) {
+        resolve();
+        return;
+      }
+      running.closeAllConnections();
+      running.close(() => resolve());
+    });
+
+  return {
+    baseUrl: `https://127.0.0.1:${port}/`,
+    otherOrigin: `https://localhost:${port}`,
+    port,
+    certificate,
+    requests,
+    suspend: () => stop(server),
+    async resume() {
+      if (server.listening) return;
+      server = createServer({ cert: certificate.cert, key: certificate.key }, handle);
+      await listen(server, port);
+    },
+    close: () => stop(server),
+  };
+}

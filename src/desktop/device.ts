@@ -1,0 +1,215 @@
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { main } from "../main.ts";
+import { createSystemClock } from "../node/clock.ts";
+import { type FileOpener, createNodeFiles } from "../node/files.ts";
+import { createNodeHttpClient } from "../node/http.ts";
+import { createPackageInfo } from "../node/package-info.ts";
+import { createTimeZoneFacility } from "../node/timezone.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { PermissionAnswer } from "../platform/permissions.ts";
+import type { Platform } from "../platform/platform.ts";
+import { createUiToolkit } from "../platform/ui/toolkit.ts";
+import type { Frame, ViewNode } from "../platform/ui/view.ts";
+import { BrowserWindow, findChromium } from "./chromium.ts";
+import { createChromiumWebViews } from "./chromium-webview.ts";
+import { type DemoServer, startDemoServer } from "./demo-server.ts";
+import { createChromiumDisplay } from "./display.ts";
+import { HostSimulator } from "./host-simulator.ts";
+import { layerNotificationSurface } from "./notices.ts";
+import { createDesktopPermissions } from "./permissions.ts";
+import { NativeLayer } from "./renderer.ts";
+import { DesktopScheduler } from "./scheduler.ts";
+import { prepareStateDirectory } from "./state-directory.ts";
+
+/** Raised for a base address the shell cannot use; its message is meant for the user. */
+export class BadBaseAddress extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BadBaseAddress";
+  }
+}
+
+/** An absolute http or https address without query or fragment, ending in "/" (added if missing). */
+export function normaliseBaseUrl(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new BadBaseAddress(`The base address "${address}" is not an absolute address`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new BadBaseAddress(`The base address "${address}" is not an http or https address`);
+  }
+  if (url.search || url.hash) {
+    throw new BadBaseAddress(`The base address "${address}" must not carry a query or a fragment`);
+  }
+  if (!url.pathname.endsWith("/")) url.pathname += "/";
+  return url.href;
+}
+
+export interface DesktopDeviceOptions {
+  /** Profile, identity, reminders, the demo server's certificate and port live here. */
+  readonly stateDirectory: string;
+  /** The web application to show; the embedded demo server when absent. */
+  readonly baseUrl?: string;
+  readonly headless: boolean;
+  /** The running build number, as the package would record it. */
+  readonly build: string;
+  /** The Chromium executable; found on PATH (or KORVEL_CHROMIUM) when absent. */
+  readonly chromium?: string;
+  /** The answer to the microphone question. */
+  readonly microphone?: PermissionAnswer;
+  /** Hands the downloaded package on; a desktop has no package installer, so it is logged. */
+  readonly opener?: FileOpener;
+  readonly temporaryDirectory?: string;
+  readonly log?: (line: string) => void;
+  /** The program to boot: the application's own `main` unless given. */
+  readonly program?: (platform: Platform) => void;
+}
+
+export interface DesktopDevice {
+  readonly baseUrl: string;
+  /** The embedded demo server, when the shell shows it. */
+  readonly server: DemoServer | undefined;
+  readonly host: HostSimulator;
+  readonly scheduler: DesktopScheduler;
+  readonly layer: NativeLayer;
+  readonly platform: Platform;
+  /** The browser page the web application is the top-level document of. */
+  page(): Promise<Page>;
+  /** Resolves when the user has left the application or closed the window. */
+  readonly ended: Promise<void>;
+  /** A PNG of the window as the user sees it, once the native layer has drawn the latest frame. */
+  screenshot(path: string): Promise<void>;
+  /** Closes the browser, the server and the timers; the state directory stays whole. */
+  close(): Promise<void>;
+}
+
+/** True when the frame shows the error view (a screen without the web view). */
+export function showsErrorView(frame: Frame | null): boolean {
+  if (!frame) return false;
+  const hasWebView = (node: ViewNode<string>): boolean => {
+    switch (node.kind) {
+      case "webView":
+        return true;
+      case "scaffold":
+        return hasWebView(node.body);
+      case "safeArea":
+      case "center":
+      case "padding":
+      case "popScope":
+        return hasWebView(node.child);
+      case "stack":
+      case "column":
+        return node.children.some(hasWebView);
+      default:
+        return false;
+    }
+  };
+  return !hasWebView(frame.screen);
+}
+
+function loggingOpener(log: (line: string) => void): FileOpener {
+  return async (path) => {
+    log(`[installer] a phone would install ${path} now; this machine has no package installer`);
+    return "noApplication";
+  };
+}
+
+/** Starts the shell on Chromium with every desktop adapter, and boots the program. */
+export async function startDesktopDevice(options: DesktopDeviceOptions): Promise<DesktopDevice> {
+  const log = options.log ?? (() => {});
+  const requestedBaseUrl = options.baseUrl === undefined ? undefined : normaliseBaseUrl(options.baseUrl);
+  const executablePath = findChromium(options.chromium);
+  prepareStateDirectory(options.stateDirectory);
+
+  const runningBuild = Number.parseInt(options.build, 10);
+  const server =
+    requestedBaseUrl === undefined
+      ? await startDemoServer({
+          stateDirectory: options.stateDirectory,
+          runningBuild: Number.isFinite(runningBuild) ? runningBuild : 0,
+          log,
+        })
+      : undefined;
+  const baseUrl = requestedBaseUrl ?? server!.baseUrl;
+
+  let endedResolve: () => void = () => {};
+  const ended = new Promise<void>((resolve) => {
+    endedResolve = resolve;
+  });
+  let closing: Promise<void> | undefined;
+
+  const window = new BrowserWindow({
+    executablePath,
+    profileDirectory: join(options.stateDirectory, "profile"),
+    headless: options.headless,
+    trustedPublicKeys: server ? [server.certificate.publicKeyHash] : [],
+    onClosed: () => void close(),
+  });
+  const clock: Clock = createSystemClock();
+  const layer = new NativeLayer(window);
+  const display = createChromiumDisplay(layer, {
+    onLeave: () => {
+      log("[shell] left the application");
+      void close();
+    },
+  });
+  const host = new HostSimulator({ stateDirectory: options.stateDirectory, log });
+  const scheduler = new DesktopScheduler({
+    stateDirectory: options.stateDirectory,
+    clock,
+    surface: layerNotificationSurface(layer, clock),
+    log,
+  });
+  const platform: Platform = {
+    baseUrl,
+    ui: createUiToolkit(display, clock),
+    clock,
+    webViews: createChromiumWebViews(window),
+    host,
+    permissions: createDesktopPermissions(options.microphone ?? "granted"),
+    notifications: scheduler,
+    timeZones: createTimeZoneFacility(),
+    http: createNodeHttpClient(server ? { ca: server.certificate.cert } : {}),
+    packageInfo: createPackageInfo(options.build),
+    files: createNodeFiles({
+      open: options.opener ?? loggingOpener(log),
+      ...(options.temporaryDirectory === undefined ? {} : { temporaryDirectory: options.temporaryDirectory }),
+    }),
+  };
+
+  function close(): Promise<void> {
+    closing ??= (async () => {
+      scheduler.stop();
+      await window.close();
+      await server?.close();
+      endedResolve();
+    })();
+    return closing;
+  }
+
+  (options.program ?? main)(platform);
+  // A browser that cannot start ends the device; whoever waits on it hears why.
+  const opened = window.open();
+  opened.catch(() => void close());
+  await opened;
+
+  return {
+    baseUrl,
+    server,
+    host,
+    scheduler,
+    layer,
+    platform,
+    page: async () => (await window.open()).page,
+    ended,
+    async screenshot(path) {
+      await layer.settled();
+      const { page } = await window.open();
+      await page.screenshot({ path, animations: "allow" });
+    },
+    close,
+  };
+}

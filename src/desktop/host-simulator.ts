@@ -1,0 +1,171 @@
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import {
+  type HostCallHandler,
+  HostCallFailed,
+  type HostChannel,
+  type HostChannels,
+  type HostMap,
+  HostUnimplemented,
+  type HostValue,
+} from "../platform/host.ts";
+import { readJsonFile, writeJsonFile } from "./state-directory.ts";
+
+export const nativeChannelName = "kr/native";
+
+/** What the host keeps between starts. */
+interface StoredHostState {
+  device: string;
+  code: string;
+  daily: boolean;
+}
+
+function isStoredHostState(value: unknown): value is StoredHostState {
+  if (typeof value !== "object" || value === null) return false;
+  const state = value as Record<string, unknown>;
+  return typeof state["device"] === "string" && typeof state["code"] === "string" && typeof state["daily"] === "boolean";
+}
+
+export interface HostCall {
+  readonly method: string;
+  readonly argument: HostValue;
+}
+
+export interface HostSimulatorOptions {
+  readonly stateDirectory: string;
+  /** One concise line per call; silent by default. */
+  readonly log?: (line: string) => void;
+}
+
+function describe(value: HostValue | undefined): string {
+  return value === undefined || value === null ? "nothing" : JSON.stringify(value);
+}
+
+function isMap(value: HostValue): value is HostMap {
+  return typeof value === "object" && value !== null;
+}
+
+/**
+ * The native host of a desktop machine on channel "kr/native": the identity pair and the reminder
+ * preference are kept in the state directory, waiting actions and the capture button in memory.
+ * Its control side queues actions, sends actions into the program and reports every call.
+ */
+export class HostSimulator implements HostChannels {
+  private stored: StoredHostState;
+  /** Every answered call of the program, oldest first. */
+  readonly calls: HostCall[] = [];
+  private readonly waitingActions: string[] = [];
+  private bubbleShown = false;
+  private handler: HostCallHandler | undefined;
+  private readonly listeners: ((call: HostCall) => void)[] = [];
+  private readonly file: string;
+  private readonly log: (line: string) => void;
+
+  constructor(options: HostSimulatorOptions) {
+    this.file = join(options.stateDirectory, "host.json");
+    this.log = options.log ?? (() => {});
+    const fresh: StoredHostState = { device: `dev-${randomBytes(6).toString("hex")}`, code: "", daily: true };
+    this.stored = readJsonFile(this.file, fresh, isStoredHostState);
+    if (this.stored === fresh) writeJsonFile(this.file, fresh);
+  }
+
+  channel(name: string): HostChannel {
+    return {
+      name,
+      invoke: (method, argument = null) => this.invoke(name, method, argument),
+      setCallHandler: (handler) => {
+        if (name === nativeChannelName) this.handler = handler;
+      },
+    };
+  }
+
+  /** The identity pair as the host keeps it now. */
+  get identity(): { readonly device: string; readonly code: string } {
+    return { device: this.stored.device, code: this.stored.code };
+  }
+
+  get dailyReminders(): boolean {
+    return this.stored.daily;
+  }
+
+  get captureButtonShown(): boolean {
+    return this.bubbleShown;
+  }
+
+  /** Leaves an action waiting; the program takes it at the next finished page. */
+  queueAction(action: string): void {
+    this.waitingActions.push(action);
+    this.log(`[host] action waiting: ${JSON.stringify(action)}`);
+  }
+
+  /** Calls "krAction" on the program now; resolves with its answer once delivery ended. */
+  async sendAction(action: string): Promise<HostValue> {
+    if (!this.handler) throw new Error("The program has not registered for host calls yet");
+    this.log(`[host] → krAction(${JSON.stringify(action)})`);
+    const answer = await this.handler("krAction", action);
+    this.log(`[host] krAction(${JSON.stringify(action)}) answered ${describe(answer)}`);
+    return answer;
+  }
+
+  /** Receives every call the program makes, after it has been answered. */
+  onCall(listener: (call: HostCall) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const index = this.listeners.indexOf(listener);
+      if (index >= 0) this.listeners.splice(index, 1);
+    };
+  }
+
+  private async invoke(channel: string, method: string, argument: HostValue): Promise<HostValue> {
+    let reply: HostValue;
+    try {
+      if (channel !== nativeChannelName) throw new HostUnimplemented(method);
+      reply = this.answer(method, argument);
+    } catch (error) {
+      this.log(`[host] ${method}(${argument === null ? "" : describe(argument)}) failed: ${(error as Error).message}`);
+      throw error;
+    }
+    this.log(`[host] ${method}(${argument === null ? "" : describe(argument)}) → ${describe(reply)}`);
+    const call = { method, argument };
+    this.calls.push(call);
+    for (const listener of [...this.listeners]) listener(call);
+    return reply;
+  }
+
+  private answer(method: string, argument: HostValue): HostValue {
+    switch (method) {
+      case "getDevice":
+        return this.stored.device;
+      case "getCode":
+        return this.stored.code;
+      case "saveIds": {
+        if (!isMap(argument)) throw new HostCallFailed(method, "bad_argument", "a map of device and code");
+        const device = argument["device"];
+        const code = argument["code"];
+        this.store({ device: typeof device === "string" ? device : "", code: typeof code === "string" ? code : "" });
+        return null;
+      }
+      case "consumeAction":
+        return this.waitingActions.shift() ?? null;
+      case "getDaily":
+        return this.stored.daily;
+      case "setDaily": {
+        if (!isMap(argument) || typeof argument["on"] !== "boolean") {
+          throw new HostCallFailed(method, "bad_argument", "a map with a boolean on");
+        }
+        this.store({ daily: argument["on"] });
+        return null;
+      }
+      case "toggleBubble":
+        this.bubbleShown = !this.bubbleShown;
+        return this.bubbleShown ? "on" : "off";
+      default:
+        throw new HostUnimplemented(method);
+    }
+  }
+
+  private store(change: Partial<StoredHostState>): void {
+    this.stored = { ...this.stored, ...change };
+    writeJsonFile(this.file, this.stored);
+  }
+}

@@ -1,0 +1,175 @@
+import { readFileSync } from "node:fs";
+import type { CDPSession } from "playwright-core";
+import type { DisplayEvent } from "../platform/ui/display.ts";
+import type { Frame } from "../platform/ui/view.ts";
+import type { BrowserWindow } from "./chromium.ts";
+
+/** A device notification drawn by the native layer, like a phone's heads-up notification. */
+export interface Notice {
+  readonly key: string;
+  /** The posting application's name. */
+  readonly app: string;
+  /** When it was posted, as the device shows it ("20:00"). */
+  readonly time: string;
+  readonly title: string;
+  readonly body: string;
+}
+
+/** What the user does to the native layer. */
+export type LayerEvent =
+  | DisplayEvent
+  | { readonly type: "notice"; readonly key: string; readonly choice: "tap" | "dismiss" };
+
+interface LayerState {
+  readonly version: number;
+  readonly frame: Frame | null;
+  readonly notices: readonly Notice[];
+}
+
+type LayerMessage = LayerEvent | { readonly type: "ready"; readonly version: number };
+
+const worldName = "korvel-native-layer";
+const bindingName = "__korvelNativeLayer";
+/** The layer's installer, a parenthesised function expression. */
+const layerSource = readFileSync(new URL("./native-layer.js", import.meta.url), "utf8").trim().replace(/;$/, "");
+
+function isLayerMessage(value: unknown): value is LayerMessage {
+  return typeof value === "object" && value !== null && typeof (value as { type?: unknown }).type === "string";
+}
+
+/**
+ * The program's side of the native layer: keeps the latest frame and notices, draws them into the
+ * current document's isolated world and into every new document from its first script on, and
+ * passes on what the user does there.
+ */
+export class NativeLayer {
+  private state: LayerState = { version: 0, frame: null, notices: [] };
+  private readonly listeners: ((event: LayerEvent) => void)[] = [];
+  private session: CDPSession | undefined;
+  private currentContext: number | undefined;
+  private drawnVersion = -1;
+  private registeredScript: string | undefined;
+  private flushScheduled = false;
+  private flushing: Promise<void> = Promise.resolve();
+  private waiters: { version: number; resolve: () => void }[] = [];
+
+  constructor(private readonly window: BrowserWindow) {}
+
+  /** Draws the frame; frames in one turn of the event loop are drawn once, the latest. */
+  setFrame(frame: Frame): void {
+    this.change({ frame });
+  }
+
+  setNotices(notices: readonly Notice[]): void {
+    this.change({ notices });
+  }
+
+  get frame(): Frame | null {
+    return this.state.frame;
+  }
+
+  /** Counts every change of what the layer shows. */
+  get version(): number {
+    return this.state.version;
+  }
+
+  /** Adds a receiver of what the user does in the layer. */
+  onEvent(listener: (event: LayerEvent) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Resolves once everything set so far is drawn in the page shown now. */
+  settled(): Promise<void> {
+    const version = this.state.version;
+    if (this.drawnVersion >= version) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ version, resolve }));
+  }
+
+  private change(part: Partial<Omit<LayerState, "version">>): void {
+    this.state = { ...this.state, ...part, version: this.state.version + 1 };
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flushing = this.flushing.then(() => this.flush()).catch(() => {});
+    });
+  }
+
+  private async connect(): Promise<CDPSession> {
+    if (this.session) return this.session;
+    const { session } = await this.window.open();
+    if (this.session) return this.session;
+    this.session = session;
+    session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name !== bindingName) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(event.payload);
+      } catch {
+        return;
+      }
+      if (isLayerMessage(message)) this.receive(message, event.executionContextId);
+    });
+    await session.send("Page.enable");
+    // Binding calls are reported to sessions that have the runtime domain on.
+    await session.send("Runtime.enable");
+    // Only documents' worlds of this name can see the binding; the page's own world cannot.
+    await session.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName });
+    return session;
+  }
+
+  private async flush(): Promise<void> {
+    const session = await this.connect();
+    const state = this.state;
+    const source = `${layerSource}(${JSON.stringify({ binding: bindingName, state })});`;
+    // New documents draw the latest state from their first script on; the old script goes after
+    // the new one is in place, so no document starts without the layer.
+    const added = (await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source,
+      worldName,
+      runImmediately: this.registeredScript === undefined,
+    })) as { identifier: string };
+    const previous = this.registeredScript;
+    this.registeredScript = added.identifier;
+    if (previous !== undefined) {
+      await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous }).catch(() => {});
+      await this.drawIn(session, this.currentContext, state);
+    }
+  }
+
+  private async drawIn(session: CDPSession, context: number | undefined, state: LayerState): Promise<void> {
+    if (context === undefined) return;
+    try {
+      await session.send("Runtime.evaluate", {
+        expression: `globalThis.korvelLayer && globalThis.korvelLayer.update(${JSON.stringify(state)})`,
+        contextId: context,
+      });
+    } catch {
+      // The document went away; its successor reports when it is ready.
+      return;
+    }
+    if (context === this.currentContext) this.drawn(state.version);
+  }
+
+  private receive(message: LayerMessage, context: number): void {
+    if (message.type === "ready") {
+      // A new document: what it drew is what the page shows now.
+      this.currentContext = context;
+      this.drawnVersion = message.version;
+      this.drawn(message.version);
+      if (message.version < this.state.version && this.session) void this.drawIn(this.session, context, this.state);
+      return;
+    }
+    for (const listener of this.listeners) listener(message);
+  }
+
+  private drawn(version: number): void {
+    this.drawnVersion = Math.max(this.drawnVersion, version);
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiting) {
+      if (waiter.version <= this.drawnVersion) waiter.resolve();
+      else this.waiters.push(waiter);
+    }
+  }
+}
