@@ -1,10 +1,9 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { constants, createWriteStream } from "node:fs";
-import { access, rename, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, type FileHandle, open as openFile, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, delimiter, dirname, join, sep } from "node:path";
-import { pipeline } from "node:stream/promises";
 import type { Files, OpenOutcome } from "../platform/files.ts";
 
 export type FileOpener = (path: string) => Promise<OpenOutcome>;
@@ -82,13 +81,92 @@ function outcomeOf(platform: NodeJS.Platform, exitCode: number | null): OpenOutc
   return "error";
 }
 
+function ignore(): void {}
+
+/** Batches of about this size go to the disk in one vectored write. */
+const batchBytes = 1024 * 1024;
+/** Writes under way at once, each at its own position; the next batch waits for a free one. */
+const maxWritesInFlight = 4;
+/** After this much, the data so far is synced in the background, so the last sync is short. */
+const syncEveryBytes = 16 * 1024 * 1024;
+
+/** Writes all of the buffers at `position`, again for whatever a short write left. */
+async function writeAll(file: FileHandle, buffers: Uint8Array[], position: number): Promise<void> {
+  let left = buffers;
+  let at = position;
+  while (left.length > 0) {
+    let { bytesWritten } = await file.writev(left, at);
+    at += bytesWritten;
+    while (left.length > 0 && bytesWritten >= left[0]!.byteLength) {
+      bytesWritten -= left[0]!.byteLength;
+      left = left.slice(1);
+    }
+    if (bytesWritten > 0) left = [left[0]!.subarray(bytesWritten), ...left.slice(1)];
+  }
+}
+
 /**
- * Settles with `work`, or rejects as soon as the signal aborts: a source that is waiting for its
- * next chunk cannot be interrupted, and the write must not wait for it.
+ * Writes the chunks in order and syncs them to the disk. Network chunks are small, so they gather
+ * into batches; a few batches are written while the next gathers, and earlier data is synced
+ * while later data arrives. Memory stays at a few batches however long the stream is.
  */
+async function writeChunks(
+  file: FileHandle,
+  chunks: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  let position = 0;
+  let unsynced = 0;
+  const writes = new Set<Promise<void>>();
+  let syncing: Promise<void> | undefined;
+  // The first failure of a write or a background sync, raised at the next step.
+  let failure: { error: unknown } | undefined;
+  const fail = (error: unknown) => {
+    failure ??= { error };
+  };
+  const startWrite = () => {
+    const write: Promise<void> = writeAll(file, batch, position)
+      .catch(fail)
+      .finally(() => writes.delete(write));
+    writes.add(write);
+    position += batched;
+    unsynced += batched;
+    batch = [];
+    batched = 0;
+  };
+
+  for await (const chunk of chunks) {
+    // An abort that came while the source was waiting: the caller has already given up.
+    if (signal?.aborted) return;
+    batch.push(chunk);
+    batched += chunk.byteLength;
+    if (batched < batchBytes) continue;
+    while (writes.size >= maxWritesInFlight) await Promise.race(writes);
+    if (failure) throw failure.error;
+    startWrite();
+    if (unsynced >= syncEveryBytes && syncing === undefined) {
+      unsynced = 0;
+      syncing = file
+        .datasync()
+        .catch(fail)
+        .finally(() => {
+          syncing = undefined;
+        });
+    }
+  }
+  startWrite();
+  await Promise.all(writes);
+  await syncing;
+  if (failure) throw failure.error;
+  await file.sync();
+}
+
+/** Settles with `work`, or rejects as soon as the signal aborts, even while `work` still waits. */
 function untilAborted(work: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
   if (!signal) return work;
-  work.catch(() => {});
+  work.catch(ignore);
   return new Promise((resolve, reject) => {
     const onAbort = () => reject(signal.reason);
     if (signal.aborted) onAbort();
@@ -106,19 +184,17 @@ export function createNodeFiles(options: NodeFilesOptions = {}): Files {
     },
 
     async writeFile(path, data, signal) {
+      signal?.throwIfAborted();
       const partialPath = partialPathFor(path);
-      // "wx" refuses to reuse a file of that name; flush syncs the data to disk before the rename.
-      const sink = createWriteStream(partialPath, { flags: "wx", flush: true });
-      const sinkClosed = new Promise<void>((resolve) => sink.once("close", () => resolve()));
+      // "wx" refuses to reuse a file of that name.
+      const file = await openFile(partialPath, "wx");
       try {
-        // Streamed with backpressure: memory stays flat however large the body is.
-        const source = data instanceof Uint8Array ? [data] : data;
-        await untilAborted(pipeline(source, sink, signal ? { signal } : {}), signal);
+        await untilAborted(writeChunks(file, data instanceof Uint8Array ? [data] : data, signal), signal);
+        await file.close();
         await rename(partialPath, path);
       } catch (error) {
-        sink.destroy();
-        // Only once the file is closed can its removal not race its creation.
-        await sinkClosed;
+        // Closing waits for a write still under way, so the removal cannot race it.
+        await file.close().catch(ignore);
         await rm(partialPath, { force: true });
         throw signal?.aborted ? signal.reason : error;
       }
