@@ -96,6 +96,7 @@ async function writeAll(file: FileHandle, buffers: Uint8Array[], position: numbe
   let at = position;
   while (left.length > 0) {
     let { bytesWritten } = await file.writev(left, at);
+    if (bytesWritten === 0) throw new Error(`Nothing more could be written at byte ${at}`);
     at += bytesWritten;
     while (left.length > 0 && bytesWritten >= left[0]!.byteLength) {
       bytesWritten -= left[0]!.byteLength;

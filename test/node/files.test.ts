@@ -121,7 +121,7 @@ describe.skipIf(process.platform === "win32")("createSystemOpener", () => {
     await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > '${record}'\nexit ${exitCode}\n`);
     await chmod(opener, 0o755);
     const open = createSystemOpener({ searchPath: directory, platform: "linux", print: () => {} });
-    const tricky = join(directory, "my files; $(rm -rf ~)", "korvel-update.apk");
+    const tricky = join(directory, "my files; echo $HOME 'quoted'", "korvel-update.apk");
     expect(await open(tricky)).toBe(outcome);
     expect(await readFile(record, "utf8")).toBe(`1\n${tricky}\n`);
   });
