@@ -52,7 +52,22 @@ export interface DemoServer {
 }
 
 const appDirectory = new URL("./demo-app/", import.meta.url);
-const packagePath = "/korvel/korvel-demo.apk";
+export const demoPackagePath = "/korvel/korvel-demo.apk";
+
+/** The update manifest: the next build after the running one, with its package beside it. */
+export function demoManifest(runningBuild: number, packageUrl: string) {
+  return {
+    build: runningBuild + 1,
+    version: `1.0.${runningBuild + 1}`,
+    apk_url: packageUrl,
+    notes: "Новое в демо-сборке:\n• тихая проверка обновлений при старте\n• карточки на утро стали короче",
+  };
+}
+
+/** The package file of the offered build (not a real package: nothing here installs it). */
+export function demoPackage(runningBuild: number): Uint8Array {
+  return new TextEncoder().encode(`PK\u0003\u0004 Korvel demo package, build ${runningBuild + 1}\n`);
+}
 
 const staticFiles: Record<string, { file: string; type: string }> = {
   "/": { file: "index.html", type: "text/html; charset=utf-8" },
@@ -160,19 +175,14 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       return;
     }
     if (path === "/korvel/version") {
-      const manifest = {
-        build: options.runningBuild + 1,
-        version: `1.0.${options.runningBuild + 1}`,
-        apk_url: `https://127.0.0.1:${port}${packagePath}`,
-        notes: "Новое в демо-сборке:\n• тихая проверка обновлений при старте\n• карточки на утро стали короче",
-      };
+      const manifest = demoManifest(options.runningBuild, `https://127.0.0.1:${port}${demoPackagePath}`);
       log(`[demo] manifest offers build ${manifest.build}`);
       response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).end(JSON.stringify(manifest));
       return;
     }
-    if (path === packagePath) {
+    if (path === demoPackagePath) {
       log("[demo] package downloaded");
-      const body = Buffer.from(`PK\u0003\u0004 Korvel demo package, build ${options.runningBuild + 1}\n`);
+      const body = demoPackage(options.runningBuild);
       response.writeHead(200, { "Content-Type": "application/vnd.android.package-archive" }).end(body);
       return;
     }

@@ -154,7 +154,8 @@
     event.stopPropagation();
     send({ type: "back" });
   });
-  layer.append(screenArea, dialogArea, snackArea, backControl, noticeArea);
+  // Dialogs and their barrier lie over the screen's snack bar, as routes over a scaffold do.
+  layer.append(screenArea, snackArea, dialogArea, backControl, noticeArea);
   shadow.append(style, layer);
 
   let drawn = { screen: "", dialogs: "", snackBar: "", notices: "", colors: "" };
@@ -433,7 +434,42 @@
     );
   }
 
-  globalThis.korvelLayer = { update };
+  /** What the user can read and press now, in the order drawn, with where each button is. */
+  function inspect() {
+    const texts = [];
+    const collect = (node) => {
+      for (const child of node.children) {
+        if (child.classList.contains("close")) continue;
+        const leaf = child.children.length === 0;
+        if (leaf && child.textContent) texts.push(child.textContent);
+        else collect(child);
+      }
+    };
+    const centre = (node) => {
+      const box = node.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2, width: box.width, height: box.height };
+    };
+    const buttonsOf = (area) =>
+      [...area.querySelectorAll("button")].map((button) => ({ label: button.textContent, ...centre(button) }));
+    const barriers = dialogArea.querySelectorAll(".barrier");
+    const top = barriers[barriers.length - 1];
+    const bar = snackArea.querySelector(".snack-bar");
+    for (const area of [screenArea, snackArea, dialogArea, noticeArea]) collect(area);
+    return {
+      texts,
+      // Only the top dialog's buttons can be pressed while one is open.
+      buttons: top ? buttonsOf(top) : buttonsOf(screenArea),
+      barrier: top ? { x: 4, y: 4 } : null,
+      snackBar: bar ? centre(bar) : null,
+      notices: [...noticeArea.querySelectorAll(".notice")].map((card, index) => ({
+        key: state.notices[index] ? state.notices[index].key : "",
+        ...centre(card),
+      })),
+      backControl: centre(backControl),
+    };
+  }
+
+  globalThis.korvelLayer = { update, inspect };
   update(setup.state);
   keepAttached();
   send({ type: "ready", version: state ? state.version : 0 });

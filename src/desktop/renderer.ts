@@ -26,6 +26,23 @@ interface LayerState {
   readonly notices: readonly Notice[];
 }
 
+interface Spot {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** What the layer shows now, read from what it drew, with where a user would press. */
+export interface LayerView {
+  readonly texts: readonly string[];
+  /** The buttons that can be pressed: the top dialog's while one is open, else the screen's. */
+  readonly buttons: readonly (Spot & { readonly label: string })[];
+  /** A spot on the dimmed barrier of the top dialog. */
+  readonly barrier: Spot | null;
+  readonly snackBar: Spot | null;
+  readonly notices: readonly (Spot & { readonly key: string })[];
+  readonly backControl: Spot;
+}
+
 type LayerMessage = LayerEvent | { readonly type: "ready"; readonly version: number };
 
 const worldName = "korvel-native-layer";
@@ -83,6 +100,21 @@ export class NativeLayer {
     const version = this.state.version;
     if (this.drawnVersion >= version) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push({ version, resolve }));
+  }
+
+  /** Reads what the layer in the page shown now has drawn. */
+  async inspect(): Promise<LayerView> {
+    await this.settled();
+    const session = await this.connect();
+    const answer = (await session.send("Runtime.evaluate", {
+      expression: "globalThis.korvelLayer.inspect()",
+      contextId: this.currentContext,
+      returnByValue: true,
+    })) as { result: { value?: LayerView }; exceptionDetails?: { text: string } };
+    if (answer.exceptionDetails || !answer.result.value) {
+      throw new Error(`The native layer cannot be read: ${answer.exceptionDetails?.text ?? "no value"}`);
+    }
+    return answer.result.value;
   }
 
   private change(part: Partial<Omit<LayerState, "version">>): void {

@@ -1,0 +1,113 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type DesktopDevice, startDesktopDevice } from "../../src/desktop/device.ts";
+import type { LayerView } from "../../src/desktop/renderer.ts";
+import type { DeviceFixture, ScenarioDevice, Truthy } from "./fixture.ts";
+
+/** Real time between looks while waiting. */
+const pollMs = 50;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The desktop device on headless Chromium against its embedded demo server, in a state directory of its own. */
+async function desktopDevice(stateDirectory: string, removeState: boolean): Promise<ScenarioDevice> {
+  const opened: { path: string; content: string }[] = [];
+  mkdirSync(join(stateDirectory, "tmp"), { recursive: true });
+  const device: DesktopDevice = await startDesktopDevice({
+    stateDirectory,
+    headless: true,
+    build: "1",
+    temporaryDirectory: join(stateDirectory, "tmp"),
+    opener: async (path) => {
+      opened.push({ path, content: readFileSync(path, "utf8") });
+      return "opened";
+    },
+  });
+  let left = false;
+  device.ended.then(() => {
+    left = true;
+  });
+  const server = device.server!;
+  const page = await device.page();
+
+  /** Presses where `find` says, once the spot has stopped moving (bars slide in, dialogs grow). */
+  const press = async (what: string, find: (view: LayerView) => { x: number; y: number } | null | undefined) => {
+    let previous: { x: number; y: number } | undefined;
+    const spot = await scenarioDevice.waitFor(what, async () => {
+      const view = await device.layer.inspect();
+      const found = find(view);
+      if (!found) throw new Error(`${what} is not there; the layer shows ${JSON.stringify(view.texts)}`);
+      const still = previous !== undefined && previous.x === found.x && previous.y === found.y;
+      previous = found;
+      return still && found;
+    });
+    await page.mouse.click(spot.x, spot.y);
+  };
+
+  const scenarioDevice: ScenarioDevice = {
+    baseUrl: device.baseUrl,
+    otherOrigin: server.otherOrigin,
+    host: {
+      identity: () => device.host.identity,
+      calls: (method) => device.host.calls.filter((call) => call.method === method).map((call) => call.argument),
+      queueAction: (action) => device.host.queueAction(action),
+      sendAction: async (action) => {
+        await device.host.sendAction(action);
+      },
+    },
+    page: {
+      url: async () => page.url(),
+      evaluate: (expression) => page.evaluate(expression),
+      async postFromForeignFrame(text) {
+        const frame = await scenarioDevice.waitFor("the frame of the other origin", () =>
+          page.frames().find((candidate) => candidate.url().startsWith(server.otherOrigin)),
+        );
+        await frame.evaluate(`window.KRNative.postMessage(${JSON.stringify(text)})`);
+      },
+    },
+    server: { stop: () => server.suspend(), start: () => server.resume() },
+    opened: async () => [...opened],
+    screenTexts: async () => [...(await device.layer.inspect()).texts],
+    tap: (label) =>
+      press(`the button "${label}"`, (view) => view.buttons.find((candidate) => candidate.label === label)),
+    dismissSnackBar: () => press("the snack bar", (view) => view.snackBar),
+    back: () => page.keyboard.press("Escape"),
+    hasLeft: () => left,
+    async waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      let lastError: unknown;
+      for (;;) {
+        try {
+          const value = await probe();
+          if (value) return value as Truthy<T>;
+        } catch (error) {
+          // The page may be between documents; look again.
+          lastError = error;
+        }
+        if (Date.now() >= deadline) {
+          const reason = lastError instanceof Error ? ` (last: ${lastError.message})` : "";
+          throw new Error(`Gave up waiting for ${what} after ${timeoutMs} ms${reason}`);
+        }
+        await sleep(pollMs);
+      }
+    },
+    pause: sleep,
+    async restart() {
+      await device.close();
+      return desktopDevice(stateDirectory, removeState);
+    },
+    async close() {
+      await device.close();
+      if (removeState) rmSync(stateDirectory, { recursive: true, force: true });
+    },
+  };
+  return scenarioDevice;
+}
+
+export const desktopFixture: DeviceFixture = {
+  name: "the desktop device on Chromium",
+  start: () => desktopDevice(mkdtempSync(join(tmpdir(), "korvel-scenario-")), true),
+};
