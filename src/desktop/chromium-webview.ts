@@ -7,7 +7,7 @@ import type {
   WebViewController,
   WebViews,
 } from "../platform/webview.ts";
-import type { BrowserWindow, OpenBrowser } from "./chromium.ts";
+import { type BrowserWindow, type OpenBrowser, whileSwappingProcesses } from "./chromium.ts";
 import { channelBindingName, channelScript, permissionBindingName, permissionScript } from "./page-scripts.ts";
 
 const recognisedKinds: readonly WebPermissionKind[] = ["camera", "microphone", "midiSysex", "protectedMediaId"];
@@ -74,6 +74,8 @@ class ChromiumWebViewController implements WebViewController {
   private callbacks: NavigationCallbacks | undefined;
   private readonly ready: Promise<OpenBrowser>;
   private lastFailedMainFrameUrl: string | undefined;
+  /** A main-page load that failed before anything was committed (a certificate refused, say). */
+  private uncommittedFailure: string | undefined;
 
   constructor(
     private readonly window: BrowserWindow,
@@ -150,7 +152,14 @@ class ChromiumWebViewController implements WebViewController {
 
   async reload(): Promise<void> {
     const open = await this.ready;
-    await open.session.send("Page.reload", {});
+    // A load that never committed left the previous page current; trying again means that load.
+    const failed = this.uncommittedFailure;
+    if (failed !== undefined) {
+      this.uncommittedFailure = undefined;
+      open.page.goto(failed, { waitUntil: "commit", timeout: 0 }).catch(() => {});
+      return;
+    }
+    await whileSwappingProcesses(() => open.session.send("Page.reload", {}));
   }
 
   async canGoBack(): Promise<boolean> {
@@ -164,7 +173,7 @@ class ChromiumWebViewController implements WebViewController {
     const previous = history.entries[history.currentIndex - 1];
     if (!previous) return;
     const open = await this.ready;
-    await open.session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+    await whileSwappingProcesses(() => open.session.send("Page.navigateToHistoryEntry", { entryId: previous.id }));
   }
 
   async currentUrl(): Promise<string | null> {
@@ -183,11 +192,9 @@ class ChromiumWebViewController implements WebViewController {
   /** Evaluates in the main frame's own script world; a script that throws rejects. */
   private async evaluate(script: string): Promise<EvaluationResult["result"]> {
     const open = await this.ready;
-    const answer = (await open.session.send("Runtime.evaluate", {
-      expression: script,
-      returnByValue: true,
-      awaitPromise: false,
-    })) as EvaluationResult;
+    const answer = (await whileSwappingProcesses(() =>
+      open.session.send("Runtime.evaluate", { expression: script, returnByValue: true, awaitPromise: false }),
+    )) as EvaluationResult;
     if (answer.exceptionDetails) {
       const details = answer.exceptionDetails;
       throw new Error(details.exception?.description ?? details.text);
@@ -197,7 +204,7 @@ class ChromiumWebViewController implements WebViewController {
 
   private async history(): Promise<NavigationHistory> {
     const open = await this.ready;
-    return (await open.session.send("Page.getNavigationHistory")) as NavigationHistory;
+    return (await whileSwappingProcesses(() => open.session.send("Page.getNavigationHistory"))) as NavigationHistory;
   }
 
   private async attach(open: OpenBrowser): Promise<void> {
@@ -220,6 +227,9 @@ class ChromiumWebViewController implements WebViewController {
     session.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
       if (event.frameId === mainFrameId) this.callbacks?.onPageFinished(event.url);
     });
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.uncommittedFailure = undefined;
+    });
     page.on("requestfailed", (request) => this.reportFailure(page.mainFrame(), request));
   }
 
@@ -238,7 +248,10 @@ class ChromiumWebViewController implements WebViewController {
     } catch {
       // Requests of service workers belong to no frame.
     }
-    if (isForMainFrame) this.lastFailedMainFrameUrl = request.url();
+    if (isForMainFrame) {
+      this.lastFailedMainFrameUrl = request.url();
+      this.uncommittedFailure = request.url();
+    }
     this.callbacks?.onWebResourceError({ description, isForMainFrame });
   }
 

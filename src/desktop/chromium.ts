@@ -42,6 +42,24 @@ export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.
   );
 }
 
+const detachedPage = "Not attached to an active page";
+
+/**
+ * Runs a DevTools command again while the page is between two renderer processes (a navigation to
+ * another site or to the browser's error page swaps them), for up to a second.
+ */
+export async function whileSwappingProcesses<T>(command: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + 1000;
+  for (;;) {
+    try {
+      return await command();
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.includes(detachedPage) || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
 /** What only the browser's start can fix; the web view's controller records it before the launch. */
 export interface LaunchSettings {
   userAgent?: string;

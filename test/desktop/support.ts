@@ -1,0 +1,84 @@
+import { createHash, createPublicKey } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { BrowserWindow, findChromium } from "../../src/desktop/chromium.ts";
+import type { Truthy } from "../scenarios/fixture.ts";
+import { type LoopbackHttpsServer, startHttpsServer } from "../support/https-server.ts";
+
+export interface Served {
+  readonly status?: number;
+  readonly type?: string;
+  readonly body: string;
+}
+
+export interface TestSite {
+  readonly server: LoopbackHttpsServer;
+  /** "https://127.0.0.1:<port>". */
+  readonly origin: string;
+  /** The same server as another origin: "https://localhost:<port>". */
+  readonly otherOrigin: string;
+  /** Requests seen, with their user agents. */
+  readonly requests: { readonly path: string; readonly userAgent: string }[];
+  readonly publicKeyHash: string;
+}
+
+/** An HTTPS server on loopback answering from a table of paths; unknown paths get 404. */
+export async function startSite(pages: Record<string, Served>): Promise<TestSite> {
+  const requests: { path: string; userAgent: string }[] = [];
+  const server = await startHttpsServer((request: IncomingMessage, response: ServerResponse) => {
+    const path = request.url ?? "/";
+    requests.push({ path, userAgent: request.headers["user-agent"] ?? "" });
+    const page = pages[path.split("?")[0] ?? "/"];
+    response.writeHead(page?.status ?? (page ? 200 : 404), { "Content-Type": page?.type ?? "text/html; charset=utf-8" });
+    response.end(page?.body ?? "<p>missing</p>");
+  });
+  const port = new URL(server.origin).port;
+  return {
+    server,
+    origin: server.origin,
+    otherOrigin: `https://localhost:${port}`,
+    requests,
+    publicKeyHash: publicKeyHash(server.certificate),
+  };
+}
+
+export function publicKeyHash(certificate: string): string {
+  const spki = createPublicKey(certificate).export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
+}
+
+export interface TestWindow {
+  readonly window: BrowserWindow;
+  close(): Promise<void>;
+}
+
+/** A headless browser window with a throw-away profile, trusting the given sites only. */
+export function openTestWindow(trusted: readonly TestSite[]): TestWindow {
+  const profile = mkdtempSync(join(tmpdir(), "korvel-profile-"));
+  const window = new BrowserWindow({
+    executablePath: findChromium(),
+    profileDirectory: profile,
+    headless: true,
+    trustedPublicKeys: trusted.map((site) => site.publicKeyHash),
+  });
+  return {
+    window,
+    async close() {
+      await window.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves once `probe` holds, polling in real time; fails after `timeoutMs`. */
+export async function eventually<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<Truthy<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as Truthy<T>;
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
