@@ -60,6 +60,15 @@ describe("scheduling at start-up", () => {
     ]);
   });
 
+  test("an offset the database has no zone for falls back to UTC", async () => {
+    const device = await startedShell({ startAt: Date.parse("2026-12-20T05:00:00Z"), utcOffsetMinutes: 15 * 60 });
+    expect(firstFires(device)).toEqual([
+      [1001, "2026-12-20T09:00:00.000Z", "UTC"],
+      [1002, "2026-12-20T14:00:00.000Z", "UTC"],
+      [1003, "2026-12-20T20:00:00.000Z", "UTC"],
+    ]);
+  });
+
   test("every reminder carries the title, its text, its kind and the channel", async () => {
     const device = await startedShell();
     expect(device.scheduler.initialized).toEqual({ defaultIcon: "@mipmap/ic_launcher" });
