@@ -86,6 +86,7 @@ async function run(): Promise<void> {
   try {
     options = parse(process.argv.slice(2));
   } catch (error) {
+    if (error instanceof BadBaseAddress) fail(error.message, 2);
     fail(`${(error as Error).message}\n${usage}`, 2);
   }
   if (options.help) {

@@ -1,0 +1,45 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, test } from "vitest";
+
+const root = new URL("../../", import.meta.url).pathname;
+const scratch = mkdtempSync(join(tmpdir(), "korvel-cli-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/desktop/cli.ts", ...args], { cwd: root });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => (stdout += chunk));
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const aFile = join(scratch, "a-file");
+writeFileSync(aFile, "");
+
+test.each([
+  ["an address that is not http or https", ["--base-url", "ftp://example.org/"], /not an http or https address/],
+  ["a relative address", ["--base-url", "app/"], /not an absolute address/],
+  ["a state directory that cannot be written", ["--state", join(aFile, "state")], /cannot be written/],
+])("%s is one line on standard error and exit code 2", async (_case, args, message) => {
+  const { code, stderr } = await runCli(["--headless", ...args]);
+  expect(code).toBe(2);
+  expect(stderr).toMatch(message);
+  expect(stderr.trimEnd().split("\n")).toHaveLength(1);
+});
+
+test("--screenshot writes the window as a PNG once the identity has synced, then exits", async () => {
+  const state = join(scratch, "state");
+  const file = join(scratch, "shell.png");
+  const { code, stdout, stderr } = await runCli(["--headless", "--state", state, "--screenshot", file]);
+  expect(stderr).toBe("");
+  expect(code).toBe(0);
+  expect(stdout).toMatch(/saveIds\(\{"device":"dev-[0-9a-f]+","code":""\}\)/);
+  expect(readFileSync(file).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  expect(JSON.parse(readFileSync(join(state, "host.json"), "utf8")).device).toMatch(/^dev-/);
+});

@@ -1,0 +1,210 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { createChromiumDisplay } from "../../src/desktop/display.ts";
+import { layerNotificationSurface } from "../../src/desktop/notices.ts";
+import { NativeLayer } from "../../src/desktop/renderer.ts";
+import { createSystemClock } from "../../src/node/clock.ts";
+import type { DisplayEvent } from "../../src/platform/ui/display.ts";
+import { lightThemeFromSeed } from "../../src/platform/ui/theme.ts";
+import type { DialogFrame, Frame, SnackBarFrame, ViewNode } from "../../src/platform/ui/view.ts";
+import { type TestSite, type TestWindow, eventually, openTestWindow, startSite } from "./support.ts";
+
+/** A page that is one big button counting its clicks and every key it hears. */
+const pressablePage = `<!doctype html><style>body{margin:0}</style>
+<button id="under" style="position:fixed;inset:0;width:100%;height:100%">page</button>
+<script>
+  window.clicks = 0; window.keys = [];
+  under.onclick = () => window.clicks++;
+  addEventListener("keydown", (event) => window.keys.push(event.key));
+</script>`;
+
+const theme = lightThemeFromSeed(0xff3d7bff);
+const screen = (body: ViewNode<string>): ViewNode<string> => ({
+  kind: "popScope",
+  canPop: false,
+  onBack: "back",
+  child: { kind: "scaffold", resizeToAvoidBottomInset: true, body: { kind: "safeArea", child: body } },
+});
+const loading = screen({ kind: "stack", children: [{ kind: "webView" }, { kind: "center", child: { kind: "progressIndicator" } }] });
+const errorView = screen({
+  kind: "center",
+  child: {
+    kind: "column",
+    mainAxis: "center",
+    crossAxis: "center",
+    children: [
+      { kind: "text", text: "😕", fontSize: 40 },
+      { kind: "gap", size: 12 },
+      { kind: "padding", left: 32, right: 32, top: 0, bottom: 0, child: { kind: "text", text: "Нет связи", textAlign: "center" } },
+      { kind: "gap", size: 16 },
+      { kind: "button", variant: "filled", label: "Повторить", onPressed: "retry" },
+    ],
+  },
+});
+const offer: DialogFrame = {
+  id: 1,
+  title: "Доступно обновление",
+  content: "Версия 2",
+  actions: [
+    { variant: "text", label: "Позже", onPressed: "later" },
+    { variant: "filled", label: "Обновить", onPressed: "update" },
+  ],
+  barrierAction: "barrier",
+};
+const frame = (
+  body: ViewNode<string>,
+  extra: { dialogs?: DialogFrame[]; snackBar?: SnackBarFrame } = {},
+): Frame => ({
+  title: "Korvel",
+  debugBanner: false,
+  theme,
+  screen: body,
+  dialogs: extra.dialogs ?? [],
+  snackBar: extra.snackBar ?? null,
+});
+
+describe("the native layer", () => {
+  let site: TestSite;
+  let window: TestWindow;
+  let layer: NativeLayer;
+  let page: Page;
+  let events: DisplayEvent[];
+  let display: ReturnType<typeof createChromiumDisplay>;
+
+  beforeAll(async () => {
+    site = await startSite({ "/": { body: pressablePage }, "/second": { body: pressablePage } });
+    window = openTestWindow([site]);
+    layer = new NativeLayer(window.window);
+    display = createChromiumDisplay(layer, { onLeave: () => {} });
+    display.onEvent((event) => events.push(event));
+    page = (await window.window.open()).page;
+  });
+
+  afterAll(async () => {
+    await window.close();
+    await site.server.close();
+  });
+
+  beforeEach(async () => {
+    events = [];
+    await page.goto(`${site.origin}/`);
+  });
+
+  /** Shows the frame and waits until the page shows it. */
+  const show = async (shown: Frame) => {
+    display.show(shown);
+    await layer.settled();
+    await new Promise((resolve) => setTimeout(resolve, 300)); // bars slide and dialogs grow in
+    return layer.inspect();
+  };
+  const button = async (label: string) => {
+    const found = (await layer.inspect()).buttons.find((candidate) => candidate.label === label);
+    if (!found) throw new Error(`No button ${label}`);
+    return found;
+  };
+
+  test("draws the frame's dialog and reports its buttons and barrier as the frame's actions", async () => {
+    const view = await show(frame(loading, { dialogs: [offer] }));
+    expect(view.texts).toEqual(["Доступно обновление", "Версия 2", "Позже", "Обновить"]);
+    const update = await button("Обновить");
+    await page.mouse.click(update.x, update.y);
+    await page.mouse.click(view.barrier!.x, view.barrier!.y);
+    await eventually("both taps", () => events.length === 2);
+    expect(events).toEqual([
+      { type: "action", action: "update" },
+      { type: "action", action: "barrier" },
+    ]);
+    expect(await page.evaluate("window.clicks")).toBe(0);
+  });
+
+  test("the spinner lets taps through to the page, except on the indicator itself", async () => {
+    await show(frame(loading));
+    await page.mouse.click(30, 100);
+    expect(await page.evaluate("window.clicks")).toBe(1);
+    await page.mouse.click(206, 457);
+    expect(await page.evaluate("window.clicks")).toBe(1);
+  });
+
+  test("the error view covers the page whole: taps land on it, and its button reports its action", async () => {
+    const view = await show(frame(errorView));
+    expect(view.texts).toEqual(["😕", "Нет связи", "Повторить"]);
+    await page.mouse.click(30, 100);
+    const retry = await button("Повторить");
+    await page.mouse.click(retry.x, retry.y);
+    await eventually("the retry", () => events.length === 1);
+    expect(events).toEqual([{ type: "action", action: "retry" }]);
+    expect(await page.evaluate("[window.clicks, document.elementFromPoint(30, 100).localName]")).toEqual([
+      0,
+      "korvel-native-layer",
+    ]);
+  });
+
+  test("the page can neither read the layer nor reach its binding, and removing or hiding it does not last", async () => {
+    await show(frame(errorView));
+    expect(
+      await page.evaluate(`[
+        document.querySelector("korvel-native-layer").shadowRoot,
+        typeof window.__korvelNativeLayer,
+        typeof window.korvelLayer,
+      ]`),
+    ).toEqual([null, "undefined", "undefined"]);
+
+    await page.evaluate(`
+      const style = document.createElement("style");
+      style.textContent = "korvel-native-layer { display: none !important; opacity: 0 !important; }";
+      document.head.append(style);
+      const host = document.querySelector("korvel-native-layer");
+      host.setAttribute("style", "display: none");
+      host.hidePopover();
+      host.remove();
+    `);
+    await eventually("the layer back on top", async () =>
+      page.evaluate(`(() => {
+        const host = document.elementFromPoint(30, 100);
+        return host.localName === "korvel-native-layer" && getComputedStyle(host).display === "block";
+      })()`),
+    );
+    await page.mouse.click(30, 100);
+    expect(await page.evaluate("window.clicks")).toBe(0);
+  });
+
+  test("back keys and the mouse's back button are the system back action: the page hears none, the browser does not go back", async () => {
+    await page.goto(`${site.origin}/second`);
+    await show(frame(loading));
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Alt+ArrowLeft");
+    const input = await page.context().newCDPSession(page);
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await input.send("Input.dispatchMouseEvent", { type, x: 30, y: 100, button: "back", buttons: 8, clickCount: 1 });
+    }
+    await page.keyboard.press("a");
+    await eventually("the back actions", () => events.length >= 3);
+    expect(events).toEqual([{ type: "back" }, { type: "back" }, { type: "back" }]);
+    expect(page.url()).toBe(`${site.origin}/second`);
+    // The modifier alone reaches the page; the keys that mean back do not.
+    expect(await page.evaluate("window.keys")).toEqual(["Alt", "a"]);
+  });
+
+  test("a new document has the layer from its first script on", async () => {
+    await show(frame(errorView));
+    await page.goto(`${site.origin}/second`, { waitUntil: "commit" });
+    await page.waitForFunction("document.readyState !== 'loading'");
+    expect(await page.evaluate("document.elementFromPoint(30, 100).localName")).toBe("korvel-native-layer");
+    expect((await layer.inspect()).texts).toContain("Нет связи");
+  });
+
+  test("a posted notification is drawn over everything, and tapping it runs its tap and removes it", async () => {
+    await show(frame(loading, { dialogs: [offer] }));
+    const surface = layerNotificationSurface(layer, createSystemClock());
+    const taps: number[] = [];
+    surface.post({ id: 1003, title: "📚 Korvel", body: "Вечерний квиз" }, () => taps.push(1003));
+    await layer.settled();
+    const view = await layer.inspect();
+    expect(view.texts).toEqual(expect.arrayContaining(["📚 Korvel", "Вечерний квиз"]));
+    await page.mouse.click(view.notices[0]!.x, view.notices[0]!.y);
+    await eventually("the tap", () => taps.length === 1);
+    await layer.settled();
+    expect((await layer.inspect()).notices).toEqual([]);
+    expect(events).toEqual([]);
+  });
+});

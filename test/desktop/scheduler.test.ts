@@ -1,0 +1,100 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { DesktopScheduler, type NotificationSurface, dayMs, nextFireAt } from "../../src/desktop/scheduler.ts";
+import type { DailyNotification, NotificationDetails } from "../../src/platform/notifications.ts";
+import { VirtualClock } from "../../src/testing/virtual-clock.ts";
+
+const details: NotificationDetails = {
+  channel: { id: "kr_reminders", name: "Ритм дня", description: "…" },
+  importance: 3,
+  priority: 0,
+  playSound: true,
+  enableVibration: true,
+  showBadge: true,
+  audioUsage: "notification",
+  autoCancel: true,
+  delivery: "inexactAllowWhileIdle",
+  showTimestamp: true,
+  ongoing: false,
+  silent: false,
+  onlyAlertOnce: false,
+  fullScreen: false,
+};
+const start = Date.parse("2026-12-20T08:59:00+03:00");
+const evening = (firstAt: number): DailyNotification => ({
+  id: 1003,
+  title: "📚 Korvel",
+  body: "Вечерний квиз",
+  firstAt: { epochMs: firstAt, zone: "Etc/GMT-3" },
+  repeat: "dailyAtTimeOfDay",
+  payload: "evening",
+  details,
+});
+
+test.each([
+  ["before the first time", 1000, 500, 1000],
+  ["at the first time", 1000, 1000, 1000],
+  ["a moment after it", 1000, 1001, 1000 + dayMs],
+  ["three days and a bit later", 1000, 1000 + 3 * dayMs + 5, 1000 + 4 * dayMs],
+])("the next firing %s is the first time plus whole days", (_case, firstAt, now, next) => {
+  expect(nextFireAt(firstAt, now)).toBe(next);
+});
+
+describe("the desktop scheduler", () => {
+  let directory: string;
+  let clock: VirtualClock;
+  let posted: { id: number; tap: () => void }[];
+  const surface: NotificationSurface = { post: (notification, onTap) => posted.push({ id: notification.id, tap: onTap }) };
+
+  beforeEach(() => {
+    directory = mkdtempSync(join(tmpdir(), "korvel-reminders-"));
+    clock = new VirtualClock(start, 180);
+    posted = [];
+  });
+  afterEach(() => rmSync(directory, { recursive: true, force: true }));
+
+  const scheduler = () => new DesktopScheduler({ stateDirectory: directory, clock, surface });
+
+  test("shows a reminder when due and every day after, and a tap on it calls the tap handler with its payload", async () => {
+    const taps: (string | null)[] = [];
+    const reminders = scheduler();
+    await reminders.initialize("@mipmap/ic_launcher", (payload) => taps.push(payload));
+    expect(await reminders.requestPermission()).toBe(true);
+    await reminders.scheduleDaily(evening(Date.parse("2026-12-20T20:00:00+03:00")));
+
+    await clock.advance(Date.parse("2026-12-20T20:00:00+03:00") - start - 1);
+    expect(posted).toEqual([]);
+    await clock.advance(1);
+    expect(posted.map((notice) => notice.id)).toEqual([1003]);
+    await clock.advance(dayMs);
+    expect(posted.map((notice) => notice.id)).toEqual([1003, 1003]);
+
+    posted[0]!.tap();
+    reminders.tap(null);
+    expect(taps).toEqual(["evening", null]);
+  });
+
+  test("keeps what is scheduled across restarts, and a cancelled reminder neither fires nor stays", async () => {
+    const first = scheduler();
+    await first.initialize("icon", () => {});
+    await first.scheduleDaily(evening(Date.parse("2026-12-19T20:00:00+03:00")));
+    first.stop();
+
+    const restarted = scheduler();
+    expect(restarted.scheduled()).toEqual([
+      expect.objectContaining({ id: 1003, payload: "evening", nextAtMs: Date.parse("2026-12-20T20:00:00+03:00") }),
+    ]);
+    await restarted.initialize("icon", () => {});
+    await restarted.cancel(1003);
+    await restarted.cancel(1003);
+    await clock.advance(2 * dayMs);
+    expect(posted).toEqual([]);
+    expect(scheduler().scheduled()).toEqual([]);
+  });
+
+  test("refuses to schedule before it is initialised", async () => {
+    await expect(scheduler().scheduleDaily(evening(start))).rejects.toThrow(/not initialised/);
+  });
+});
