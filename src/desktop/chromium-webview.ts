@@ -214,14 +214,18 @@ class ChromiumWebViewController implements WebViewController {
     const mainFrameId = frameTree.frameTree.frame.id;
 
     // Media capture stays refused unless the program grants it for an origin.
-    for (const kind of recognisedKinds) {
-      const permission = browserPermissions[kind];
-      if (permission) await session.send("Browser.setPermission", { permission, setting: "denied" }).catch(() => {});
-    }
-    await context.exposeBinding(permissionBindingName, (source, kinds: unknown) =>
-      this.askPermission(open, source.frame, kinds),
-    );
-    await context.addInitScript(permissionScript);
+    await Promise.all([
+      ...recognisedKinds.map((kind) => {
+        const permission = browserPermissions[kind];
+        return permission
+          ? session.send("Browser.setPermission", { permission, setting: "denied" }).catch(() => {})
+          : undefined;
+      }),
+      context.exposeBinding(permissionBindingName, (source, kinds: unknown) =>
+        this.askPermission(open, source.frame, kinds),
+      ),
+      context.addInitScript(permissionScript),
+    ]);
 
     page.on("load", () => this.callbacks?.onPageFinished(this.finishedUrl(page.url())));
     session.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {

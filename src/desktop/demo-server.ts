@@ -5,7 +5,6 @@ import { type Server, createServer } from "node:https";
 import { createServer as createPlainServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { generate } from "selfsigned";
 import { readJsonFile, writeJsonFile } from "./state-directory.ts";
 
 /** Raised when the demo server cannot start; its message is meant for the user. */
@@ -89,6 +88,8 @@ export async function demoCertificate(directory: string): Promise<DemoCertificat
   } else {
     const notAfter = new Date();
     notAfter.setFullYear(notAfter.getFullYear() + 10);
+    // Loaded only when a certificate is made: it is large, and later starts do not need it.
+    const { generate } = await import("selfsigned");
     const pems = await generate([{ name: "commonName", value: "Korvel demo server" }], {
       keyType: "ec",
       algorithm: "sha256",
