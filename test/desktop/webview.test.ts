@@ -1,5 +1,5 @@
 import { createServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createChromiumWebViews } from "../../src/desktop/chromium-webview.ts";
@@ -134,7 +134,10 @@ describe("the web view on Chromium", () => {
     );
     await new Promise<void>((resolve) => stranger.listen(0, "127.0.0.1", resolve));
     const strangerUrl = `https://127.0.0.1:${(stranger.address() as AddressInfo).port}/`;
-    const refusedUrl = `https://127.0.0.1:${(stranger.address() as AddressInfo).port + 1}/`;
+    const closed = createNetServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const refusedUrl = `https://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => closed.close(resolve));
     const failure = async (what: string, start: () => Promise<void>) => {
       const before = recorded.errors.length;
       await start();
@@ -153,7 +156,7 @@ describe("the web view on Chromium", () => {
         description: "net::ERR_CONNECTION_REFUSED",
         isForMainFrame: true,
       });
-      expect(await controller.currentUrl()).toBe(refusedUrl);
+      await eventually("the error page to stand for the refused address", async () => (await controller.currentUrl()) === refusedUrl);
     } finally {
       stranger.close();
     }
