@@ -44,6 +44,7 @@ async function desktopDevice(stateDirectory: string, removeState: boolean): Prom
       previous = found;
       return still && found;
     });
+    await page.evaluate("new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)))");
     await page.mouse.click(spot.x, spot.y);
   };
 
@@ -74,7 +75,11 @@ async function desktopDevice(stateDirectory: string, removeState: boolean): Prom
     tap: (label) =>
       press(`the button "${label}"`, (view) => view.buttons.find((candidate) => candidate.label === label)),
     dismissSnackBar: () => press("the snack bar", (view) => view.snackBar),
-    back: () => page.keyboard.press("Escape"),
+    async back() {
+      // A new document takes no input before its first frame; a user presses what they see.
+      await page.evaluate("new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)))");
+      await page.keyboard.press("Escape");
+    },
     hasLeft: () => left,
     async waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;
