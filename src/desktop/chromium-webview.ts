@@ -73,6 +73,8 @@ async function originOfFrame(frame: Frame): Promise<string | undefined> {
 class ChromiumWebViewController implements WebViewController {
   private callbacks: NavigationCallbacks | undefined;
   private readonly ready: Promise<OpenBrowser>;
+  /** The end of the last operation asked for; each operation starts after the one before. */
+  private queue: Promise<unknown>;
   private lastFailedMainFrameUrl: string | undefined;
   /** A main-page load that failed before anything was committed (a certificate refused, say). */
   private uncommittedFailure: string | undefined;
@@ -87,27 +89,43 @@ class ChromiumWebViewController implements WebViewController {
     });
     // Failures reach the operations that wait for the browser; none is left unhandled here.
     this.ready.catch(() => {});
+    this.queue = this.ready;
   }
 
-  async setJavaScriptMode(mode: "unrestricted" | "disabled"): Promise<void> {
+  /**
+   * Runs the operation once the browser is up and every earlier operation has ended, so that a
+   * channel added before a load is there when the page arrives, as on a phone's web view.
+   */
+  private inOrder<T>(operation: (open: OpenBrowser) => Promise<T>): Promise<T> {
+    const run = this.queue.then(() => this.ready).then(operation);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  setJavaScriptMode(mode: "unrestricted" | "disabled"): Promise<void> {
     const enabled = mode === "unrestricted";
     this.window.settings.javaScriptEnabled = enabled;
-    const open = await this.ready;
-    if (open.launched.javaScriptEnabled !== enabled) {
-      await open.session.send("Emulation.setScriptExecutionDisabled", { value: !enabled });
-    }
+    return this.inOrder(async (open) => {
+      if (open.launched.javaScriptEnabled !== enabled) {
+        await open.session.send("Emulation.setScriptExecutionDisabled", { value: !enabled });
+      }
+    });
   }
 
-  async setUserAgent(userAgent: string): Promise<void> {
+  setUserAgent(userAgent: string): Promise<void> {
     this.window.settings.userAgent = userAgent;
-    const open = await this.ready;
-    if (open.launched.userAgent !== userAgent) {
-      await open.session.send("Emulation.setUserAgentOverride", { userAgent });
-    }
+    return this.inOrder(async (open) => {
+      if (open.launched.userAgent !== userAgent) {
+        await open.session.send("Emulation.setUserAgentOverride", { userAgent });
+      }
+    });
   }
 
-  async setBackgroundColor(argb: number): Promise<void> {
-    const open = await this.ready;
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.inOrder((open) => this.applyBackground(open, argb));
+  }
+
+  private async applyBackground(open: OpenBrowser, argb: number): Promise<void> {
     const color = {
       r: (argb >>> 16) & 0xff,
       g: (argb >>> 8) & 0xff,
@@ -117,8 +135,11 @@ class ChromiumWebViewController implements WebViewController {
     await open.session.send("Emulation.setDefaultBackgroundColorOverride", { color });
   }
 
-  async addJavaScriptChannel(name: string, onMessage: (message: PageMessage) => void): Promise<void> {
-    const open = await this.ready;
+  addJavaScriptChannel(name: string, onMessage: (message: PageMessage) => void): Promise<void> {
+    return this.inOrder((open) => this.exposeChannel(open, name, onMessage));
+  }
+
+  private async exposeChannel(open: OpenBrowser, name: string, onMessage: (message: PageMessage) => void): Promise<void> {
     await open.context.exposeBinding(channelBindingName(name), async (source, text: unknown) => {
       const senderOrigin = await originOfFrame(source.frame);
       onMessage(senderOrigin === undefined ? { text: String(text) } : { text: String(text), senderOrigin });
@@ -145,13 +166,17 @@ class ChromiumWebViewController implements WebViewController {
     } catch {
       throw new Error(`"${url}" is not an address with a scheme`);
     }
-    const open = await this.ready;
-    // The load goes on by itself; its end and its failure arrive as page events.
-    open.page.goto(address.href, { waitUntil: "commit", timeout: 0 }).catch(() => {});
+    return this.inOrder(async (open) => {
+      // The load goes on by itself; its end and its failure arrive as page events.
+      open.page.goto(address.href, { waitUntil: "commit", timeout: 0 }).catch(() => {});
+    });
   }
 
-  async reload(): Promise<void> {
-    const open = await this.ready;
+  reload(): Promise<void> {
+    return this.inOrder((open) => this.reloadPage(open));
+  }
+
+  private async reloadPage(open: OpenBrowser): Promise<void> {
     // A load that never committed left the previous page current; trying again means that load.
     const failed = this.uncommittedFailure;
     if (failed !== undefined) {
@@ -162,36 +187,42 @@ class ChromiumWebViewController implements WebViewController {
     await whileSwappingProcesses(() => open.session.send("Page.reload", {}));
   }
 
-  async canGoBack(): Promise<boolean> {
-    const history = await this.history();
-    return history.currentIndex > firstEntryIndex(history);
+  canGoBack(): Promise<boolean> {
+    return this.inOrder(async (open) => {
+      const history = await this.history(open);
+      return history.currentIndex > firstEntryIndex(history);
+    });
   }
 
-  async goBack(): Promise<void> {
-    const history = await this.history();
-    if (history.currentIndex <= firstEntryIndex(history)) return;
-    const previous = history.entries[history.currentIndex - 1];
-    if (!previous) return;
-    const open = await this.ready;
-    await whileSwappingProcesses(() => open.session.send("Page.navigateToHistoryEntry", { entryId: previous.id }));
+  goBack(): Promise<void> {
+    return this.inOrder(async (open) => {
+      const history = await this.history(open);
+      if (history.currentIndex <= firstEntryIndex(history)) return;
+      const previous = history.entries[history.currentIndex - 1];
+      if (!previous) return;
+      await whileSwappingProcesses(() => open.session.send("Page.navigateToHistoryEntry", { entryId: previous.id }));
+    });
   }
 
-  async currentUrl(): Promise<string | null> {
-    const history = await this.history();
-    return history.entries[history.currentIndex]?.url ?? null;
+  currentUrl(): Promise<string | null> {
+    return this.inOrder(async (open) => {
+      const history = await this.history(open);
+      return history.entries[history.currentIndex]?.url ?? null;
+    });
   }
 
-  async runJavaScript(script: string): Promise<void> {
-    await this.evaluate(script);
+  runJavaScript(script: string): Promise<void> {
+    return this.inOrder(async (open) => {
+      await this.evaluate(open, script);
+    });
   }
 
-  async runJavaScriptReturningResult(script: string): Promise<string> {
-    return resultText(await this.evaluate(script));
+  runJavaScriptReturningResult(script: string): Promise<string> {
+    return this.inOrder(async (open) => resultText(await this.evaluate(open, script)));
   }
 
   /** Evaluates in the main frame's own script world; a script that throws rejects. */
-  private async evaluate(script: string): Promise<EvaluationResult["result"]> {
-    const open = await this.ready;
+  private async evaluate(open: OpenBrowser, script: string): Promise<EvaluationResult["result"]> {
     const answer = (await whileSwappingProcesses(() =>
       open.session.send("Runtime.evaluate", { expression: script, returnByValue: true, awaitPromise: false }),
     )) as EvaluationResult;
@@ -202,14 +233,15 @@ class ChromiumWebViewController implements WebViewController {
     return answer.result;
   }
 
-  private async history(): Promise<NavigationHistory> {
-    const open = await this.ready;
+  private async history(open: OpenBrowser): Promise<NavigationHistory> {
     return (await whileSwappingProcesses(() => open.session.send("Page.getNavigationHistory"))) as NavigationHistory;
   }
 
   private async attach(open: OpenBrowser): Promise<void> {
     const { context, page, session } = open;
     await session.send("Page.enable");
+    // A phone's scroll bars lie over the page and fade; none is closer to that than a gutter.
+    await session.send("Emulation.setScrollbarsHidden", { hidden: true }).catch(() => {});
     const frameTree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const mainFrameId = frameTree.frameTree.frame.id;
 

@@ -1,4 +1,4 @@
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type BrowserContext, type CDPSession, type Page, chromium } from "playwright-core";
 
@@ -92,6 +92,27 @@ export interface OpenBrowser {
 }
 
 const phoneViewport = { width: 412, height: 915 };
+
+/** The browser offers to translate pages in another language than its own; a phone's web view does not. */
+function turnTranslationOff(profileDirectory: string): void {
+  const directory = join(profileDirectory, "Default");
+  const file = join(directory, "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    preferences = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+  } catch {
+    // A new profile: the browser fills in the rest.
+  }
+  const translate = (preferences["translate"] ?? {}) as Record<string, unknown>;
+  if (translate["enabled"] === false) return;
+  preferences["translate"] = { ...translate, enabled: false };
+  try {
+    mkdirSync(directory, { recursive: true });
+    writeFileSync(file, JSON.stringify(preferences));
+  } catch {
+    // Only the offer to translate depends on it.
+  }
+}
 const phoneScale = 2.625;
 
 /**
@@ -138,15 +159,24 @@ export class BrowserWindow {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
-      "--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints",
+      // Every history step must load the page again, as on a phone's web view; the automation
+      // library passes this too, and a "--disable-features" of our own would replace its list.
+      "--disable-back-forward-cache",
       "--password-store=basic",
     ];
     if (!launched.mediaPlaybackRequiresUserGesture) args.push("--autoplay-policy=no-user-gesture-required");
     if (this.options.trustedPublicKeys?.length) {
       args.push(`--ignore-certificate-errors-spki-list=${this.options.trustedPublicKeys.join(",")}`);
     }
-    // A machine without a display has no microphone or camera either; the page gets stand-ins.
-    if (this.options.headless) args.push("--use-fake-device-for-media-stream");
+    const viewport = this.options.viewport ?? phoneViewport;
+    if (this.options.headless) {
+      // A machine without a display has no microphone or camera either; the page gets stand-ins.
+      args.push("--use-fake-device-for-media-stream");
+    } else {
+      // A window of its own, phone-sized, without tabs, address bar or the browser's warnings.
+      args.push("--app=data:text/html,", `--window-size=${viewport.width},${viewport.height}`, "--test-type");
+      turnTranslationOff(this.options.profileDirectory);
+    }
 
     let context: BrowserContext;
     try {
@@ -154,8 +184,11 @@ export class BrowserWindow {
         executablePath: this.options.executablePath,
         headless: this.options.headless,
         args,
-        viewport: this.options.viewport ?? phoneViewport,
-        deviceScaleFactor: this.options.deviceScaleFactor ?? phoneScale,
+        // Headless, the page is a phone's screen; in a window, it fills the window, which starts
+        // phone-sized and can be resized like any other.
+        ...(this.options.headless
+          ? { viewport, deviceScaleFactor: this.options.deviceScaleFactor ?? phoneScale }
+          : { viewport: null }),
         isMobile: false,
         hasTouch: false,
         javaScriptEnabled: launched.javaScriptEnabled,
