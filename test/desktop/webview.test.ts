@@ -29,6 +29,7 @@ beforeAll(async () => {
     "/gone": { status: 404, body: "<h1>not here</h1>" },
     "/broken-image": { body: '<img src="https://127.0.0.1:9/none.png">' },
     "/frame": { body: "<p>frame</p>" },
+    "/posts": { body: "<script>window.KRNative.postMessage('at once')</script>" },
   });
 });
 
@@ -117,6 +118,18 @@ describe("the web view on Chromium", () => {
       { text: "from the page", senderOrigin: site.origin },
       { text: "from the frame", senderOrigin: site.otherOrigin },
     ]);
+  });
+
+  test("a channel added just before the first load is there when the page's first script runs", async () => {
+    const fresh = openTestWindow([site]);
+    try {
+      const { controller: own, recorded: events } = configuredController(fresh);
+      await own.loadRequest(`${site.origin}/posts`);
+      await eventually("the page's first message", () => events.messages.length > 0);
+      expect(events.messages).toEqual([{ text: "at once", senderOrigin: site.origin }]);
+    } finally {
+      await fresh.close();
+    }
   });
 
   test("reports failures of the main page as such; an error status and a failed image are no main-page failure", async () => {
