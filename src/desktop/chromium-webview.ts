@@ -78,6 +78,9 @@ class ChromiumWebViewController implements WebViewController {
   private lastFailedMainFrameUrl: string | undefined;
   /** A main-page load that failed before anything was committed (a certificate refused, say). */
   private uncommittedFailure: string | undefined;
+  /** The history entry of the page the browser started with, which is no page of the web view's. */
+  private startEntryId: number | undefined;
+  private loadRequested = false;
 
   constructor(
     private readonly window: BrowserWindow,
@@ -167,6 +170,7 @@ class ChromiumWebViewController implements WebViewController {
       throw new Error(`"${url}" is not an address with a scheme`);
     }
     return this.inOrder(async (open) => {
+      this.loadRequested = true;
       // The load goes on by itself; its end and its failure arrive as page events.
       open.page.goto(address.href, { waitUntil: "commit", timeout: 0 }).catch(() => {});
     });
@@ -190,14 +194,14 @@ class ChromiumWebViewController implements WebViewController {
   canGoBack(): Promise<boolean> {
     return this.inOrder(async (open) => {
       const history = await this.history(open);
-      return history.currentIndex > firstEntryIndex(history);
+      return history.currentIndex > this.firstEntryIndex(history);
     });
   }
 
   goBack(): Promise<void> {
     return this.inOrder(async (open) => {
       const history = await this.history(open);
-      if (history.currentIndex <= firstEntryIndex(history)) return;
+      if (history.currentIndex <= this.firstEntryIndex(history)) return;
       const previous = history.entries[history.currentIndex - 1];
       if (!previous) return;
       await whileSwappingProcesses(() => open.session.send("Page.navigateToHistoryEntry", { entryId: previous.id }));
@@ -233,6 +237,11 @@ class ChromiumWebViewController implements WebViewController {
     return answer.result;
   }
 
+  /** The index of the web view's first page: the one after the browser's start page. */
+  private firstEntryIndex(history: NavigationHistory): number {
+    return history.entries.findIndex((entry) => entry.id === this.startEntryId) + 1;
+  }
+
   private async history(open: OpenBrowser): Promise<NavigationHistory> {
     return (await whileSwappingProcesses(() => open.session.send("Page.getNavigationHistory"))) as NavigationHistory;
   }
@@ -244,6 +253,8 @@ class ChromiumWebViewController implements WebViewController {
     await session.send("Emulation.setScrollbarsHidden", { hidden: true }).catch(() => {});
     const frameTree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const mainFrameId = frameTree.frameTree.frame.id;
+    const startHistory = await this.history(open);
+    this.startEntryId = startHistory.entries[startHistory.currentIndex]?.id;
 
     // Media capture stays refused unless the program grants it for an origin.
     await Promise.all([
@@ -259,7 +270,10 @@ class ChromiumWebViewController implements WebViewController {
       context.addInitScript(permissionScript),
     ]);
 
-    page.on("load", () => this.callbacks?.onPageFinished(this.finishedUrl(page.url())));
+    page.on("load", () => {
+      // The browser's start page finishing late is no page of the program's.
+      if (this.loadRequested) this.callbacks?.onPageFinished(this.finishedUrl(page.url()));
+    });
     session.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
       if (event.frameId === mainFrameId) this.callbacks?.onPageFinished(event.url);
     });
@@ -313,11 +327,6 @@ class ChromiumWebViewController implements WebViewController {
       });
     });
   }
-}
-
-/** The initial empty document the browser opens with is no page of the history. */
-function firstEntryIndex(history: NavigationHistory): number {
-  return history.entries[0]?.url === "about:blank" ? 1 : 0;
 }
 
 /** Web views on the browser window's one page: one controller for the window's lifetime. */
