@@ -94,13 +94,17 @@ async function run(): Promise<void> {
     return;
   }
   const log = (line: string) => process.stdout.write(`${line}\n`);
+  // A Linux machine without a display server cannot open a window: run headless rather than fail.
+  const noDisplay = process.platform === "linux" && !process.env["DISPLAY"] && !process.env["WAYLAND_DISPLAY"];
+  if (noDisplay && !options.headless) log("No display found: running headless (see --headless).");
+  const headless = options.headless || noDisplay;
   const stateDirectory = resolve(options.state ?? ".korvel-state");
 
   let device: DesktopDevice;
   try {
     device = await startDesktopDevice({
       stateDirectory,
-      headless: options.headless,
+      headless,
       build: options.build,
       microphone: options.microphone,
       log,
