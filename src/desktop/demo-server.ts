@@ -6,6 +6,7 @@ import { createServer as createPlainServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { readJsonFile, writeJsonFile } from "./state-directory.ts";
+import { makeLoopbackCertificate } from "../node/loopback-certificate.ts";
 
 /** Raised when the demo server cannot start; its message is meant for the user. */
 export class DemoServerUnavailable extends Error {
@@ -86,29 +87,7 @@ export async function demoCertificate(directory: string): Promise<DemoCertificat
     cert = readFileSync(certPath, "utf8");
     key = readFileSync(keyPath, "utf8");
   } else {
-    const notAfter = new Date();
-    notAfter.setFullYear(notAfter.getFullYear() + 10);
-    // Loaded only when a certificate is made: it is large, and later starts do not need it.
-    const { generate } = await import("selfsigned");
-    const pems = await generate([{ name: "commonName", value: "Korvel demo server" }], {
-      keyType: "ec",
-      algorithm: "sha256",
-      notAfterDate: notAfter,
-      extensions: [
-        { name: "basicConstraints", cA: false },
-        { name: "keyUsage", digitalSignature: true },
-        { name: "extKeyUsage", serverAuth: true },
-        {
-          name: "subjectAltName",
-          altNames: [
-            { type: 7, ip: "127.0.0.1" },
-            { type: 2, value: "localhost" },
-          ],
-        },
-      ],
-    });
-    cert = pems.cert;
-    key = pems.private;
+    ({ cert, key } = await makeLoopbackCertificate("Korvel demo server", { years: 10 }));
     mkdirSync(directory, { recursive: true });
     writeFileSync(keyPath, key, { mode: 0o600 });
     writeFileSync(certPath, cert);

@@ -3,25 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { DesktopScheduler, type NotificationSurface, dayMs, nextFireAt } from "../../src/desktop/scheduler.ts";
-import type { DailyNotification, NotificationDetails } from "../../src/platform/notifications.ts";
+import type { DailyNotification } from "../../src/platform/notifications.ts";
+import { reminderDetails as details } from "../../src/reminders/slots.ts";
 import { VirtualClock } from "../../src/testing/virtual-clock.ts";
 
-const details: NotificationDetails = {
-  channel: { id: "kr_reminders", name: "Ритм дня", description: "…" },
-  importance: 3,
-  priority: 0,
-  playSound: true,
-  enableVibration: true,
-  showBadge: true,
-  audioUsage: "notification",
-  autoCancel: true,
-  delivery: "inexactAllowWhileIdle",
-  showTimestamp: true,
-  ongoing: false,
-  silent: false,
-  onlyAlertOnce: false,
-  fullScreen: false,
-};
 const start = Date.parse("2026-12-20T08:59:00+03:00");
 const evening = (firstAt: number): DailyNotification => ({
   id: 1003,

@@ -1,7 +1,7 @@
 import type { RequestListener } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { generate } from "selfsigned";
+import { makeLoopbackCertificate } from "../../src/node/loopback-certificate.ts";
 
 export interface TestCertificate {
   /** PEM; trust it through a client's own `ca` option. */
@@ -13,22 +13,7 @@ let certificate: Promise<TestCertificate> | undefined;
 
 /** A certificate for 127.0.0.1 and localhost, made once per test run and trusted nowhere else. */
 export function testCertificate(): Promise<TestCertificate> {
-  certificate ??= generate([{ name: "commonName", value: "localhost" }], {
-    keyType: "ec",
-    algorithm: "sha256",
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "keyUsage", digitalSignature: true },
-      { name: "extKeyUsage", serverAuth: true },
-      {
-        name: "subjectAltName",
-        altNames: [
-          { type: 7, ip: "127.0.0.1" },
-          { type: 2, value: "localhost" },
-        ],
-      },
-    ],
-  }).then((pems) => ({ cert: pems.cert, key: pems.private }));
+  certificate ??= makeLoopbackCertificate("localhost");
   return certificate;
 }
 
