@@ -26,7 +26,7 @@ export function createTimeZoneFacility(): TimeZoneFacility {
   };
 
   return {
-    async initialize() {
+    initialize() {
       local = utc;
     },
     zone(name) {

@@ -34,8 +34,11 @@ export class LocalZoneMissing extends Error {
 }
 
 export interface TimeZoneFacility {
-  /** Loads the database and makes UTC the local zone. */
-  initialize(): Promise<void>;
+  /**
+   * Loads the database and makes UTC the local zone. Synchronous, so that whoever sets the real
+   * local zone next does it before any other flow can see the interim UTC.
+   */
+  initialize(): void;
   /**
    * Looks a zone up by IANA name; an ISO offset "+05:30" names a fixed-offset zone.
    * Fails with UnknownTimeZone.

@@ -88,7 +88,7 @@ export async function initReminders(view: InitRemindersView): Promise<void> {
   try {
     await view._notifications.initialize(defaultNotificationIcon, reminderTapHandler(view));
     await view._notifications.requestPermission();
-    await setUpLocalZone(view.timeZones, view.clock);
+    setUpLocalZone(view.timeZones, view.clock);
     const wanted = await view.host.invoke(hostMethods.getDaily);
     if (wanted === false) await view._cancelDaily();
     else if (wanted === true || wanted === null) await view._scheduleDaily();

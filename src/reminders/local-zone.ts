@@ -23,8 +23,8 @@ export function localZoneName(offsetMinutes: number): string {
  * Initialises the database and makes the device's current offset the local zone. A name the
  * database does not know leaves UTC; a failure to read the offset is raised.
  */
-export async function setUpLocalZone(timeZones: TimeZoneFacility, clock: Clock): Promise<void> {
-  await timeZones.initialize();
+export function setUpLocalZone(timeZones: TimeZoneFacility, clock: Clock): void {
+  timeZones.initialize();
   const offset = clock.utcOffsetMinutes();
   try {
     timeZones.setLocal(timeZones.zone(localZoneName(offset)));
