@@ -78,7 +78,10 @@ async function desktopDevice(stateDirectory: string, removeState: boolean): Prom
     async back() {
       // A new document takes no input before its first frame; a user presses what they see.
       await page.evaluate("new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)))");
-      await page.keyboard.press("Escape");
+      // Back on the first page leaves the application, which closes the page under the key press.
+      await page.keyboard.press("Escape").catch((error: unknown) => {
+        if (!left && !page.isClosed()) throw error;
+      });
     },
     hasLeft: () => left,
     async waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000) {
