@@ -10,7 +10,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { PermissionAnswer } from "../platform/permissions.ts";
 import type { Platform } from "../platform/platform.ts";
 import { createUiToolkit } from "../platform/ui/toolkit.ts";
-import type { Frame, ViewNode } from "../platform/ui/view.ts";
+import { type Frame, findNode } from "../platform/ui/view.ts";
 import { BrowserWindow, findChromium } from "./chromium.ts";
 import { createChromiumWebViews } from "./chromium-webview.ts";
 import { type DemoServer, startDemoServer } from "./demo-server.ts";
@@ -88,26 +88,7 @@ export interface DesktopDevice {
 
 /** True when the frame shows the error view (a screen without the web view). */
 export function showsErrorView(frame: Frame | null): boolean {
-  if (!frame) return false;
-  const hasWebView = (node: ViewNode<string>): boolean => {
-    switch (node.kind) {
-      case "webView":
-        return true;
-      case "scaffold":
-        return hasWebView(node.body);
-      case "safeArea":
-      case "center":
-      case "padding":
-      case "popScope":
-        return hasWebView(node.child);
-      case "stack":
-      case "column":
-        return node.children.some(hasWebView);
-      default:
-        return false;
-    }
-  };
-  return !hasWebView(frame.screen);
+  return frame !== null && findNode(frame.screen, (node) => node.kind === "webView") === undefined;
 }
 
 function loggingOpener(log: (line: string) => void): FileOpener {

@@ -1,5 +1,5 @@
 import type { Display, DisplayEvent } from "../platform/ui/display.ts";
-import type { DialogFrame, Frame, ViewNode } from "../platform/ui/view.ts";
+import { type DialogFrame, type Frame, type ViewNode, childrenOf, findNode } from "../platform/ui/view.ts";
 import type { VirtualClock } from "./virtual-clock.ts";
 
 export interface SnackBarRecord {
@@ -169,35 +169,6 @@ function isErrorView(node: ViewNode<string>): boolean {
     node.kind === "column" &&
     node.children.some((child) => child.kind === "text" && child.text === "😕")
   );
-}
-
-function childrenOf(node: ViewNode<string>): readonly ViewNode<string>[] {
-  switch (node.kind) {
-    case "scaffold":
-      return [node.body];
-    case "safeArea":
-    case "center":
-    case "padding":
-    case "popScope":
-      return [node.child];
-    case "stack":
-    case "column":
-      return node.children;
-    default:
-      return [];
-  }
-}
-
-function findNode(
-  node: ViewNode<string>,
-  matches: (node: ViewNode<string>) => boolean,
-): ViewNode<string> | undefined {
-  if (matches(node)) return node;
-  for (const child of childrenOf(node)) {
-    const found = findNode(child, matches);
-    if (found) return found;
-  }
-  return undefined;
 }
 
 function textsOf(node: ViewNode<string>): string[] {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type DesktopDevice, startDesktopDevice } from "../../src/desktop/device.ts";
 import type { LayerView } from "../../src/desktop/renderer.ts";
-import type { DeviceFixture, ScenarioDevice, Truthy } from "./fixture.ts";
+import { type DeviceFixture, type ScenarioDevice, pollUntil } from "./fixture.ts";
 
 /** Real time between looks while waiting. */
 const pollMs = 50;
@@ -84,24 +84,7 @@ async function desktopDevice(stateDirectory: string, removeState: boolean): Prom
       });
     },
     hasLeft: () => left,
-    async waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000) {
-      const deadline = Date.now() + timeoutMs;
-      let lastError: unknown;
-      for (;;) {
-        try {
-          const value = await probe();
-          if (value) return value as Truthy<T>;
-        } catch (error) {
-          // The page may be between documents; look again.
-          lastError = error;
-        }
-        if (Date.now() >= deadline) {
-          const reason = lastError instanceof Error ? ` (last: ${lastError.message})` : "";
-          throw new Error(`Gave up waiting for ${what} after ${timeoutMs} ms${reason}`);
-        }
-        await sleep(pollMs);
-      }
-    },
+    waitFor: (what, probe, timeoutMs) => pollUntil({ now: Date.now, pause: () => sleep(pollMs) }, what, probe, timeoutMs),
     pause: sleep,
     async restart() {
       await device.close();

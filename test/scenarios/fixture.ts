@@ -77,3 +77,28 @@ export async function declineUpdate(device: ScenarioDevice): Promise<void> {
   await device.tap("Позже");
   await device.waitFor("the offer to close", async () => !(await device.screenTexts()).includes("Доступно обновление"));
 }
+
+/** Asks `probe` until it gives a truthy value, pausing between asks, on whichever time the device keeps. */
+export async function pollUntil<T>(
+  time: { readonly now: () => number; readonly pause: () => Promise<void> },
+  what: string,
+  probe: () => T | Promise<T>,
+  timeoutMs = 10_000,
+): Promise<Truthy<T>> {
+  const deadline = time.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value as Truthy<T>;
+    } catch (error) {
+      // The page may be between documents; look again.
+      lastError = error;
+    }
+    if (time.now() >= deadline) {
+      const reason = lastError instanceof Error ? ` (last: ${lastError.message})` : "";
+      throw new Error(`Gave up waiting for ${what} after ${timeoutMs} ms${reason}`);
+    }
+    await time.pause();
+  }
+}

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { demoManifest, demoPackage, demoPackagePath } from "../../src/desktop/demo-server.ts";
 import type { HostMap } from "../../src/platform/host.ts";
 import { type TestDevice, createTestDevice } from "../../src/testing/device.ts";
-import type { DeviceFixture, ScenarioDevice, Truthy } from "./fixture.ts";
+import { type DeviceFixture, type ScenarioDevice, pollUntil } from "./fixture.ts";
 
 const baseUrl = "https://app.korvel.test/";
 const otherOrigin = "https://other.korvel.test";
@@ -117,24 +117,8 @@ async function memoryDevice(state: PhoneState): Promise<ScenarioDevice> {
     dismissSnackBar: () => device.ui.swipeSnackBar(),
     back: () => device.ui.back(),
     hasLeft: () => device.ui.left,
-    async waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000) {
-      const deadline = device.clock.now() + timeoutMs;
-      let lastError: unknown;
-      for (;;) {
-        try {
-          const value = await probe();
-          if (value) return value as Truthy<T>;
-        } catch (error) {
-          // The page may be between documents; look again.
-          lastError = error;
-        }
-        if (device.clock.now() >= deadline) {
-          const reason = lastError instanceof Error ? ` (last: ${lastError.message})` : "";
-          throw new Error(`Gave up waiting for ${what} after ${timeoutMs} ms${reason}`);
-        }
-        await device.advance(stepMs);
-      }
-    },
+    waitFor: (what, probe, timeoutMs) =>
+      pollUntil({ now: () => device.clock.now(), pause: () => device.advance(stepMs) }, what, probe, timeoutMs),
     pause: (ms) => device.advance(ms),
     async restart() {
       keepStorage();

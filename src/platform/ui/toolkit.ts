@@ -6,7 +6,7 @@
  */
 import type { Clock } from "../clock.ts";
 import type { Display, DisplayEvent } from "./display.ts";
-import type { Action, AppTheme, DialogFrame, DialogSpec, Frame, SnackBarFrame, ViewNode } from "./view.ts";
+import { type Action, type AppTheme, type DialogFrame, type DialogSpec, type Frame, type SnackBarFrame, type ViewNode, findNode } from "./view.ts";
 
 /** What the root returns: the application-wide configuration and its only screen. */
 export interface AppConfig {
@@ -142,6 +142,8 @@ class Runtime {
   private actions = new Map<string, Action>();
   private nextDialogId = 1;
   private state: State<StatefulComponent> | undefined;
+  /** The tree of the latest frame; the back action asks it whether the screen may pop. */
+  private screen: ViewNode | undefined;
   private config: AppConfig | undefined;
 
   constructor(
@@ -182,7 +184,8 @@ class Runtime {
     this.frameScheduled = false;
     if (!this.mounted || !this.state || !this.config) return;
     this.actions = new Map();
-    const screen = this.serialise(this.state.build(this.context));
+    this.screen = this.state.build(this.context);
+    const screen = this.serialise(this.screen);
     const dialogs: DialogFrame[] = this.dialogs.map((dialog) => ({
       id: dialog.id,
       title: dialog.spec.title,
@@ -262,7 +265,9 @@ class Runtime {
       topDialog.close();
       return;
     }
-    const scope = this.state ? findPopScope(this.state.build(this.context)) : undefined;
+    const scope = this.screen
+      ? findNode(this.screen, (node): node is Extract<ViewNode, { kind: "popScope" }> => node.kind === "popScope")
+      : undefined;
     if (scope && !scope.canPop) scope.onBack();
     else this.leave();
   }
@@ -271,28 +276,6 @@ class Runtime {
     if (!this.mounted) return;
     this.mounted = false;
     this.display.leaveApplication();
-  }
-}
-
-function findPopScope(node: ViewNode): Extract<ViewNode, { kind: "popScope" }> | undefined {
-  switch (node.kind) {
-    case "popScope":
-      return node;
-    case "scaffold":
-      return findPopScope(node.body);
-    case "safeArea":
-    case "center":
-    case "padding":
-      return findPopScope(node.child);
-    case "stack":
-    case "column":
-      for (const child of node.children) {
-        const found = findPopScope(child);
-        if (found) return found;
-      }
-      return undefined;
-    default:
-      return undefined;
   }
 }
 

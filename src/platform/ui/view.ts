@@ -101,3 +101,36 @@ export interface Frame {
   readonly dialogs: readonly DialogFrame[];
   readonly snackBar: SnackBarFrame | null;
 }
+
+/** The nodes directly inside `node`, in drawing order. */
+export function childrenOf<A>(node: ViewNode<A>): readonly ViewNode<A>[] {
+  switch (node.kind) {
+    case "scaffold":
+      return [node.body];
+    case "safeArea":
+    case "center":
+    case "padding":
+    case "popScope":
+      return [node.child];
+    case "stack":
+    case "column":
+      return node.children;
+    default:
+      return [];
+  }
+}
+
+/** The first node, depth first, that `matches`. */
+export function findNode<A, N extends ViewNode<A>>(
+  node: ViewNode<A>,
+  matches: (node: ViewNode<A>) => node is N,
+): N | undefined;
+export function findNode<A>(node: ViewNode<A>, matches: (node: ViewNode<A>) => boolean): ViewNode<A> | undefined;
+export function findNode<A>(node: ViewNode<A>, matches: (node: ViewNode<A>) => boolean): ViewNode<A> | undefined {
+  if (matches(node)) return node;
+  for (const child of childrenOf(node)) {
+    const found = findNode(child, matches);
+    if (found) return found;
+  }
+  return undefined;
+}
