@@ -23,6 +23,7 @@ const browserPermissions: Record<WebPermissionKind, { name: string; sysex?: bool
 /** Cancelled loads (the page went elsewhere first) are no failure, as on a phone's web view. */
 const abortedLoad = "net::ERR_ABORTED";
 const errorPagePrefix = "chrome-error://";
+const failedLoadSettleLimitMs = 5000;
 
 interface HistoryEntry {
   readonly id: number;
@@ -81,6 +82,12 @@ class ChromiumWebViewController implements WebViewController {
   /** The history entry of the page the browser started with, which is no page of the web view's. */
   private startEntryId: number | undefined;
   private loadRequested = false;
+  /**
+   * Settles when the main frame has stopped loading after its last failure. A new navigation
+   * started before then is cancelled by the commit of the failure's error page, silently.
+   */
+  private failedLoadSettled: Promise<void> = Promise.resolve();
+  private onMainFrameStopped: (() => void) | undefined;
 
   constructor(
     private readonly window: BrowserWindow,
@@ -181,6 +188,7 @@ class ChromiumWebViewController implements WebViewController {
   }
 
   private async reloadPage(open: OpenBrowser): Promise<void> {
+    await this.failedLoadSettled;
     // A load that never committed left the previous page current; trying again means that load.
     const failed = this.uncommittedFailure;
     if (failed !== undefined) {
@@ -280,6 +288,9 @@ class ChromiumWebViewController implements WebViewController {
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.uncommittedFailure = undefined;
     });
+    session.on("Page.frameStoppedLoading", (event: { frameId: string }) => {
+      if (event.frameId === mainFrameId) this.onMainFrameStopped?.();
+    });
     page.on("requestfailed", (request) => this.reportFailure(page.mainFrame(), request));
   }
 
@@ -301,6 +312,16 @@ class ChromiumWebViewController implements WebViewController {
     if (isForMainFrame) {
       this.lastFailedMainFrameUrl = request.url();
       this.uncommittedFailure = request.url();
+      this.failedLoadSettled = new Promise<void>((resolve) => {
+        const settle = () => {
+          clearTimeout(timer);
+          this.onMainFrameStopped = undefined;
+          resolve();
+        };
+        // A frame that never reports stopping must not hold a retry for good.
+        const timer = setTimeout(settle, failedLoadSettleLimitMs);
+        this.onMainFrameStopped = settle;
+      });
     }
     this.callbacks?.onWebResourceError({ description, isForMainFrame });
   }

@@ -62,6 +62,7 @@ function isLayerMessage(value: unknown): value is LayerMessage {
 export class NativeLayer {
   private state: LayerState = { version: 0, frame: null, notices: [] };
   private readonly listeners: ((event: LayerEvent) => void)[] = [];
+  private readonly frameListeners: ((frame: Frame) => void)[] = [];
   private session: CDPSession | undefined;
   private currentContext: number | undefined;
   private drawnVersion = -1;
@@ -75,6 +76,12 @@ export class NativeLayer {
   /** Draws the frame; frames in one turn of the event loop are drawn once, the latest. */
   setFrame(frame: Frame): void {
     this.change({ frame });
+    for (const listener of this.frameListeners) listener(frame);
+  }
+
+  /** Adds a receiver of every frame set, drawn or not (frames in one turn are drawn once). */
+  onFrame(listener: (frame: Frame) => void): void {
+    this.frameListeners.push(listener);
   }
 
   setNotices(notices: readonly Notice[]): void {

@@ -22,6 +22,11 @@ export interface DialogRecord {
 /** What the screen body shows: the error view, the web view under a spinner, the web view alone. */
 export type ScreenState = "spinner" | "webView" | "error" | "none";
 
+export interface ScreenStateRecord {
+  readonly state: ScreenState;
+  readonly at: number;
+}
+
 /**
  * A Display that keeps every frame and logs, on the clock's time, when each snack bar and dialog
  * came and went; the user's taps, swipes and back actions are sent to the toolkit through it, and
@@ -30,6 +35,8 @@ export type ScreenState = "spinner" | "webView" | "error" | "none";
 export class RecordingDisplay implements Display {
   readonly snackBars: SnackBarRecord[] = [];
   readonly dialogs: DialogRecord[] = [];
+  /** Each change of what the screen body shows, with when it was drawn. */
+  readonly screenStates: ScreenStateRecord[] = [];
   private readonly openDialogs = new Map<number, DialogRecord>();
   private shownSnackBar: { id: number; record: SnackBarRecord } | undefined;
   private handler: ((event: DisplayEvent) => void) | undefined;
@@ -43,6 +50,8 @@ export class RecordingDisplay implements Display {
     this.latest = frame;
     this.frameCount++;
     const now = this.clock.now();
+    const state = this.state();
+    if (this.screenStates.at(-1)?.state !== state) this.screenStates.push({ state, at: now });
     if (this.shownSnackBar && this.shownSnackBar.id !== frame.snackBar?.id) {
       this.shownSnackBar.record.hiddenAt = now;
       this.shownSnackBar = undefined;

@@ -1,7 +1,9 @@
+import { type Server, createServer } from "node:https";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type DesktopDevice, startDesktopDevice } from "../../src/desktop/device.ts";
+import { generate } from "selfsigned";
+import { type DesktopDevice, showsErrorView, startDesktopDevice } from "../../src/desktop/device.ts";
 import type { LayerView } from "../../src/desktop/renderer.ts";
 import { type DeviceFixture, type ScenarioDevice, pollUntil } from "./fixture.ts";
 
@@ -10,6 +12,19 @@ const pollMs = 50;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** An HTTPS server on the demo server's port with a certificate of its own, which no one trusts. */
+async function listenUntrusted(port: number): Promise<Server> {
+  const untrusted = await generate([{ name: "commonName", value: "127.0.0.1" }], { keyType: "ec" });
+  const stranger = createServer({ cert: untrusted.cert, key: untrusted.private }, (_request, response) =>
+    response.end("<p>not the demo app</p>"),
+  );
+  await new Promise<void>((resolve, reject) => {
+    stranger.once("error", reject);
+    stranger.listen(port, "127.0.0.1", resolve);
+  });
+  return stranger;
 }
 
 /** The desktop device on headless Chromium against its embedded demo server, in a state directory of its own. */
@@ -26,11 +41,23 @@ async function desktopDevice(stateDirectory: string, removeState: boolean): Prom
       return "opened";
     },
   });
+  let errorViews = 0;
+  let showingError = false;
+  device.layer.onFrame((frame) => {
+    if (showsErrorView(frame) && !showingError) errorViews++;
+    showingError = showsErrorView(frame);
+  });
   let left = false;
   device.ended.then(() => {
     left = true;
   });
   const server = device.server!;
+  let stranger: Server | undefined;
+  const stopStranger = async () => {
+    stranger?.closeAllConnections();
+    await new Promise((resolve) => (stranger ? stranger.close(resolve) : resolve(undefined)));
+    stranger = undefined;
+  };
   const page = await device.page();
 
   /** Presses where `find` says, once the spot has stopped moving (bars slide in, dialogs grow). */
@@ -69,8 +96,19 @@ async function desktopDevice(stateDirectory: string, removeState: boolean): Prom
         await frame.evaluate(`window.KRNative.postMessage(${JSON.stringify(text)})`);
       },
     },
-    server: { stop: () => server.suspend(), start: () => server.resume() },
+    server: {
+      stop: () => server.suspend(),
+      async start() {
+        await stopStranger();
+        await server.resume();
+      },
+      async presentUntrustedCertificate() {
+        await server.suspend();
+        stranger = await listenUntrusted(server.port);
+      },
+    },
     opened: async () => [...opened],
+    errorViewsShown: () => errorViews,
     screenTexts: async () => [...(await device.layer.inspect()).texts],
     tap: (label) =>
       press(`the button "${label}"`, (view) => view.buttons.find((candidate) => candidate.label === label)),
@@ -87,10 +125,12 @@ async function desktopDevice(stateDirectory: string, removeState: boolean): Prom
     waitFor: (what, probe, timeoutMs) => pollUntil({ now: Date.now, pause: () => sleep(pollMs) }, what, probe, timeoutMs),
     pause: sleep,
     async restart() {
+      await stopStranger();
       await device.close();
       return desktopDevice(stateDirectory, removeState);
     },
     async close() {
+      await stopStranger();
       await device.close();
       if (removeState) rmSync(stateDirectory, { recursive: true, force: true });
     },

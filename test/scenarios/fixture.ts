@@ -28,10 +28,15 @@ export interface ScenarioDevice {
     /** An embedded frame of the other origin posts `text` on the page channel. */
     postFromForeignFrame(text: string): Promise<void>;
   };
-  /** The demo server goes away (connections refused) and comes back on the same address. */
-  readonly server: { stop(): Promise<void>; start(): Promise<void> };
+  /**
+   * The demo server goes away (connections refused), comes back on the same address, or is
+   * replaced there by a server whose certificate the device does not trust.
+   */
+  readonly server: { stop(): Promise<void>; start(): Promise<void>; presentUntrustedCertificate(): Promise<void> };
   /** Files handed to the opener, with their content as text. */
   opened(): Promise<{ readonly path: string; readonly content: string }[]>;
+  /** How many times the error view has come up since the start. */
+  errorViewsShown(): number;
   /** Every text the user can read on the native layer now. */
   screenTexts(): Promise<string[]>;
   /** Presses the button with this label: the top dialog's while one is open, else the screen's. */

@@ -29,7 +29,7 @@ async function memoryDevice(state: PhoneState): Promise<ScenarioDevice> {
   const device: TestDevice = createTestDevice({ baseUrl, buildNumber: String(runningBuild) });
   const waiting: string[] = [];
   let bubble = false;
-  let serverUp = true;
+  let serverFailure: string | undefined;
 
   device.host
     .handle("getDevice", () => state.device)
@@ -51,7 +51,7 @@ async function memoryDevice(state: PhoneState): Promise<ScenarioDevice> {
       return bubble ? "on" : "off";
     });
 
-  const page = () => (serverUp ? { script: demoPage } : { fail: "net::ERR_CONNECTION_REFUSED" });
+  const page = () => (serverFailure === undefined ? { script: demoPage } : { fail: serverFailure });
   device.web.page(baseUrl, page).page(`${otherOrigin}/`, page);
   for (const [origin, items] of state.storage) {
     const storage = device.web.storage(origin);
@@ -101,10 +101,13 @@ async function memoryDevice(state: PhoneState): Promise<ScenarioDevice> {
     },
     server: {
       stop: async () => {
-        serverUp = false;
+        serverFailure = "net::ERR_CONNECTION_REFUSED";
       },
       start: async () => {
-        serverUp = true;
+        serverFailure = undefined;
+      },
+      presentUntrustedCertificate: async () => {
+        serverFailure = "net::ERR_CERT_AUTHORITY_INVALID";
       },
     },
     opened: async () =>
@@ -112,6 +115,7 @@ async function memoryDevice(state: PhoneState): Promise<ScenarioDevice> {
         path,
         content: new TextDecoder().decode(device.files.read(path) ?? new Uint8Array()),
       })),
+    errorViewsShown: () => device.ui.screenStates.filter((record) => record.state === "error").length,
     screenTexts: async () => device.ui.texts(),
     tap: (label) => device.ui.tap(label),
     dismissSnackBar: () => device.ui.swipeSnackBar(),

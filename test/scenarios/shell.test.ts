@@ -118,6 +118,23 @@ describe.each([memoryFixture, desktopFixture])("on $name", (fixture) => {
     expect(await device.page.url()).toContain(device.baseUrl);
   });
 
+  test("after a refused certificate, each Повторить that fails again brings the error view back", async () => {
+    device = await fixture.start();
+    await synced(device);
+    await declineUpdate(device);
+    await device.server.presentUntrustedCertificate();
+    await device.page.evaluate("location.reload()");
+    const errorShown = async () => (await device!.screenTexts()).includes(connectionError);
+    await device.waitFor("the error view", errorShown);
+    // At once, while the browser may still be committing its error page, and again after it settled.
+    for (const pauseMs of [0, 1000]) {
+      await device.pause(pauseMs);
+      const shownBefore = device.errorViewsShown();
+      await device.tap("Повторить");
+      await device.waitFor("the error view again", async () => device!.errorViewsShown() > shownBefore && errorShown());
+    }
+  });
+
   test("messages from a frame of another origin are ignored, the page's own are not", async () => {
     device = await fixture.start();
     await synced(device);
