@@ -1,61 +1,117 @@
-// Start-up time of the desktop shell: from spawning `npm start`'s program to the demo page having
-// finished with the identity synced, next to a bare load of the same demo page in the same Chromium
-// (browser start plus page load, nothing of the shell), over several rounds in one run.
+// Start-up time and memory of the desktop shell: from spawning `npm start`'s program (the bundle,
+// plain Node) to the demo page having finished with the identity synced, next to a bare load of
+// the same demo page (the same Chromium, switches, profile handling and protocol client, nothing
+// of the shell), in alternating rounds from a warm state. Also times the same program started
+// through the TypeScript loader, as the shell started before it was bundled.
 // Run: npm run bench:startup
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BrowserWindow, findChromium } from "../src/desktop/chromium.ts";
+import { build } from "esbuild";
+import { findChromium } from "../src/desktop/browser/chromium.ts";
 import { startDemoServer } from "../src/desktop/demo-server.ts";
 
-const rounds = 5;
+const rounds = 7;
+/** Memory is read this long after the page finished, once start-up work has settled. */
+const settleMs = 1000;
 const root = new URL("../", import.meta.url).pathname;
 const workDirectory = await mkdtemp(join(tmpdir(), "korvel-bench-startup-"));
 const stateDirectory = join(workDirectory, "state");
+const bareProgram = join(root, "dist", "bench-bare-load.mjs");
 
-/** Milliseconds from spawning the shell to its host log showing the identity sync. */
-function shellStart(): Promise<number> {
+await build({
+  entryPoints: [join(root, "bench", "bare-load.ts")],
+  outfile: bareProgram,
+  bundle: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  logLevel: "warning",
+});
+
+interface Run {
+  readonly ms: number;
+  /** Proportional set size of the process and all its descendants, in MiB. */
+  readonly memoryMiB: number;
+}
+
+/** Every process below `pid`, and `pid` itself. */
+function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = [pid];
+  for (let index = 0; index < tree.length; index++) tree.push(...(children.get(tree[index]!) ?? []));
+  return tree;
+}
+
+function treeMemoryMiB(pid: number): number {
+  let kib = 0;
+  for (const member of processTree(pid)) {
+    try {
+      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${member}/smaps_rollup`, "utf8"));
+      kib += Number(match?.[1] ?? 0);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kib / 1024;
+}
+
+/** Spawns, waits for `marker` in the output, measures, and ends the process. */
+function timed(command: string, args: string[], marker: string, end: (child: ChildProcess) => void): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", "src/desktop/cli.ts", "--headless", "--state", stateDirectory],
-      { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
-    );
+    const child = spawn(command, args, { cwd: root, stdio: ["pipe", "pipe", "inherit"] });
     let output = "";
-    let elapsed: number | undefined;
-    child.stdout.on("data", (chunk: Buffer) => {
+    let run: Run | undefined;
+    child.stdout!.on("data", (chunk: Buffer) => {
       output += chunk.toString("utf8");
-      if (elapsed === undefined && output.includes("] saveIds(")) {
-        elapsed = performance.now() - started;
-        child.kill("SIGINT");
-      }
+      if (run !== undefined || !output.includes(marker)) return;
+      const ms = performance.now() - started;
+      run = { ms, memoryMiB: 0 };
+      setTimeout(() => {
+        run = { ms, memoryMiB: treeMemoryMiB(child.pid!) };
+        end(child);
+      }, settleMs);
     });
     child.on("error", reject);
-    child.on("exit", () => (elapsed === undefined ? reject(new Error(`The shell ended early:\n${output}`)) : resolve(elapsed)));
+    child.on("exit", () => (run === undefined ? reject(new Error(`${command} ended early:\n${output}`)) : resolve(run)));
   });
 }
 
-/** Milliseconds from starting the same Chromium to the demo page's load event, without the shell. */
-async function bareLoad(round: number): Promise<number> {
-  const server = await startDemoServer({ stateDirectory, runningBuild: 1 });
-  const window = new BrowserWindow({
-    executablePath: findChromium(),
-    profileDirectory: join(workDirectory, `bare-profile-${round}`),
-    headless: true,
-    trustedPublicKeys: [server.certificate.publicKeyHash],
-  });
-  try {
-    const started = performance.now();
-    const { page } = await window.open();
-    await page.goto(server.baseUrl, { waitUntil: "load" });
-    return performance.now() - started;
-  } finally {
-    await window.close();
-    await server.close();
-  }
-}
+const shellStart = (loader: "bundle" | "typescript") =>
+  timed(
+    process.execPath,
+    [
+      ...(loader === "bundle" ? [join(root, "dist", "korvel-shell.mjs")] : ["--import", "tsx", "src/desktop/cli.ts"]),
+      "--headless",
+      "--state",
+      stateDirectory,
+    ],
+    "] saveIds(",
+    (child) => child.kill("SIGINT"),
+  );
+
+const server = await startDemoServer({ stateDirectory: join(workDirectory, "bare-state"), runningBuild: 1 });
+const chromium = findChromium();
+const bareLoad = () =>
+  timed(
+    process.execPath,
+    [bareProgram, chromium, join(workDirectory, "bare-profile"), server.baseUrl, server.certificate.publicKeyHash],
+    "loaded ",
+    (child) => child.stdin!.end(),
+  );
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -64,21 +120,37 @@ const median = (values: number[]) => {
 };
 
 try {
-  // The first start makes the certificate, the port and the profile; it is not a round.
-  const first = await shellStart();
-  console.log(`first start (certificate, port and profile made): ${first.toFixed(0)} ms`);
-  const shell: number[] = [];
-  const bare: number[] = [];
+  // The first runs make the certificate, the port and the profiles; they are not rounds.
+  await shellStart("bundle");
+  await bareLoad();
+  const shell: Run[] = [];
+  const bare: Run[] = [];
+  const loader: Run[] = [];
   for (let round = 1; round <= rounds; round++) {
-    shell.push(await shellStart());
-    bare.push(await bareLoad(round));
-    const ratio = shell.at(-1)! / bare.at(-1)!;
-    console.log(`round ${round}: shell ${shell.at(-1)!.toFixed(0)} ms, bare load ${bare.at(-1)!.toFixed(0)} ms, ratio ${ratio.toFixed(2)}`);
+    shell.push(await shellStart("bundle"));
+    bare.push(await bareLoad());
+    loader.push(await shellStart("typescript"));
+    console.log(
+      `round ${round}: shell ${shell.at(-1)!.ms.toFixed(0)} ms, bare load ${bare.at(-1)!.ms.toFixed(0)} ms, ` +
+        `through the TypeScript loader ${loader.at(-1)!.ms.toFixed(0)} ms`,
+    );
   }
-  const ratios = shell.map((value, index) => value / bare[index]!);
+  const ms = (runs: Run[]) => median(runs.map((run) => run.ms));
+  const mib = (runs: Run[]) => median(runs.map((run) => run.memoryMiB));
   console.log(
-    `median over ${rounds} rounds: shell ${median(shell).toFixed(0)} ms, bare load ${median(bare).toFixed(0)} ms, ratio ${median(ratios).toFixed(2)}`,
+    `median over ${rounds} rounds: shell ${ms(shell).toFixed(0)} ms, bare load ${ms(bare).toFixed(0)} ms, ` +
+      `ratio ${(ms(shell) / ms(bare)).toFixed(2)}`,
   );
+  console.log(
+    `through the TypeScript loader (the program unbundled): ${ms(loader).toFixed(0)} ms, ` +
+      `ratio ${(ms(loader) / ms(bare)).toFixed(2)} against the bare load, ${(ms(loader) / ms(shell)).toFixed(2)} against the bundle`,
+  );
+  console.log(
+    `memory ${settleMs} ms after the page (Node and every Chromium process, PSS): shell ${mib(shell).toFixed(0)} MiB, ` +
+      `bare load ${mib(bare).toFixed(0)} MiB, ratio ${(mib(shell) / mib(bare)).toFixed(2)}`,
+  );
+  if (process.env["NODE_EXTRA_CA_CERTS"]) console.log("note: NODE_EXTRA_CA_CERTS is set; it slows every Node start");
 } finally {
+  await server.close();
   await rm(workDirectory, { recursive: true, force: true });
 }

@@ -17,3 +17,5 @@ fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+# The desktop shell runs as a bundle with plain Node.
+node scripts/build.mjs

@@ -2,10 +2,12 @@ import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import type { PermissionAnswer } from "../platform/permissions.ts";
-import { ChromiumUnavailable } from "./chromium.ts";
-import { type ControlServer, attachCommandLine, startControlServer } from "./control.ts";
+import { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
+import { ChromiumUnavailable } from "./browser/chromium.ts";
+import type { ControlServer } from "./control.ts";
 import { DemoServerUnavailable } from "./demo-server.ts";
-import { BadBaseAddress, type DesktopDevice, normaliseBaseUrl, showsErrorView, startDesktopDevice } from "./device.ts";
+import type { DesktopDevice } from "./device.ts";
+import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 import { StateDirectoryUnusable } from "./state-directory.ts";
 
 const usage = `Usage: npm start -- [options]
@@ -59,7 +61,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** Waits until the page has finished with the identity synced, or the error view shows. */
-async function waitForShownPage(device: DesktopDevice): Promise<void> {
+async function waitForShownPage(device: DesktopDevice, showsErrorView: (frame: DesktopDevice["layer"]["frame"]) => boolean): Promise<void> {
   const deadline = Date.now() + screenshotLimitMs;
   while (!device.host.calls.some((call) => call.method === "saveIds") && !showsErrorView(device.layer.frame)) {
     if (Date.now() > deadline) {
@@ -101,17 +103,28 @@ async function run(): Promise<void> {
   const stateDirectory = resolve(options.state ?? ".korvel-state");
 
   let device: DesktopDevice;
+  let launched: LaunchedBrowser | undefined;
   try {
+    // Chromium first; the program's own modules load while it starts.
+    launched = await launchDeviceBrowser({
+      stateDirectory,
+      demo: options["base-url"] === undefined,
+      headless,
+      log,
+      ...(options.chromium === undefined ? {} : { chromium: options.chromium }),
+    });
+    const { startDesktopDevice } = await import("./device.ts");
     device = await startDesktopDevice({
       stateDirectory,
       headless,
       build: options.build,
       microphone: options.microphone,
       log,
+      launched,
       ...(options["base-url"] === undefined ? {} : { baseUrl: options["base-url"] }),
-      ...(options.chromium === undefined ? {} : { chromium: options.chromium }),
     });
   } catch (error) {
+    await launched?.window.close();
     const known =
       error instanceof BadBaseAddress ||
       error instanceof StateDirectoryUnusable ||
@@ -134,7 +147,8 @@ async function run(): Promise<void> {
   if (options.screenshot !== undefined) {
     const file = resolve(options.screenshot);
     try {
-      await waitForShownPage(device);
+      const { showsErrorView } = await import("./device.ts");
+      await waitForShownPage(device, showsErrorView);
       await device.screenshot(file);
     } catch (error) {
       process.stderr.write(`korvel: screenshot failed: ${(error as Error).message}\n`);
@@ -145,6 +159,7 @@ async function run(): Promise<void> {
     return;
   }
 
+  const { attachCommandLine, startControlServer } = await import("./control.ts");
   const controls = { host: device.host, scheduler: device.scheduler, log };
   control = await startControlServer(controls);
   log(`Host control: ${control.url}  (or type commands here; "help" lists them)`);

@@ -1,5 +1,4 @@
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { main } from "../main.ts";
 import { createSystemClock } from "../node/clock.ts";
 import { type FileOpener, createNodeFiles } from "../node/files.ts";
@@ -11,8 +10,8 @@ import type { PermissionAnswer } from "../platform/permissions.ts";
 import type { Platform } from "../platform/platform.ts";
 import { createUiToolkit } from "../platform/ui/toolkit.ts";
 import { type Frame, findNode } from "../platform/ui/view.ts";
-import { BrowserWindow, findChromium } from "./chromium.ts";
-import { createChromiumWebViews } from "./chromium-webview.ts";
+import { BrowserPage } from "./browser/page.ts";
+import { createChromiumWebViews } from "./browser/webview.ts";
 import { type DemoServer, startDemoServer } from "./demo-server.ts";
 import { createChromiumDisplay } from "./display.ts";
 import { HostSimulator } from "./host-simulator.ts";
@@ -20,33 +19,10 @@ import { layerNotificationSurface } from "./notices.ts";
 import { createDesktopPermissions } from "./permissions.ts";
 import { NativeLayer } from "./renderer.ts";
 import { DesktopScheduler } from "./scheduler.ts";
-import { prepareStateDirectory } from "./state-directory.ts";
+import { normaliseBaseUrl } from "./base-address.ts";
+import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 
-/** Raised for a base address the shell cannot use; its message is meant for the user. */
-export class BadBaseAddress extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "BadBaseAddress";
-  }
-}
-
-/** An absolute http or https address without query or fragment, ending in "/" (added if missing). */
-export function normaliseBaseUrl(address: string): string {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new BadBaseAddress(`The base address "${address}" is not an absolute address`);
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") {
-    throw new BadBaseAddress(`The base address "${address}" is not an http or https address`);
-  }
-  if (url.search || url.hash) {
-    throw new BadBaseAddress(`The base address "${address}" must not carry a query or a fragment`);
-  }
-  if (!url.pathname.endsWith("/")) url.pathname += "/";
-  return url.href;
-}
+export { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
 
 export interface DesktopDeviceOptions {
   /** Profile, identity, reminders, the demo server's certificate and port live here. */
@@ -64,6 +40,8 @@ export interface DesktopDeviceOptions {
   readonly opener?: FileOpener;
   readonly temporaryDirectory?: string;
   readonly log?: (line: string) => void;
+  /** The browser, when the caller started it already (over the same state directory). */
+  readonly launched?: LaunchedBrowser;
   /** The program to boot: the application's own `main` unless given. */
   readonly program?: (platform: Platform) => void;
 }
@@ -77,7 +55,7 @@ export interface DesktopDevice {
   readonly layer: NativeLayer;
   readonly platform: Platform;
   /** The browser page the web application is the top-level document of. */
-  page(): Promise<Page>;
+  readonly page: BrowserPage;
   /** Resolves when the user has left the application or closed the window. */
   readonly ended: Promise<void>;
   /** A PNG of the window as the user sees it, once the native layer has drawn the latest frame. */
@@ -102,18 +80,33 @@ function loggingOpener(log: (line: string) => void): FileOpener {
 export async function startDesktopDevice(options: DesktopDeviceOptions): Promise<DesktopDevice> {
   const log = options.log ?? (() => {});
   const requestedBaseUrl = options.baseUrl === undefined ? undefined : normaliseBaseUrl(options.baseUrl);
-  const executablePath = findChromium(options.chromium);
-  prepareStateDirectory(options.stateDirectory);
+  // The browser starts first: everything else comes up while it does.
+  const { window } =
+    options.launched ??
+    (await launchDeviceBrowser({
+      stateDirectory: options.stateDirectory,
+      demo: requestedBaseUrl === undefined,
+      headless: options.headless,
+      log,
+      ...(options.chromium === undefined ? {} : { chromium: options.chromium }),
+    }));
+  window.exited.then(() => void close());
 
   const runningBuild = Number.parseInt(options.build, 10);
-  const server =
-    requestedBaseUrl === undefined
-      ? await startDemoServer({
-          stateDirectory: options.stateDirectory,
-          runningBuild: Number.isFinite(runningBuild) ? runningBuild : 0,
-          log,
-        })
-      : undefined;
+  let server: DemoServer | undefined;
+  try {
+    server =
+      requestedBaseUrl === undefined
+        ? await startDemoServer({
+            stateDirectory: options.stateDirectory,
+            runningBuild: Number.isFinite(runningBuild) ? runningBuild : 0,
+            log,
+          })
+        : undefined;
+  } catch (error) {
+    await window.close();
+    throw error;
+  }
   const baseUrl = requestedBaseUrl ?? server!.baseUrl;
 
   let endedResolve: () => void = () => {};
@@ -122,13 +115,6 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   });
   let closing: Promise<void> | undefined;
 
-  const window = new BrowserWindow({
-    executablePath,
-    profileDirectory: join(options.stateDirectory, "profile"),
-    headless: options.headless,
-    trustedPublicKeys: server ? [server.certificate.publicKeyHash] : [],
-    onClosed: () => void close(),
-  });
   const clock: Clock = createSystemClock();
   const layer = new NativeLayer(window);
   const display = createChromiumDisplay(layer, {
@@ -173,9 +159,10 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
 
   (options.program ?? main)(platform);
   // A browser that cannot start ends the device; whoever waits on it hears why.
-  const opened = window.open();
+  const opened = window.page();
   opened.catch(() => void close());
   await opened;
+  const page = new BrowserPage(window);
 
   return {
     baseUrl,
@@ -184,12 +171,12 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     scheduler,
     layer,
     platform,
-    page: async () => (await window.open()).page,
+    page,
     ended,
     async screenshot(path) {
       await layer.settled();
-      const { page } = await window.open();
-      await page.screenshot({ path, animations: "allow" });
+      await page.painted();
+      await page.screenshot(path);
     },
     close,
   };

@@ -15,14 +15,34 @@
     return;
   }
 
-  const binding = globalThis[setup.binding];
+  // The browser may install the binding in a new document only after this script has run:
+  // look it up when sending, and hold what the program cannot hear yet.
+  const waiting = [];
+  let retrying = false;
   const send = (event) => {
-    try {
-      binding(JSON.stringify(event));
-    } catch {
-      // The program has gone; nothing is left to tell.
-    }
+    waiting.push(JSON.stringify(event));
+    deliver();
   };
+  function deliver() {
+    const binding = globalThis[setup.binding];
+    if (typeof binding !== "function") {
+      if (!retrying) {
+        retrying = true;
+        setTimeout(() => {
+          retrying = false;
+          deliver();
+        }, 10);
+      }
+      return;
+    }
+    while (waiting.length > 0) {
+      try {
+        binding(waiting.shift());
+      } catch {
+        // The program has gone; nothing is left to tell.
+      }
+    }
+  }
 
   const hostStyle = [
     "all: initial",

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
-import type { CDPSession } from "playwright-core";
 import type { DisplayEvent } from "../platform/ui/display.ts";
 import type { Frame } from "../platform/ui/view.ts";
-import type { BrowserWindow } from "./chromium.ts";
+import type { Session } from "./browser/cdp.ts";
+import type { BrowserWindow } from "./browser/window.ts";
 
 /** A device notification drawn by the native layer, like a phone's heads-up notification. */
 export interface Notice {
@@ -63,7 +63,7 @@ export class NativeLayer {
   private state: LayerState = { version: 0, frame: null, notices: [] };
   private readonly listeners: ((event: LayerEvent) => void)[] = [];
   private readonly frameListeners: ((frame: Frame) => void)[] = [];
-  private session: CDPSession | undefined;
+  private session: Session | undefined;
   private currentContext: number | undefined;
   private drawnVersion = -1;
   private registeredScript: string | undefined;
@@ -71,7 +71,12 @@ export class NativeLayer {
   private flushing: Promise<void> = Promise.resolve();
   private waiters: { version: number; resolve: () => void }[] = [];
 
-  constructor(private readonly window: BrowserWindow) {}
+  /** Settles once the first script of the layer is registered. */
+  private registering: Promise<void> = Promise.resolve();
+
+  constructor(private readonly window: BrowserWindow) {
+    window.addSetup((target) => (target.isPage ? this.setUpPage(target.session) : []));
+  }
 
   /** Draws the frame; frames in one turn of the event loop are drawn once, the latest. */
   setFrame(frame: Frame): void {
@@ -113,15 +118,16 @@ export class NativeLayer {
   async inspect(): Promise<LayerView> {
     await this.settled();
     const session = await this.connect();
-    const answer = (await session.send("Runtime.evaluate", {
+    const answer = await session.send("Runtime.evaluate", {
       expression: "globalThis.korvelLayer.inspect()",
-      contextId: this.currentContext,
+      ...(this.currentContext === undefined ? {} : { contextId: this.currentContext }),
       returnByValue: true,
-    })) as { result: { value?: LayerView }; exceptionDetails?: { text: string } };
-    if (answer.exceptionDetails || !answer.result.value) {
+    });
+    const view = answer.result.value as LayerView | undefined;
+    if (answer.exceptionDetails || !view) {
       throw new Error(`The native layer cannot be read: ${answer.exceptionDetails?.text ?? "no value"}`);
     }
-    return answer.result.value;
+    return view;
   }
 
   private change(part: Partial<Omit<LayerState, "version">>): void {
@@ -134,12 +140,14 @@ export class NativeLayer {
     });
   }
 
-  private async connect(): Promise<CDPSession> {
-    if (this.session) return this.session;
-    const { session } = await this.window.open();
-    if (this.session) return this.session;
+  /** The page's session once the layer's binding and first script went out with the page's set-up. */
+  private connect(): Promise<Session> {
+    return this.window.page();
+  }
+
+  private setUpPage(session: Session): Promise<unknown>[] {
     this.session = session;
-    session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
+    session.on("Runtime.bindingCalled", (event) => {
       if (event.name !== bindingName) return;
       let message: unknown;
       try {
@@ -149,34 +157,54 @@ export class NativeLayer {
       }
       if (isLayerMessage(message)) this.receive(message, event.executionContextId);
     });
-    await session.send("Page.enable");
-    // Binding calls are reported to sessions that have the runtime domain on.
-    await session.send("Runtime.enable");
+    // document.open() empties the document and drops every listener on it: draw the layer anew.
+    session.on("Page.documentOpened", ({ frame }) => {
+      if (frame.parentId === undefined) void this.reinstall(session);
+    });
+    const state = this.state;
+    const script = session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: this.sourceFor(state),
+      worldName,
+      runImmediately: true,
+    });
+    this.registering = script.then(({ identifier }) => {
+      this.registeredScript = identifier;
+    });
     // Only documents' worlds of this name can see the binding; the page's own world cannot.
-    await session.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName });
-    return session;
+    return [session.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName }), script];
+  }
+
+  private sourceFor(state: LayerState): string {
+    return `${layerSource}(${JSON.stringify({ binding: bindingName, state })});`;
   }
 
   private async flush(): Promise<void> {
     const session = await this.connect();
+    await this.registering;
     const state = this.state;
-    const source = `${layerSource}(${JSON.stringify({ binding: bindingName, state })});`;
     // New documents draw the latest state from their first script on; the old script goes after
     // the new one is in place, so no document starts without the layer.
-    const added = (await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source,
-      worldName,
-      runImmediately: this.registeredScript === undefined,
-    })) as { identifier: string };
+    const added = await session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.sourceFor(state), worldName });
     const previous = this.registeredScript;
     this.registeredScript = added.identifier;
     if (previous !== undefined) {
       await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous }).catch(() => {});
-      await this.drawIn(session, this.currentContext, state);
     }
+    await this.drawIn(session, this.currentContext, state);
   }
 
-  private async drawIn(session: CDPSession, context: number | undefined, state: LayerState): Promise<void> {
+  private async reinstall(session: Session): Promise<void> {
+    const context = this.currentContext;
+    if (context === undefined) return;
+    await session
+      .send("Runtime.evaluate", {
+        expression: `globalThis.korvelLayer && globalThis.korvelLayer.reinstall(${JSON.stringify(this.state)})`,
+        contextId: context,
+      })
+      .catch(() => {});
+  }
+
+  private async drawIn(session: Session, context: number | undefined, state: LayerState): Promise<void> {
     if (context === undefined) return;
     try {
       await session.send("Runtime.evaluate", {

@@ -11,7 +11,9 @@ export interface LoopbackCertificate {
  */
 export async function makeLoopbackCertificate(commonName: string, validFor?: { years: number }): Promise<LoopbackCertificate> {
   // Loaded only when a certificate is made: the library is large, and most starts reuse a kept one.
-  const { generate } = await import("selfsigned");
+  const loaded = await import("selfsigned");
+  // A CommonJS library arrives as its default export once bundled.
+  const { generate } = typeof loaded.generate === "function" ? loaded : (loaded as unknown as { default: typeof loaded }).default;
   const notAfter = new Date();
   notAfter.setFullYear(notAfter.getFullYear() + (validFor?.years ?? 1));
   const pems = await generate([{ name: "commonName", value: commonName }], {

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { BrowserPage } from "../../src/desktop/browser/page.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { createChromiumDisplay } from "../../src/desktop/display.ts";
 import { layerNotificationSurface } from "../../src/desktop/notices.ts";
@@ -67,7 +67,7 @@ describe("the native layer", () => {
   let site: TestSite;
   let window: TestWindow;
   let layer: NativeLayer;
-  let page: Page;
+  let page: BrowserPage;
   let events: DisplayEvent[];
   let display: ReturnType<typeof createChromiumDisplay>;
 
@@ -77,7 +77,7 @@ describe("the native layer", () => {
     layer = new NativeLayer(window.window);
     display = createChromiumDisplay(layer, { onLeave: () => {} });
     display.onEvent((event) => events.push(event));
-    page = (await window.window.open()).page;
+    page = window.page;
   });
 
   afterAll(async () => {
@@ -87,7 +87,7 @@ describe("the native layer", () => {
 
   beforeEach(async () => {
     events = [];
-    await page.goto(`${site.origin}/`);
+    await page.load(`${site.origin}/`);
   });
 
   /** Shows the frame and waits until the page shows it. */
@@ -107,8 +107,8 @@ describe("the native layer", () => {
     const view = await show(frame(loading, { dialogs: [offer] }));
     expect(view.texts).toEqual(["Доступно обновление", "Версия 2", "Позже", "Обновить"]);
     const update = await button("Обновить");
-    await page.mouse.click(update.x, update.y);
-    await page.mouse.click(view.barrier!.x, view.barrier!.y);
+    await page.click(update.x, update.y);
+    await page.click(view.barrier!.x, view.barrier!.y);
     await eventually("both taps", () => events.length === 2);
     expect(events).toEqual([
       { type: "action", action: "update" },
@@ -119,18 +119,18 @@ describe("the native layer", () => {
 
   test("the spinner lets taps through to the page, except on the indicator itself", async () => {
     await show(frame(loading));
-    await page.mouse.click(30, 100);
+    await page.click(30, 100);
     expect(await page.evaluate("window.clicks")).toBe(1);
-    await page.mouse.click(206, 457);
+    await page.click(206, 457);
     expect(await page.evaluate("window.clicks")).toBe(1);
   });
 
   test("the error view covers the page whole: taps land on it, and its button reports its action", async () => {
     const view = await show(frame(errorView));
     expect(view.texts).toEqual(["😕", "Нет связи", "Повторить"]);
-    await page.mouse.click(30, 100);
+    await page.click(30, 100);
     const retry = await button("Повторить");
-    await page.mouse.click(retry.x, retry.y);
+    await page.click(retry.x, retry.y);
     await eventually("the retry", () => events.length === 1);
     expect(events).toEqual([{ type: "action", action: "retry" }]);
     expect(await page.evaluate("[window.clicks, document.elementFromPoint(30, 100).localName]")).toEqual([
@@ -164,31 +164,28 @@ describe("the native layer", () => {
         return host.localName === "korvel-native-layer" && getComputedStyle(host).display === "block";
       })()`),
     );
-    await page.mouse.click(30, 100);
+    await page.click(30, 100);
     expect(await page.evaluate("window.clicks")).toBe(0);
   });
 
   test("back keys and the mouse's back button are the system back action: the page hears none, the browser does not go back", async () => {
-    await page.goto(`${site.origin}/second`);
+    await page.load(`${site.origin}/second`);
     await show(frame(loading));
-    await page.keyboard.press("Escape");
-    await page.keyboard.press("Alt+ArrowLeft");
-    const input = await page.context().newCDPSession(page);
-    for (const type of ["mousePressed", "mouseReleased"] as const) {
-      await input.send("Input.dispatchMouseEvent", { type, x: 30, y: 100, button: "back", buttons: 8, clickCount: 1 });
-    }
-    await page.keyboard.press("a");
+    await page.press("Escape");
+    await page.press("Alt+ArrowLeft");
+    await page.click(30, 100, "back");
+    await page.press("a");
     await eventually("the back actions", () => events.length >= 3);
     expect(events).toEqual([{ type: "back" }, { type: "back" }, { type: "back" }]);
-    expect(page.url()).toBe(`${site.origin}/second`);
+    expect(await page.url()).toBe(`${site.origin}/second`);
     // The modifier alone reaches the page; the keys that mean back do not.
     expect(await page.evaluate("window.keys")).toEqual(["Alt", "a"]);
   });
 
   test("a new document has the layer from its first script on", async () => {
     await show(frame(errorView));
-    await page.goto(`${site.origin}/second`, { waitUntil: "commit" });
-    await page.waitForFunction("document.readyState !== 'loading'");
+    await page.load(`${site.origin}/second`, "commit");
+    await eventually("the document to be read", async () => (await page.evaluate("document.readyState")) !== "loading");
     expect(await page.evaluate("document.elementFromPoint(30, 100).localName")).toBe("korvel-native-layer");
     expect((await layer.inspect()).texts).toContain("Нет связи");
   });
@@ -201,7 +198,7 @@ describe("the native layer", () => {
     await layer.settled();
     const view = await layer.inspect();
     expect(view.texts).toEqual(expect.arrayContaining(["📚 Korvel", "Вечерний квиз"]));
-    await page.mouse.click(view.notices[0]!.x, view.notices[0]!.y);
+    await page.click(view.notices[0]!.x, view.notices[0]!.y);
     await eventually("the tap", () => taps.length === 1);
     await layer.settled();
     expect((await layer.inspect()).notices).toEqual([]);

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BrowserWindow, findChromium } from "../../src/desktop/chromium.ts";
+import { findChromium } from "../../src/desktop/browser/chromium.ts";
+import { BrowserPage } from "../../src/desktop/browser/page.ts";
+import { BrowserWindow } from "../../src/desktop/browser/window.ts";
 import type { Truthy } from "../scenarios/fixture.ts";
 import { type LoopbackHttpsServer, startHttpsServer } from "../support/https-server.ts";
 
@@ -51,20 +53,27 @@ export function publicKeyHash(certificate: string): string {
 
 export interface TestWindow {
   readonly window: BrowserWindow;
+  readonly page: BrowserPage;
+  /** Windows the page opened, by address. */
+  readonly popups: string[];
   close(): Promise<void>;
 }
 
 /** A headless browser window with a throw-away profile, trusting the given sites only. */
 export function openTestWindow(trusted: readonly TestSite[]): TestWindow {
   const profile = mkdtempSync(join(tmpdir(), "korvel-profile-"));
+  const popups: string[] = [];
   const window = new BrowserWindow({
     executablePath: findChromium(),
     profileDirectory: profile,
     headless: true,
     trustedPublicKeys: trusted.map((site) => site.publicKeyHash),
+    onPopup: (url) => popups.push(url),
   });
   return {
     window,
+    page: new BrowserPage(window),
+    popups,
     async close() {
       await window.close();
       rmSync(profile, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import { createServer } from "node:https";
 import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createChromiumWebViews } from "../../src/desktop/chromium-webview.ts";
+import { createChromiumWebViews } from "../../src/desktop/browser/webview.ts";
 import type {
   PageMessage,
   WebPermissionRequest,
@@ -108,11 +108,8 @@ describe("the web view on Chromium", () => {
       window.KRNative.postMessage("from the page");
     `);
     await eventually("the page's message", () => recorded.messages.length > 0);
-    const page = await window.window.open();
-    const frame = await eventually("the frame", () =>
-      page.page.frames().find((candidate) => candidate.url().startsWith(site.otherOrigin)),
-    );
-    await frame.evaluate("window.KRNative.postMessage('from the frame')");
+    await eventually("the frame", () => window.page.hasFrame(site.otherOrigin));
+    await window.page.evaluateInFrame(site.otherOrigin, "window.KRNative.postMessage('from the frame')");
     await eventually("the frame's message", () => recorded.messages.length > 1);
     expect(recorded.messages).toEqual([
       { text: "from the page", senderOrigin: site.origin },
@@ -196,7 +193,7 @@ describe("the web view on Chromium", () => {
     await loaded(controller, recorded, `${site.origin}/`);
     const capture = `navigator.mediaDevices.getUserMedia({ audio: true }).then(
       (stream) => "granted " + stream.getAudioTracks().length, (error) => error.name)`;
-    const page = (await window.window.open()).page;
+    const page = window.page;
 
     const denied = page.evaluate(capture);
     const first = await eventually("the first request", () => recorded.permissions[0]);

@@ -58,7 +58,7 @@ async function desktopDevice(stateDirectory: string, removeState: boolean): Prom
     await new Promise((resolve) => (stranger ? stranger.close(resolve) : resolve(undefined)));
     stranger = undefined;
   };
-  const page = await device.page();
+  const page = device.page;
 
   /** Presses where `find` says, once the spot has stopped moving (bars slide in, dialogs grow). */
   const press = async (what: string, find: (view: LayerView) => { x: number; y: number } | null | undefined) => {
@@ -71,8 +71,8 @@ async function desktopDevice(stateDirectory: string, removeState: boolean): Prom
       previous = found;
       return still && found;
     });
-    await page.evaluate("new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)))");
-    await page.mouse.click(spot.x, spot.y);
+    await page.painted();
+    await page.click(spot.x, spot.y);
   };
 
   const scenarioDevice: ScenarioDevice = {
@@ -87,13 +87,11 @@ async function desktopDevice(stateDirectory: string, removeState: boolean): Prom
       },
     },
     page: {
-      url: async () => page.url(),
+      url: () => page.url(),
       evaluate: (expression) => page.evaluate(expression),
       async postFromForeignFrame(text) {
-        const frame = await scenarioDevice.waitFor("the frame of the other origin", () =>
-          page.frames().find((candidate) => candidate.url().startsWith(server.otherOrigin)),
-        );
-        await frame.evaluate(`window.KRNative.postMessage(${JSON.stringify(text)})`);
+        await scenarioDevice.waitFor("the frame of the other origin", () => page.hasFrame(server.otherOrigin));
+        await page.evaluateInFrame(server.otherOrigin, `window.KRNative.postMessage(${JSON.stringify(text)})`);
       },
     },
     server: {
@@ -115,10 +113,11 @@ async function desktopDevice(stateDirectory: string, removeState: boolean): Prom
     dismissSnackBar: () => press("the snack bar", (view) => view.snackBar),
     async back() {
       // A new document takes no input before its first frame; a user presses what they see.
-      await page.evaluate("new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)))");
+      await page.painted();
       // Back on the first page leaves the application, which closes the page under the key press.
-      await page.keyboard.press("Escape").catch((error: unknown) => {
-        if (!left && !page.isClosed()) throw error;
+      await page.press("Escape").catch(async (error: unknown) => {
+        await Promise.race([device.ended, sleep(2000)]);
+        if (!left) throw error;
       });
     },
     hasLeft: () => left,

@@ -1,0 +1,31 @@
+// The bare load the start-up benchmark compares the shell with: spawn the same Chromium with the
+// same switches and profile handling, attach over the same protocol client, load the page to its
+// load event, print the milliseconds since this process started, and close.
+// Run (bundled by the benchmark): node dist/bench-bare-load.mjs CHROMIUM PROFILE URL KEYHASH
+import { launchChromium } from "../src/desktop/browser/chromium.ts";
+
+const [executablePath, profileDirectory, url, keyHash] = process.argv.slice(2);
+if (!executablePath || !profileDirectory || !url || !keyHash) throw new Error("usage: CHROMIUM PROFILE URL KEYHASH");
+const browser = launchChromium({ executablePath, profileDirectory, headless: true, trustedPublicKeys: [keyHash] });
+const connection = browser.connection;
+const attached = new Promise<string>((resolve) => {
+  connection.browser.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+    if (targetInfo.type === "page") resolve(sessionId);
+  });
+});
+void connection.browser.send("Target.setAutoAttach", {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: "page" }, { exclude: true }],
+});
+const page = connection.session(await attached);
+const loaded = new Promise<void>((resolve) => page.on("Page.loadEventFired", () => resolve()));
+void page.send("Runtime.runIfWaitingForDebugger");
+await page.send("Page.enable");
+await page.send("Page.navigate", { url });
+await loaded;
+process.stdout.write(`loaded ${performance.now().toFixed(1)}\n`);
+// Held open until the benchmark has measured memory and ends this process.
+process.stdin.resume();
+process.stdin.on("end", () => void browser.close().then(() => process.exit(0)));

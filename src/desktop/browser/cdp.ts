@@ -1,0 +1,203 @@
+import type { Readable, Writable } from "node:stream";
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+
+// Our own client: the protocol fits in its published types, and everything beyond sending,
+// awaiting and routing by session belongs to the web view, not to a general automation library.
+
+/** KORVEL_CDP_TRACE=1 writes the start of every message both ways to standard error. */
+const traceProtocol = Boolean(process.env["KORVEL_CDP_TRACE"]);
+
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+
+export type CommandName = keyof Commands;
+export type CommandParams<M extends CommandName> = Commands[M]["paramsType"];
+export type CommandResult<M extends CommandName> = Commands[M]["returnType"];
+export type EventName = keyof Events;
+export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
+
+/** The browser answered a command with an error; the message names the method. */
+export class ProtocolError extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    readonly reason: string,
+  ) {
+    super(`${method}: ${reason}`);
+    this.name = "ProtocolError";
+  }
+}
+
+/** The connection or the session ended before the command was answered. */
+export class ConnectionClosed extends Error {
+  constructor(method: string, what: string) {
+    super(`${method}: the ${what} has gone`);
+    this.name = "ConnectionClosed";
+  }
+}
+
+interface Pending {
+  readonly method: string;
+  readonly sessionId: string | undefined;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface IncomingMessage {
+  readonly id?: number;
+  readonly method?: string;
+  readonly params?: unknown;
+  readonly result?: unknown;
+  readonly error?: { readonly code: number; readonly message: string };
+  readonly sessionId?: string;
+}
+
+type Handler = (params: unknown) => void;
+
+/** One target's commands and events over the shared connection (the browser's when `id` is undefined). */
+export class Session {
+  constructor(
+    private readonly connection: Connection,
+    readonly id: string | undefined,
+  ) {}
+
+  send<M extends CommandName>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
+    return this.connection.send(method, params[0], this.id) as Promise<CommandResult<M>>;
+  }
+
+  /** Subscribes to an event of this session; returns the unsubscription. */
+  on<E extends EventName>(event: E, handler: (params: EventParams<E>) => void): () => void {
+    return this.connection.subscribe(this.id, event, handler as Handler);
+  }
+
+  /** True until the target detaches or the connection closes. */
+  get attached(): boolean {
+    return this.connection.isAttached(this.id);
+  }
+}
+
+/**
+ * The DevTools protocol over Chromium's debugging pipe: messages are JSON texts, each ended by a
+ * NUL byte. Sessions are flat: a command or event of an attached target carries its session id.
+ */
+export class Connection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly handlers = new Map<string, Set<Handler>>();
+  private readonly detached = new Set<string>();
+  private closedBecause: string | undefined;
+  private readonly closeListeners: ((reason: string) => void)[] = [];
+  readonly browser: Session;
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    this.browser = new Session(this, undefined);
+    let buffered: Buffer[] = [];
+    input.on("data", (chunk: Buffer) => {
+      let start = 0;
+      for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+        buffered.push(chunk.subarray(start, end));
+        const text = Buffer.concat(buffered).toString("utf8");
+        buffered = [];
+        start = end + 1;
+        this.receive(text);
+      }
+      if (start < chunk.length) buffered.push(chunk.subarray(start));
+    });
+    input.on("close", () => this.close("browser closed the connection"));
+    input.on("error", (error) => this.close(error.message));
+    output.on("error", (error) => this.close(error.message));
+    this.subscribe(undefined, "Target.detachedFromTarget", (params) => {
+      const sessionId = (params as { sessionId: string }).sessionId;
+      this.detached.add(sessionId);
+      this.rejectPending((pending) => pending.sessionId === sessionId, "target");
+      for (const key of [...this.handlers.keys()]) if (key.startsWith(`${sessionId} `)) this.handlers.delete(key);
+    });
+  }
+
+  session(sessionId: string): Session {
+    return new Session(this, sessionId);
+  }
+
+  send(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
+    if (this.closedBecause !== undefined) return Promise.reject(new ConnectionClosed(method, "browser"));
+    if (sessionId !== undefined && this.detached.has(sessionId)) {
+      return Promise.reject(new ConnectionClosed(method, "target"));
+    }
+    const id = this.nextId++;
+    const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, sessionId, resolve, reject });
+      if (traceProtocol) process.stderr.write(`>> ${message.slice(0, 300)}\n`);
+      this.output.write(`${message}\0`);
+    });
+  }
+
+  subscribe(sessionId: string | undefined, event: string, handler: Handler): () => void {
+    const key = `${sessionId ?? ""} ${event}`;
+    let set = this.handlers.get(key);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(key, set);
+    }
+    set.add(handler);
+    return () => void this.handlers.get(key)?.delete(handler);
+  }
+
+  isAttached(sessionId: string | undefined): boolean {
+    return this.closedBecause === undefined && (sessionId === undefined || !this.detached.has(sessionId));
+  }
+
+  /** Called once when the connection ends, with why. */
+  onClose(listener: (reason: string) => void): void {
+    if (this.closedBecause !== undefined) listener(this.closedBecause);
+    else this.closeListeners.push(listener);
+  }
+
+  close(reason: string): void {
+    if (this.closedBecause !== undefined) return;
+    this.closedBecause = reason;
+    this.rejectPending(() => true, "browser");
+    this.handlers.clear();
+    for (const listener of this.closeListeners.splice(0)) listener(reason);
+  }
+
+  private receive(text: string): void {
+    if (traceProtocol) process.stderr.write(`<< ${text.slice(0, 300)}\n`);
+    let message: IncomingMessage;
+    try {
+      message = JSON.parse(text) as IncomingMessage;
+    } catch {
+      return;
+    }
+    if (message.id !== undefined) {
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if (message.error) pending.reject(new ProtocolError(pending.method, message.error.code, message.error.message));
+      else pending.resolve(message.result ?? {});
+      return;
+    }
+    if (message.method === undefined) return;
+    const handlers = this.handlers.get(`${message.sessionId ?? ""} ${message.method}`);
+    if (!handlers) return;
+    for (const handler of [...handlers]) {
+      try {
+        handler(message.params);
+      } catch (error) {
+        // One listener's fault must not keep the event from the others or end the connection.
+        process.stderr.write(`korvel: a handler of ${message.method} failed: ${(error as Error).stack ?? error}\n`);
+      }
+    }
+  }
+
+  private rejectPending(matches: (pending: Pending) => boolean, what: string): void {
+    for (const [id, pending] of this.pending) {
+      if (!matches(pending)) continue;
+      this.pending.delete(id);
+      pending.reject(new ConnectionClosed(pending.method, what));
+    }
+  }
+}

@@ -1,0 +1,192 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { Connection } from "./cdp.ts";
+
+/** Raised when no Chromium can be found or started; its message is meant for the user as it is. */
+export class ChromiumUnavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "ChromiumUnavailable";
+  }
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium to drive: the one named by the setting, else by KORVEL_CHROMIUM, else the first
+ * "chromium" (or a usual alias) on PATH. Never downloads a browser.
+ */
+export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const named = setting ?? env["KORVEL_CHROMIUM"];
+  if (named) {
+    if (!isExecutable(named)) throw new ChromiumUnavailable(`No executable Chromium at ${named}`);
+    return named;
+  }
+  const names = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+  for (const directory of (env["PATH"] ?? "").split(delimiter)) {
+    if (!directory) continue;
+    for (const name of names) {
+      const candidate = join(directory, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new ChromiumUnavailable(
+    "Chromium was not found: install it (Debian: apt-get install chromium) or name it with --chromium PATH or KORVEL_CHROMIUM",
+  );
+}
+
+export interface BrowserOptions {
+  readonly executablePath: string;
+  /** The persistent profile: the page's storage, cookies and cache survive restarts in it. */
+  readonly profileDirectory: string;
+  readonly headless: boolean;
+  /** Base64 SHA-256 hashes of the public keys the browser trusts beyond the system's roots. */
+  readonly trustedPublicKeys?: readonly string[];
+  /** A phone's screen by default. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor?: number;
+  /** Media may play without a user gesture; a start-up switch of the browser. */
+  readonly autoplayWithoutGesture?: boolean;
+}
+
+export const phoneViewport = { width: 412, height: 915 };
+export const phoneScale = 2.625;
+
+/** Chromium refuses its renderer sandbox to root; everyone else keeps it. */
+export function sandboxRefused(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** The switches the shell starts Chromium with; the start-up benchmark's bare load uses them too. */
+export function chromiumArguments(options: BrowserOptions): string[] {
+  const viewport = options.viewport ?? phoneViewport;
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.profileDirectory}`,
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    // A phone's web view in front is never throttled, and it opens the windows scripts ask for.
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-background-timer-throttling",
+    "--disable-popup-blocking",
+    // Every history step loads the page again, and pages are not offered for translation.
+    "--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints",
+    `--window-size=${viewport.width},${viewport.height}`,
+  ];
+  if (sandboxRefused()) args.push("--no-sandbox");
+  if (options.autoplayWithoutGesture !== false) args.push("--autoplay-policy=no-user-gesture-required");
+  if (options.trustedPublicKeys?.length) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedPublicKeys.join(",")}`);
+  }
+  if (options.headless) {
+    // A machine without a display has no microphone or camera either; the page gets stand-ins.
+    args.push(
+      "--headless",
+      "--hide-scrollbars",
+      "--mute-audio",
+      "--use-fake-device-for-media-stream",
+      "about:blank",
+    );
+  } else {
+    // A window of its own, phone-sized, without tabs, address bar or the browser's warnings.
+    args.push("--app=data:text/html,", "--test-type");
+  }
+  return args;
+}
+
+export interface BrowserExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** True when `close` asked for it. */
+  readonly requested: boolean;
+}
+
+/** A running Chromium and the protocol connection on its pipe. */
+export interface RunningBrowser {
+  readonly connection: Connection;
+  readonly process: ChildProcess;
+  /** Settles when the browser process has ended, however it ended. */
+  readonly exited: Promise<BrowserExit>;
+  /** The last lines Chromium wrote to its error output, for messages about a failed start. */
+  errorOutput(): string;
+  /** Closes the browser (politely, then by force); the profile stays whole. */
+  close(): Promise<void>;
+}
+
+const closeLimitMs = 5000;
+const keptErrorOutput = 4096;
+
+/** Spawns Chromium at once; the connection can be used straight away (commands wait in the pipe). */
+export function launchChromium(options: BrowserOptions): RunningBrowser {
+  const child = spawn(options.executablePath, chromiumArguments(options), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString("utf8")).slice(-keptErrorOutput);
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = new Connection(toBrowser, fromBrowser);
+  let requested = false;
+  const exited = new Promise<BrowserExit>((resolve) => {
+    child.once("exit", (code, signal) => {
+      connection.close(signal ? `Chromium ended by ${signal}` : `Chromium exited with code ${code}`);
+      resolve({ code, signal, requested });
+    });
+    child.once("error", (error) => {
+      connection.close(error.message);
+      resolve({ code: null, signal: null, requested });
+    });
+  });
+  let closing: Promise<void> | undefined;
+  return {
+    connection,
+    process: child,
+    exited,
+    errorOutput: () => stderr,
+    close() {
+      closing ??= (async () => {
+        requested = true;
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        connection.browser.send("Browser.close").catch(() => {});
+        const timer = setTimeout(() => child.kill("SIGKILL"), closeLimitMs);
+        await exited;
+        clearTimeout(timer);
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The reason a browser that did not come up gave, for the user. */
+export async function startFailure(browser: RunningBrowser, executablePath: string, cause: unknown): Promise<ChromiumUnavailable> {
+  const exit = await Promise.race([browser.exited, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 500))]);
+  const said = browser
+    .errorOutput()
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line && !line.startsWith("["))
+    .at(-1);
+  const how = exit ? (exit.signal ? `ended by ${exit.signal}` : `exited with code ${exit.code}`) : (cause as Error).message;
+  return new ChromiumUnavailable(`Chromium at ${executablePath} did not start: ${said ?? how}`, { cause });
+}

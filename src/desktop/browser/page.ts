@@ -1,0 +1,146 @@
+import { writeFile } from "node:fs/promises";
+import type { Session } from "./cdp.ts";
+import { evaluateInPage, whileSwappingProcesses } from "./webview.ts";
+import type { BrowserWindow } from "./window.ts";
+
+const keys: Record<string, { code: string; keyCode: number; text?: string }> = {
+  Escape: { code: "Escape", keyCode: 27 },
+  Enter: { code: "Enter", keyCode: 13, text: "\r" },
+  Tab: { code: "Tab", keyCode: 9 },
+  ArrowLeft: { code: "ArrowLeft", keyCode: 37 },
+  ArrowRight: { code: "ArrowRight", keyCode: 39 },
+  Alt: { code: "AltLeft", keyCode: 18 },
+  Shift: { code: "ShiftLeft", keyCode: 16 },
+};
+
+const modifierBits: Record<string, number> = { Alt: 1, Control: 2, Meta: 4, Shift: 8 };
+
+function keyOf(key: string): { key: string; code: string; keyCode: number; text?: string } {
+  const known = keys[key];
+  if (known) return { key, ...known };
+  if (key.length === 1) {
+    const upper = key.toUpperCase();
+    return { key, code: /[A-Z]/.test(upper) ? `Key${upper}` : "", keyCode: upper.charCodeAt(0), text: key };
+  }
+  throw new Error(`No key "${key}" known`);
+}
+
+/**
+ * The window's page as a person and a test reach it: real input events from the browser, script
+ * values from the page's own world, frames by address, and pictures of the window.
+ */
+export class BrowserPage {
+  constructor(private readonly window: BrowserWindow) {}
+
+  private session(): Promise<Session> {
+    return this.window.page();
+  }
+
+  /** The value of an expression in the page's own world (a promise is awaited). */
+  async evaluate(expression: string): Promise<unknown> {
+    const session = await this.session();
+    const world = this.window.mainWorld();
+    return (await evaluateInPage(session, expression, { awaitPromise: true, ...(world ? { contextId: world.id } : {}) })).value;
+  }
+
+  /** The same in the own world of the frame whose address starts with `prefix`. */
+  async evaluateInFrame(prefix: string, expression: string): Promise<unknown> {
+    const context = this.window.frameContext(prefix);
+    if (!context) throw new Error(`No frame at ${prefix}`);
+    return (await evaluateInPage(context.session, expression, { awaitPromise: true, contextId: context.id })).value;
+  }
+
+  /** True once a frame whose address starts with `prefix` has a script world. */
+  hasFrame(prefix: string): boolean {
+    return this.window.frameContext(prefix) !== undefined;
+  }
+
+  /** The address of the history entry shown now. */
+  async url(): Promise<string | null> {
+    const session = await this.session();
+    const history = await whileSwappingProcesses(() => session.send("Page.getNavigationHistory"));
+    return history.entries[history.currentIndex]?.url ?? null;
+  }
+
+  async navigate(url: string): Promise<void> {
+    await (await this.session()).send("Page.navigate", { url });
+  }
+
+  /** Navigates and waits for the new document's load event (or its first part only). */
+  async load(url: string, until: "load" | "commit" = "load"): Promise<void> {
+    const session = await this.session();
+    let stop = () => {};
+    const reached = new Promise<void>((resolve) => {
+      stop =
+        until === "load"
+          ? session.on("Page.loadEventFired", () => resolve())
+          : session.on("Page.frameNavigated", ({ frame }) => {
+              if (frame.parentId === undefined) resolve();
+            });
+    });
+    try {
+      const { errorText } = await session.send("Page.navigate", { url });
+      if (errorText) throw new Error(`${url}: ${errorText}`);
+      await reached;
+    } finally {
+      stop();
+    }
+  }
+
+  /** A left click at the point, as a mouse makes it. */
+  async click(x: number, y: number, button: "left" | "back" = "left"): Promise<void> {
+    const session = await this.session();
+    const buttons = button === "left" ? 1 : 8;
+    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+    await session.send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button, buttons, clickCount: 1 });
+    await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button, buttons: 0, clickCount: 1 });
+  }
+
+  /** A key press, with modifiers joined by "+": "Escape", "Alt+ArrowLeft", "a". */
+  async press(chord: string): Promise<void> {
+    const session = await this.session();
+    const parts = chord.split("+");
+    const main = keyOf(parts.pop() ?? "");
+    let modifiers = 0;
+    for (const name of parts) {
+      modifiers |= modifierBits[name] ?? 0;
+      const modifier = keyOf(name);
+      await session.send("Input.dispatchKeyEvent", {
+        type: "rawKeyDown",
+        modifiers,
+        key: modifier.key,
+        code: modifier.code,
+        windowsVirtualKeyCode: modifier.keyCode,
+      });
+    }
+    const common = { modifiers, key: main.key, code: main.code, windowsVirtualKeyCode: main.keyCode };
+    await session.send("Input.dispatchKeyEvent", {
+      type: main.text && modifiers === 0 ? "keyDown" : "rawKeyDown",
+      ...common,
+      ...(main.text && modifiers === 0 ? { text: main.text } : {}),
+    });
+    await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
+    for (const name of parts.reverse()) {
+      const modifier = keyOf(name);
+      modifiers &= ~(modifierBits[name] ?? 0);
+      await session.send("Input.dispatchKeyEvent", {
+        type: "keyUp",
+        modifiers,
+        key: modifier.key,
+        code: modifier.code,
+        windowsVirtualKeyCode: modifier.keyCode,
+      });
+    }
+  }
+
+  /** Resolves once the page has drawn two more frames: what it shows now is on screen. */
+  async painted(): Promise<void> {
+    await this.evaluate("new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)))");
+  }
+
+  /** A PNG of the window as the user sees it. */
+  async screenshot(path: string): Promise<void> {
+    const { data } = await (await this.session()).send("Page.captureScreenshot", { format: "png" });
+    await writeFile(path, Buffer.from(data, "base64"));
+  }
+}

@@ -1,0 +1,382 @@
+import { randomBytes } from "node:crypto";
+import type { Protocol } from "devtools-protocol";
+import type {
+  NavigationCallbacks,
+  PageMessage,
+  WebPermissionKind,
+  WebPermissionRequest,
+  WebViewController,
+  WebViews,
+} from "../../platform/webview.ts";
+import type { Session } from "./cdp.ts";
+import { channelMarker, channelScript, permissionMarker, permissionScript } from "./page-scripts.ts";
+import type { BrowserWindow, DocumentTarget } from "./window.ts";
+
+const recognisedKinds: readonly WebPermissionKind[] = ["camera", "microphone", "midiSysex", "protectedMediaId"];
+
+/** The browser's permission names; protected media identifiers have none on desktop Chromium. */
+const browserPermissions: Record<WebPermissionKind, Protocol.Browser.PermissionDescriptor | null> = {
+  camera: { name: "camera" },
+  microphone: { name: "microphone" },
+  midiSysex: { name: "midi", sysex: true },
+  protectedMediaId: null,
+};
+
+/** Cancelled loads (the page went elsewhere first) are no failure, as on a phone's web view. */
+const abortedLoad = "net::ERR_ABORTED";
+const errorPagePrefix = "chrome-error://";
+/** A retry waits this long at most for the failed load's error page to settle. */
+const failedLoadSettleLimitMs = 5000;
+
+const detachedPage = "Not attached to an active page";
+
+/**
+ * Runs a command again while the page is between two renderer processes (a navigation to
+ * another site or to the browser's error page swaps them), for up to a second.
+ */
+export async function whileSwappingProcesses<T>(command: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + 1000;
+  for (;;) {
+    try {
+      return await command();
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.includes(detachedPage) || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+/** The page the browser starts with, in a window or without: no page of the web view's. */
+function isStartPage(url: string): boolean {
+  return url === "about:blank" || url === "data:text/html,";
+}
+
+/** The history entry before the current one, if it is a page of the web view's. */
+function previousEntry(history: Protocol.Page.GetNavigationHistoryResponse): Protocol.Page.NavigationEntry | undefined {
+  const previous = history.entries[history.currentIndex - 1];
+  return previous && !isStartPage(previous.url) ? previous : undefined;
+}
+
+/** The value's text the way a phone's web view reports it. */
+export function resultText(result: Protocol.Runtime.RemoteObject): string {
+  if (result.unserializableValue !== undefined) return result.unserializableValue;
+  const value: unknown = result.value;
+  if (value === undefined || value === null) return "";
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (typeof value === "number") return String(value);
+  return JSON.stringify(value) ?? "";
+}
+
+function colorOf(argb: number): Protocol.DOM.RGBA {
+  return { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
+}
+
+/** Evaluates in the main frame's own script world; a script that throws rejects. */
+export async function evaluateInPage(
+  session: Session,
+  expression: string,
+  options: { awaitPromise?: boolean; contextId?: number } = {},
+): Promise<Protocol.Runtime.RemoteObject> {
+  const answer = await whileSwappingProcesses(() =>
+    session.send("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: options.awaitPromise ?? false,
+      ...(options.contextId === undefined ? {} : { contextId: options.contextId }),
+    }),
+  );
+  if (answer.exceptionDetails) {
+    const details = answer.exceptionDetails;
+    throw new Error(details.exception?.description ?? details.text);
+  }
+  return answer.result;
+}
+
+/**
+ * The web view's controller on the window's page, over the DevTools protocol. Settings go out as
+ * they are made, without waiting for answers; the browser takes a session's commands in order, so
+ * a channel added before a load is there when the page arrives.
+ */
+class ChromiumWebViewController implements WebViewController {
+  private callbacks: NavigationCallbacks | undefined;
+  private readonly secret = randomBytes(8).toString("hex");
+  private mainFrameId: string | undefined;
+  /** The main frame's address; the address that failed while the browser's error page shows. */
+  private mainFrameUrl = "";
+  /** A main-page load that failed before anything was committed (a certificate refused, say). */
+  private uncommittedFailure: string | undefined;
+  /**
+   * Settles when the main frame has stopped loading after its last failure. A new navigation
+   * started before then is cancelled by the commit of the failure's error page, silently.
+   */
+  private failedLoadSettled: Promise<void> = Promise.resolve();
+  private onMainFrameStopped: (() => void) | undefined;
+  private loadRequested = false;
+  private historyReset = false;
+  private historyChecked = false;
+  /** Document requests of the main frame under way: their addresses by request id. */
+  private readonly mainFrameRequests = new Map<string, string>();
+
+  constructor(
+    private readonly window: BrowserWindow,
+    private readonly onPermissionRequest: (request: WebPermissionRequest) => void,
+  ) {
+    window.addSetup((target) => this.setUpTarget(target));
+    void window.page().then((session) => this.watchPage(session), () => {});
+  }
+
+  private page(): Promise<Session> {
+    return this.window.page();
+  }
+
+  private setUpTarget(target: DocumentTarget): Promise<unknown>[] {
+    const { session } = target;
+    session.on("Runtime.consoleAPICalled", (event) => this.onConsoleCall(session, event));
+    const commands: Promise<unknown>[] = [
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: permissionScript(this.secret) }),
+    ];
+    if (target.isPage) {
+      // Media capture stays refused unless the program grants it for an origin.
+      for (const kind of recognisedKinds) {
+        const permission = browserPermissions[kind];
+        if (permission) {
+          commands.push(this.window.browser.connection.browser.send("Browser.setPermission", { permission, setting: "denied" }));
+        }
+      }
+    }
+    return commands;
+  }
+
+  setJavaScriptMode(mode: "unrestricted" | "disabled"): Promise<void> {
+    return this.everyTarget((session) => session.send("Emulation.setScriptExecutionDisabled", { value: mode !== "unrestricted" }));
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    return this.everyTarget((session) => session.send("Emulation.setUserAgentOverride", { userAgent }));
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.everyTarget((session) =>
+      session.send("Emulation.setDefaultBackgroundColorOverride", { color: colorOf(argb) }),
+    );
+  }
+
+  /** Applies a setting to the page and to every frame target, now and as they come. */
+  private async everyTarget(command: (session: Session) => Promise<unknown>): Promise<void> {
+    this.window.addSetup(({ session }) => [command(session)]);
+    await this.page();
+  }
+
+  async addJavaScriptChannel(name: string, onMessage: (message: PageMessage) => void): Promise<void> {
+    const marker = channelMarker(name, this.secret);
+    const script = channelScript(name, this.secret);
+    this.window.addSetup(({ session }) => {
+      session.on("Runtime.consoleAPICalled", (event) => {
+        const [first, text] = event.args;
+        if (event.type !== "debug" || first?.value !== marker || typeof text?.value !== "string") return;
+        const context = this.window.context(session, event.executionContextId);
+        // The origin is the browser's record of the sending frame; a context it never reported has none.
+        onMessage(context ? { text: text.value, senderOrigin: context.origin } : { text: text.value });
+      });
+      const commands = [
+        session.send("Page.addScriptToEvaluateOnNewDocument", { source: script }),
+        // Documents already loaded get the channel at once.
+        session.send("Runtime.evaluate", { expression: script }),
+      ];
+      return commands;
+    });
+    await this.page();
+  }
+
+  async setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    this.callbacks = callbacks;
+  }
+
+  async setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    // The autoplay policy is a start-up switch of the browser, set there for the shell.
+    if (required) throw new Error("Media playback without a gesture is set when the browser starts");
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      throw new Error(`"${url}" is not an address with a scheme`);
+    }
+    const session = await this.window.setUpPage();
+    this.loadRequested = true;
+    // The load goes on by itself; its end and its failure arrive as page events.
+    await session.send("Page.navigate", { url: address.href });
+  }
+
+  async reload(): Promise<void> {
+    const session = await this.page();
+    await this.failedLoadSettled;
+    // A load that never committed left the previous page current; trying again means that load.
+    const failed = this.uncommittedFailure;
+    if (failed !== undefined) {
+      this.uncommittedFailure = undefined;
+      await session.send("Page.navigate", { url: failed });
+      return;
+    }
+    await whileSwappingProcesses(() => session.send("Page.reload", {}));
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return previousEntry(await this.history(await this.page())) !== undefined;
+  }
+
+  async goBack(): Promise<void> {
+    const session = await this.page();
+    const previous = previousEntry(await this.history(session));
+    if (!previous) return;
+    await whileSwappingProcesses(() => session.send("Page.navigateToHistoryEntry", { entryId: previous.id }));
+  }
+
+  async currentUrl(): Promise<string | null> {
+    const history = await this.history(await this.page());
+    return history.entries[history.currentIndex]?.url ?? null;
+  }
+
+  private history(session: Session): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    return whileSwappingProcesses(() => session.send("Page.getNavigationHistory"));
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    await this.evaluate(script);
+  }
+
+  async runJavaScriptReturningResult(script: string): Promise<string> {
+    return resultText(await this.evaluate(script));
+  }
+
+  private async evaluate(script: string): Promise<Protocol.Runtime.RemoteObject> {
+    const session = await this.page();
+    const world = this.window.mainWorld();
+    return evaluateInPage(session, script, world ? { contextId: world.id } : {});
+  }
+
+  private watchPage(session: Session): void {
+    session
+      .send("Page.getFrameTree")
+      .then(({ frameTree }) => {
+        this.mainFrameId ??= frameTree.frame.id;
+      })
+      .catch(() => {});
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.mainFrameId = frame.id;
+      this.mainFrameUrl = frame.url.startsWith(errorPagePrefix) ? (frame.unreachableUrl ?? frame.url) : frame.url;
+      this.uncommittedFailure = undefined;
+      // The start page committing late is not the web view's first page.
+      if (this.loadRequested && !this.historyReset && !isStartPage(frame.url)) {
+        // The browser's start page is no page of the web view's: the first load is the first entry.
+        this.historyReset = true;
+        session.send("Page.resetNavigationHistory").catch(() => {});
+      }
+    });
+    session.on("Page.loadEventFired", () => {
+      // The browser's start page finishing late is no page of the program's.
+      if (!this.loadRequested || !this.historyReset) return;
+      if (!this.historyChecked) {
+        // A reset that raced the first commit may have left the start page before it.
+        this.historyChecked = true;
+        this.history(session)
+          .then((history) => (history.currentIndex > 0 ? session.send("Page.resetNavigationHistory") : undefined))
+          .catch(() => {});
+      }
+      this.callbacks?.onPageFinished(this.mainFrameUrl);
+    });
+    session.on("Page.navigatedWithinDocument", (event) => {
+      if (event.frameId === this.mainFrameId) this.callbacks?.onPageFinished(event.url);
+    });
+    session.on("Page.frameStoppedLoading", (event) => {
+      if (event.frameId === this.mainFrameId) this.onMainFrameStopped?.();
+    });
+    session.on("Network.requestWillBeSent", (event) => {
+      if (event.type === "Document" && event.requestId === event.loaderId && event.frameId === this.mainFrameId) {
+        this.mainFrameRequests.set(event.requestId, event.request.url);
+      }
+    });
+    session.on("Network.loadingFinished", (event) => this.mainFrameRequests.delete(event.requestId));
+    session.on("Network.loadingFailed", (event) => this.reportFailure(event));
+  }
+
+  private reportFailure(event: Protocol.Network.LoadingFailedEvent): void {
+    const failedUrl = this.mainFrameRequests.get(event.requestId);
+    this.mainFrameRequests.delete(event.requestId);
+    if (event.errorText === abortedLoad || event.canceled) return;
+    const isForMainFrame = failedUrl !== undefined;
+    if (isForMainFrame) this.mainFrameFailed(failedUrl);
+    this.callbacks?.onWebResourceError({ description: event.errorText, isForMainFrame });
+  }
+
+  private mainFrameFailed(url: string): void {
+    this.uncommittedFailure = url;
+    this.failedLoadSettled = new Promise<void>((resolve) => {
+      const settle = () => {
+        clearTimeout(timer);
+        this.onMainFrameStopped = undefined;
+        resolve();
+      };
+      // A frame that never reports stopping must not hold a retry for good.
+      const timer = setTimeout(settle, failedLoadSettleLimitMs);
+      this.onMainFrameStopped = settle;
+    });
+  }
+
+  private onConsoleCall(session: Session, event: Protocol.Runtime.ConsoleAPICalledEvent): void {
+    const [marker, kinds, answer] = event.args;
+    if (event.type !== "debug" || marker?.value !== permissionMarker(this.secret) || !answer?.objectId) return;
+    const answerObject = answer.objectId;
+    const reply = (granted: boolean) =>
+      session
+        .send("Runtime.callFunctionOn", {
+          objectId: answerObject,
+          functionDeclaration: "function (granted) { this(granted); }",
+          arguments: [{ value: granted }],
+        })
+        .then(() => session.send("Runtime.releaseObject", { objectId: answerObject }))
+        .catch(() => {});
+    let asked: unknown;
+    try {
+      asked = JSON.parse(String(kinds?.value));
+    } catch {
+      asked = [];
+    }
+    const recognised = recognisedKinds.filter((kind) => Array.isArray(asked) && asked.includes(kind));
+    const context = this.window.context(session, event.executionContextId);
+    if (recognised.length === 0 || !context || context.origin === "://") {
+      void reply(false);
+      return;
+    }
+    const origin = context.origin;
+    this.onPermissionRequest({
+      kinds: recognised,
+      origin,
+      grant: async () => {
+        for (const kind of recognised) {
+          const permission = browserPermissions[kind];
+          if (permission) {
+            await this.window.browser.connection.browser.send("Browser.setPermission", { permission, setting: "granted", origin });
+          }
+        }
+        await reply(true);
+      },
+      deny: () => reply(false),
+    });
+  }
+}
+
+/** Web views on the browser window's one page: one controller for the window's lifetime. */
+export function createChromiumWebViews(window: BrowserWindow): WebViews {
+  let created = false;
+  return {
+    createController(onPermissionRequest) {
+      if (created) throw new Error("This window has one web view, and it has a controller already");
+      created = true;
+      return new ChromiumWebViewController(window, onPermissionRequest);
+    },
+  };
+}
