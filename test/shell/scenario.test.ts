@@ -10,7 +10,7 @@ test("a whole day's start: identity in page and host, the waiting action deliver
     .reply("getDaily", null);
   device.web.page("https://app.korvel.test/", { krAction: true, loadMs: 800 });
 
-  await device.boot();
+  await device.start();
   expect(device.ui.state()).toBe("spinner");
   await device.advance(800);
 

@@ -4,20 +4,23 @@ import { base, shellDevice, startedShell } from "../support/shell.ts";
 describe("start-up", () => {
   test("shows the screen with the spinner before any permission answer or host reply, and loads only after the microphone answer", async () => {
     const device = shellDevice();
-    device.permissions.hold();
+    device.permissions.answer("denied", { delayMs: 5000 });
     device.host.reply("getDevice", "D1", { delayMs: 1000 });
-    await device.boot();
+    await device.start();
     expect(device.ui.state()).toBe("spinner");
     expect(device.screen?.title).toBe("Korvel");
     expect(device.permissions.requests.map((request) => request.permission)).toEqual(["microphone"]);
     expect(device.host.callsOf("getDevice")).toHaveLength(0);
 
-    await device.advance(5000);
+    await device.advance(4999);
     expect(device.web.loads).toHaveLength(0);
 
-    device.permissions.release("denied");
-    await device.advance(1000);
-    expect(device.web.loads.map((load) => load.url)).toEqual([`${base}?d=D1&c=C1`]);
+    await device.advance(1001);
+    const since = (at: number | undefined) => (at ?? Number.NaN) - device.clock.startAt;
+    expect(device.permissions.requests.map((asked) => [asked.outcome, since(asked.answeredAt)])).toEqual([["denied", 5000]]);
+    const [startAddressCall] = device.host.callsOf("getDevice");
+    expect([since(startAddressCall?.at), since(startAddressCall?.answeredAt)]).toEqual([5000, 6000]);
+    expect(device.web.loads.map((load) => [load.url, since(load.at)])).toEqual([[`${base}?d=D1&c=C1`, 6000]]);
     expect(device.ui.state()).toBe("webView");
   });
 

@@ -67,7 +67,8 @@ describe("runtime permissions and the notification scheduler", () => {
   it("keeps the schedules, logs operations in order, holds the permission question and fails as planned", async () => {
     const { scheduler, platform, settle } = createTestDevice();
     const notifications = platform.notifications;
-    const daily = (id: number) => ({ id, title: "📚 Korvel", payload: "noon" }) as DailyNotification;
+    const daily = (id: number) =>
+      ({ id, title: "📚 Korvel", payload: "noon", firstAt: { epochMs: Date.parse("2026-12-20T14:00:00+03:00"), zone: "Etc/GMT-3" } }) as DailyNotification;
     await expect(notifications.scheduleDaily(daily(1001))).rejects.toThrow("before the scheduler was initialised");
     const taps: (string | null)[] = [];
     await notifications.initialize("@mipmap/ic_launcher", (payload) => taps.push(payload));
