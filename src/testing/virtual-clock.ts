@@ -89,16 +89,19 @@ export class VirtualClock implements Clock {
   }
 
   /**
-   * Advances as `advance` does, but stops right after the timer (or settling) that makes `reached`
-   * true; at most `limitMs`. Resolves with whether it was reached.
+   * Advances as `advance` does, but stops at the instant at which `reached` becomes true, once the
+   * other timers due at that instant have fired too; at most `limitMs`. Resolves with whether it
+   * was reached.
    */
   advanceUntil(reached: () => boolean, limitMs: number): Promise<boolean> {
     return this.inTurn(() => this.fireUntil(this.current + Math.max(0, limitMs), reached));
   }
 
-  private async fireUntil(target: number, reached: () => boolean): Promise<boolean> {
+  private async fireUntil(limit: number, reached: () => boolean): Promise<boolean> {
+    let target = limit;
     await this.drain();
-    if (reached()) return true;
+    let done = reached();
+    if (done) target = this.current;
     for (;;) {
       const next = this.nextDue(target);
       if (!next) break;
@@ -106,11 +109,14 @@ export class VirtualClock implements Clock {
       this.current = next.dueAt;
       next.callback();
       await this.drain();
-      if (reached()) return true;
+      if (!done && reached()) {
+        done = true;
+        target = this.current;
+      }
     }
     this.current = target;
     await this.drain();
-    return reached();
+    return done || reached();
   }
 
   private inTurn<T>(work: () => Promise<T>): Promise<T> {

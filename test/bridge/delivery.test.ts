@@ -126,7 +126,6 @@ describe("the action waiting in the host", () => {
     const device = shellDevice();
     device.host.reply("consumeAction", "xlate:hello");
     await device.boot();
-    await device.advance(0);
     expect(device.web.actions.map(({ kind, argument }) => [kind, argument])).toEqual([["xlate", "hello"]]);
   });
 
