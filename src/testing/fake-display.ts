@@ -181,7 +181,7 @@ export class RecordingDisplay implements Display {
   }
 
   private requireFrame(): Frame {
-    if (!this.latest) throw new Error("Nothing has been drawn yet");
+    if (!this.latest) throw new Error("Nothing is on the screen: the program has drawn no frame in this run");
     return this.latest;
   }
 
