@@ -187,7 +187,10 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     async boot() {
       const eventsBefore = web.navigationEvents.length;
       startProgram();
-      const finished = await clock.advanceUntil(firstPageDone(eventsBefore), bootLimitMs);
+      const { run } = current;
+      const pageDone = firstPageDone(eventsBefore);
+      // A kill while waiting ends the wait too: that run will show no page.
+      const finished = await clock.advanceUntil(() => pageDone() || !run.running, bootLimitMs);
       if (!finished) {
         throw new Error(
           `The first page neither finished nor failed within ${bootLimitMs / 1000} s of virtual time; ` +
