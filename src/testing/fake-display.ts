@@ -4,6 +4,8 @@ import type { VirtualClock } from "./virtual-clock.ts";
 
 export interface SnackBarRecord {
   readonly text: string;
+  /** When the program asked for it; a bar queued behind another is shown later. */
+  readonly requestedAt: number;
   readonly shownAt: number;
   /** Absent while it is on screen. */
   hiddenAt?: number;
@@ -57,7 +59,7 @@ export class RecordingDisplay implements Display {
       this.shownSnackBar = undefined;
     }
     if (frame.snackBar && !this.shownSnackBar) {
-      const record: SnackBarRecord = { text: frame.snackBar.text, shownAt: now };
+      const record: SnackBarRecord = { text: frame.snackBar.text, requestedAt: frame.snackBar.requestedAt, shownAt: now };
       this.snackBars.push(record);
       this.shownSnackBar = { id: frame.snackBar.id, record };
     }
@@ -84,6 +86,26 @@ export class RecordingDisplay implements Display {
     this.handler = handler;
   }
 
+  /**
+   * @internal The program has ended: its screen goes, with the snack bar and dialogs on it, and
+   * nothing takes the user's input until the next run draws.
+   */
+  programEnded(): void {
+    const now = this.clock.now();
+    if (this.shownSnackBar) this.shownSnackBar.record.hiddenAt = now;
+    this.shownSnackBar = undefined;
+    for (const record of this.openDialogs.values()) record.closedAt = now;
+    this.openDialogs.clear();
+    this.latest = null;
+    this.handler = undefined;
+    if (this.screenStates.at(-1)?.state !== "none") this.screenStates.push({ state: "none", at: now });
+  }
+
+  /** @internal A new run of the program starts: the user has not left it. */
+  programStarted(): void {
+    this.leftApplication = false;
+  }
+
   leaveApplication(): void {
     this.leftApplication = true;
   }
@@ -97,6 +119,7 @@ export class RecordingDisplay implements Display {
     return this.frameCount;
   }
 
+  /** True once the user has left the application in this run. */
   get left(): boolean {
     return this.leftApplication;
   }
@@ -158,7 +181,7 @@ export class RecordingDisplay implements Display {
   }
 
   private requireFrame(): Frame {
-    if (!this.latest) throw new Error("Nothing has been drawn yet");
+    if (!this.latest) throw new Error("Nothing is on the screen: the program has drawn no frame in this run");
     return this.latest;
   }
 

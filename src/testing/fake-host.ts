@@ -9,11 +9,29 @@ import {
 } from "../platform/host.ts";
 import type { VirtualClock } from "./virtual-clock.ts";
 
+/** How a call was answered: with a reply (`null` is nothing), or with an error. */
+export type HostCallOutcome = { readonly reply: HostValue } | { readonly error: Error };
+
+/** A call of the program's to the host. */
 export interface HostCall {
   readonly method: string;
   /** `null` when the program passed no argument. */
   readonly argument: HostValue;
+  /** When the program asked. */
   readonly at: number;
+  /** When the answer went back; absent while the host has not answered. */
+  answeredAt?: number;
+  outcome?: HostCallOutcome;
+}
+
+/** A call of the host's into the program (`callProgram`). */
+export interface ProgramCall {
+  readonly method: string;
+  readonly argument: HostValue;
+  readonly at: number;
+  /** When the program answered; absent while it has not (and for good when its run ended first). */
+  answeredAt?: number;
+  outcome?: HostCallOutcome;
 }
 
 export interface ReplyOptions {
@@ -28,7 +46,10 @@ type Script = (argument: HostValue) => HostValue | Promise<HostValue>;
  * unimplemented, as on a host that does not know it.
  */
 export class FakeHostChannel implements HostChannel {
+  /** The program's calls, in the order asked. */
   readonly calls: HostCall[] = [];
+  /** The host's calls into the program, in the order made. */
+  readonly programCalls: ProgramCall[] = [];
   private readonly scripts = new Map<string, Script>();
   private handler: HostCallHandler | undefined;
 
@@ -38,14 +59,13 @@ export class FakeHostChannel implements HostChannel {
   ) {}
 
   invoke(method: string, argument: HostValue = null): Promise<HostValue> {
-    this.calls.push({ method, argument, at: this.clock.now() });
-    const script = this.scripts.get(method);
-    if (!script) return Promise.reject(new HostUnimplemented(method));
-    try {
-      return Promise.resolve(script(argument));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    const call: HostCall = { method, argument, at: this.clock.now() };
+    this.calls.push(call);
+    return this.answered(call, () => {
+      const script = this.scripts.get(method);
+      if (!script) throw new HostUnimplemented(method);
+      return script(argument);
+    });
   }
 
   setCallHandler(handler: HostCallHandler): void {
@@ -93,12 +113,45 @@ export class FakeHostChannel implements HostChannel {
     return this.handler !== undefined;
   }
 
-  /** Calls into the program as the host would; resolves with the program's answer. */
+  /**
+   * Calls into the program as the host would; resolves with the program's answer. The call and
+   * when it was answered are logged in `programCalls`.
+   */
   callProgram(method: string, argument: HostValue = null): Promise<HostValue> {
-    if (!this.handler) {
+    const handler = this.handler;
+    if (!handler) {
       return Promise.reject(new Error(`The program has registered no handler for calls on "${this.name}"`));
     }
-    return this.handler(method, argument);
+    const call: ProgramCall = { method, argument, at: this.clock.now() };
+    this.programCalls.push(call);
+    return this.answered(call, () => handler(method, argument));
+  }
+
+  /** The calls into the program of one method, in order. */
+  programCallsOf(method: string): ProgramCall[] {
+    return this.programCalls.filter((call) => call.method === method);
+  }
+
+  /** @internal The program has ended: its handler for calls from the host goes with it. */
+  programEnded(): void {
+    this.handler = undefined;
+  }
+
+  /** Runs `answer` and notes on `call` when and how it was answered. */
+  private async answered(
+    call: { answeredAt?: number; outcome?: HostCallOutcome },
+    answer: () => HostValue | Promise<HostValue>,
+  ): Promise<HostValue> {
+    try {
+      const reply = await answer();
+      call.answeredAt = this.clock.now();
+      call.outcome = { reply };
+      return reply;
+    } catch (error) {
+      call.answeredAt = this.clock.now();
+      call.outcome = { error: error instanceof Error ? error : new Error(String(error)) };
+      throw error;
+    }
   }
 
   private async later(options: ReplyOptions, answer: () => HostValue): Promise<HostValue> {
@@ -112,6 +165,11 @@ export class FakeHost implements HostChannels {
   private readonly channels = new Map<string, FakeHostChannel>();
 
   constructor(private readonly clock: VirtualClock) {}
+
+  /** @internal */
+  programEnded(): void {
+    for (const channel of this.channels.values()) channel.programEnded();
+  }
 
   channel(name: string): FakeHostChannel {
     let channel = this.channels.get(name);

@@ -18,8 +18,18 @@ export interface ServedResponse {
 export type Responder = (url: string) => ServedResponse | Promise<ServedResponse>;
 
 export interface HttpRequestRecord {
+  readonly method: "GET";
+  /** The address exactly as requested (for a redirect, the address its location header gave, resolved). */
   readonly url: string;
+  /** The headers the program added to the request: none, as the client takes none. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** When it was sent. */
   readonly at: number;
+  /** When the status and headers arrived, and which status; absent while waiting or when it failed. */
+  answeredAt?: number;
+  status?: number;
+  /** Set when the request failed without an answer. */
+  failedAt?: number;
   /** Set when the program aborted the request or its body. */
   abortedAt?: number;
 }
@@ -63,19 +73,27 @@ export class FakeHttp implements HttpClient {
     signal: AbortSignal | undefined,
   ): Promise<{ response: ServedResponse; record: HttpRequestRecord }> {
     if (!isAbsoluteHttp(url)) throw new HttpFailure(`Not an absolute http or https address: "${url}"`);
-    const record: HttpRequestRecord = { url, at: this.clock.now() };
+    const record: HttpRequestRecord = { method: "GET", url, headers: {}, at: this.clock.now() };
     this.requests.push(record);
     if (signal?.aborted) {
       record.abortedAt = this.clock.now();
       throw abortReason(signal);
     }
     const responder = this.responders.get(url);
-    if (!responder) throw new HttpFailure(`No server answers at ${url}`);
+    if (!responder) {
+      record.failedAt = this.clock.now();
+      throw new HttpFailure(`No server answers at ${url}`);
+    }
     const response = await this.unlessAborted(Promise.resolve(responder(url)), signal, record);
     if (response.delayMs !== undefined && response.delayMs > 0) {
       await this.unlessAborted(sleep(this.clock, response.delayMs), signal, record);
     }
-    if (response.failWith !== undefined) throw new HttpFailure(response.failWith);
+    if (response.failWith !== undefined) {
+      record.failedAt = this.clock.now();
+      throw new HttpFailure(response.failWith);
+    }
+    record.answeredAt = this.clock.now();
+    record.status = response.status ?? 200;
     return { response, record };
   }
 

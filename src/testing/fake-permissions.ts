@@ -1,8 +1,10 @@
+import { sleep } from "../platform/clock.ts";
 import type { PermissionAnswer, RuntimePermission, RuntimePermissions } from "../platform/permissions.ts";
 import type { VirtualClock } from "./virtual-clock.ts";
 
 export interface PermissionRequestRecord {
   readonly permission: RuntimePermission;
+  /** When the program asked. */
   readonly at: number;
   /** Absent while the request waits; "failed" when it rejected. */
   outcome?: PermissionAnswer | "failed";
@@ -14,13 +16,19 @@ interface HeldRequest {
   readonly resolve: (answer: PermissionAnswer) => void;
 }
 
+export interface AnswerOptions {
+  /** Virtual time the user takes to answer each request. */
+  readonly delayMs?: number;
+}
+
 /**
- * Runtime permissions that answer at once with the scripted answer ("granted" unless told), or,
- * while held, only when released: the user looking at the system's question.
+ * Runtime permissions that answer with the scripted answer ("granted" unless told), at once or
+ * after the user's delay, or, while held, only when released: the user looking at the system's question.
  */
 export class FakePermissions implements RuntimePermissions {
   readonly requests: PermissionRequestRecord[] = [];
   private standingAnswer: PermissionAnswer = "granted";
+  private delayMs = 0;
   private holding = false;
   private held: HeldRequest[] = [];
   private nextFailure: Error | undefined;
@@ -37,13 +45,21 @@ export class FakePermissions implements RuntimePermissions {
       return Promise.reject(failure);
     }
     if (this.holding) return new Promise((resolve) => this.held.push({ record, resolve }));
-    this.settle(record, this.standingAnswer);
-    return Promise.resolve(this.standingAnswer);
+    const answer = this.standingAnswer;
+    if (this.delayMs > 0) {
+      return sleep(this.clock, this.delayMs).then(() => {
+        this.settle(record, answer);
+        return answer;
+      });
+    }
+    this.settle(record, answer);
+    return Promise.resolve(answer);
   }
 
-  /** The answer to every later request. */
-  answer(answer: PermissionAnswer): this {
+  /** The answer to every later request, given at once or after `delayMs` of virtual time. */
+  answer(answer: PermissionAnswer, options: AnswerOptions = {}): this {
     this.standingAnswer = answer;
+    this.delayMs = Math.max(0, options.delayMs ?? 0);
     return this;
   }
 
@@ -68,6 +84,11 @@ export class FakePermissions implements RuntimePermissions {
   fail(error: Error = new Error("The permission request failed")): this {
     this.nextFailure = error;
     return this;
+  }
+
+  /** @internal The program has ended: the questions it was waiting on go with it, unanswered. */
+  programEnded(): void {
+    this.held = [];
   }
 
   private settle(record: PermissionRequestRecord, outcome: PermissionAnswer | "failed"): void {

@@ -1,4 +1,7 @@
+import { sleep } from "../platform/clock.ts";
 import type { DailyNotification, NotificationScheduler, NotificationTapHandler } from "../platform/notifications.ts";
+import type { TimeZoneFacility } from "../platform/timezone.ts";
+import type { VirtualClock } from "./virtual-clock.ts";
 
 export type SchedulerOperation = "init" | "permission" | "schedule" | "cancel";
 
@@ -9,21 +12,61 @@ interface PlannedFailure {
   readonly error: Error;
 }
 
+/** A notification the platform showed when it fell due. */
+export interface ShownNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly payload: string;
+  /** When it appeared. */
+  readonly at: number;
+  /** When the user tapped it, which removes it. */
+  tappedAt?: number;
+  /** When it went otherwise: replaced by the next showing of its id, or cancelled. */
+  removedAt?: number;
+}
+
+/** The program's question for permission to post notifications. */
+export interface NotificationPermissionRequest {
+  readonly at: number;
+  answer?: boolean | null;
+  answeredAt?: number;
+}
+
+const dayMs = 86_400_000;
+
 /**
  * The platform's notification scheduler, kept in memory: what is scheduled now, the operations in
- * the order they came, and the user's answer to the permission question.
+ * the order they came, and the user's answer to the permission question. Scheduled notifications
+ * fire on virtual time, whether the program runs or not, and repeat daily at their time of day in
+ * their zone; each showing is logged in `shown`.
  */
 export class FakeScheduler implements NotificationScheduler {
   initialized: { readonly defaultIcon: string } | null = null;
   readonly scheduled = new Map<number, DailyNotification>();
   /** "init", "permission", "schedule 1001", "cancel 1002", … in call order, failed calls included. */
   readonly log: string[] = [];
-  /** The answer to the permission question: granted, refused, or nothing. */
+  /** Every notification shown, in the order they appeared. */
+  readonly shown: ShownNotification[] = [];
+  /** The program's permission questions, with when and how they were answered. */
+  readonly permissionRequests: NotificationPermissionRequest[] = [];
+  /**
+   * The answer to the permission question: granted, refused, or nothing. While it is refused
+   * (false), due notifications are not shown.
+   */
   permissionAnswer: boolean | null = true;
+  /** Virtual time the user takes to answer the permission question. */
+  permissionDelayMs = 0;
   private tapHandler: NotificationTapHandler | undefined;
   private failures: PlannedFailure[] = [];
   private holding = false;
   private held: (() => void)[] = [];
+  private readonly alarms = new Map<number, () => void>();
+
+  constructor(
+    private readonly clock: VirtualClock,
+    private readonly timeZones: TimeZoneFacility,
+  ) {}
 
   initialize(defaultIcon: string, onTap: NotificationTapHandler): Promise<void> {
     this.log.push("init");
@@ -34,12 +77,24 @@ export class FakeScheduler implements NotificationScheduler {
     return Promise.resolve();
   }
 
-  requestPermission(): Promise<boolean | null> {
+  async requestPermission(): Promise<boolean | null> {
     this.log.push("permission");
     const refusal = this.refusal("permission");
-    if (refusal) return Promise.reject(refusal);
-    if (this.holding) return new Promise((resolve) => this.held.push(() => resolve(this.permissionAnswer)));
-    return Promise.resolve(this.permissionAnswer);
+    if (refusal) throw refusal;
+    const request: NotificationPermissionRequest = { at: this.clock.now() };
+    this.permissionRequests.push(request);
+    if (this.holding) await new Promise<void>((resolve) => this.held.push(resolve));
+    else if (this.permissionDelayMs > 0) await sleep(this.clock, this.permissionDelayMs);
+    request.answer = this.permissionAnswer;
+    request.answeredAt = this.clock.now();
+    return this.permissionAnswer;
+  }
+
+  /** The answer to later permission questions, given at once or after `delayMs` of virtual time. */
+  answerPermission(answer: boolean | null, options: { readonly delayMs?: number } = {}): this {
+    this.permissionAnswer = answer;
+    this.permissionDelayMs = Math.max(0, options.delayMs ?? 0);
+    return this;
   }
 
   scheduleDaily(notification: DailyNotification): Promise<void> {
@@ -47,6 +102,7 @@ export class FakeScheduler implements NotificationScheduler {
     const refusal = this.refusal("schedule", notification.id);
     if (refusal) return Promise.reject(refusal);
     this.scheduled.set(notification.id, notification);
+    this.arm(notification, notification.firstAt.epochMs);
     return Promise.resolve();
   }
 
@@ -55,7 +111,30 @@ export class FakeScheduler implements NotificationScheduler {
     const refusal = this.refusal("cancel", id);
     if (refusal) return Promise.reject(refusal);
     this.scheduled.delete(id);
+    this.alarms.get(id)?.();
+    this.alarms.delete(id);
+    this.removeShown(id);
     return Promise.resolve();
+  }
+
+  /** The notifications on view now (shown, neither tapped nor gone), oldest first. */
+  inShade(): ShownNotification[] {
+    return this.shown.filter((notification) => notification.tappedAt === undefined && notification.removedAt === undefined);
+  }
+
+  /**
+   * The user taps the shown notification of `id`: it goes, and its payload reaches the program's
+   * tap handler while the program runs and has initialised the scheduler. Starting a program that
+   * is not running is the device's part (`device.tapNotification`).
+   */
+  tapShown(id: number): void {
+    const notification = this.inShade().findLast((candidate) => candidate.id === id);
+    if (!notification) {
+      const ids = this.inShade().map((candidate) => candidate.id);
+      throw new Error(`No notification ${id} is shown; the shade holds ${JSON.stringify(ids)}`);
+    }
+    notification.tappedAt = this.clock.now();
+    this.tapHandler?.(notification.payload);
   }
 
   /** Makes the next call of `operation` (for "schedule"/"cancel": of that id, when given) fail. */
@@ -83,10 +162,56 @@ export class FakeScheduler implements NotificationScheduler {
     for (const resolve of waiting) resolve();
   }
 
-  /** The user taps a notification while the program runs. */
+  /** The platform reports a tap with `payload` to the program, as for a notification tapped while it runs. */
   tap(payload: string | null): void {
     if (!this.tapHandler) throw new Error("The scheduler has not been initialised with a tap handler");
     this.tapHandler(payload);
+  }
+
+  /** @internal The program has ended: its initialisation and tap handler go with it; schedules stay. */
+  programEnded(): void {
+    this.initialized = null;
+    this.tapHandler = undefined;
+    this.held = [];
+  }
+
+  private arm(notification: DailyNotification, at: number): void {
+    this.alarms.get(notification.id)?.();
+    const cancel = this.clock.setTimer(at - this.clock.now(), () => {
+      if (this.scheduled.get(notification.id) !== notification) return;
+      this.show(notification);
+      this.arm(notification, this.nextDay(at, notification.firstAt.zone));
+    });
+    this.alarms.set(notification.id, cancel);
+  }
+
+  private show(notification: DailyNotification): void {
+    if (this.permissionAnswer === false) return;
+    this.removeShown(notification.id);
+    const { id, title, body, payload } = notification;
+    this.shown.push({ id, title, body, payload, at: this.clock.now() });
+  }
+
+  private removeShown(id: number): void {
+    for (const notification of this.inShade()) {
+      if (notification.id === id) notification.removedAt = this.clock.now();
+    }
+  }
+
+  /** The same time of day on the next date in `zoneName`; a zone the database lacks counts as UTC. */
+  private nextDay(at: number, zoneName: string): number {
+    let zone = this.timeZones.utc();
+    try {
+      zone = this.timeZones.zone(zoneName);
+    } catch {
+      // Keep UTC: a fixed day's length.
+    }
+    const time = this.timeZones.dateTimeOf(at, zone);
+    const next = new Date(Date.UTC(time.year, time.month - 1, time.day + 1));
+    const date = { year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate() };
+    const sinceHour = time.minute * 60_000 + time.second * 1000 + time.millisecond;
+    const instant = this.timeZones.instantAt(date, time.hour, zone) + sinceHour;
+    return instant > at ? instant : at + dayMs;
   }
 
   /** Operations other than "init" fail until the scheduler has been initialised, as the platform's do. */

@@ -28,8 +28,13 @@ export interface PageSpec {
 
 export type PageSource = PageSpec | ((url: string) => PageSpec);
 
+/** One main-frame request of the web view: the program's loads, reloads, history steps and the page's navigations. */
 export interface LoadRecord {
+  readonly method: "GET";
+  /** The address exactly as it was asked for. */
   readonly url: string;
+  /** The request's headers: the user agent and nothing else, since a load carries no extra headers. */
+  readonly headers: Readonly<Record<string, string>>;
   readonly at: number;
   /** The status served; absent when the main frame failed. */
   readonly status?: number;
@@ -37,12 +42,27 @@ export interface LoadRecord {
   readonly userAgent: string;
 }
 
+/**
+ * What a script of the program's is, told by the texts the page contract fixes: the identity sync
+ * reads and writes "kr_device" and "kr_code"; the readiness probe asks whether `krAction` is a
+ * function; an action calls `krAction`.
+ */
+export type ScriptKind = "identitySync" | "readinessProbe" | "action" | "other";
+
 export interface ScriptRecord {
   readonly script: string;
+  readonly kind: ScriptKind;
+  /** Run through the call that reports the script's value. */
+  readonly returnsResult: boolean;
   readonly at: number;
   /** The page the script ran in. */
   readonly url: string;
 }
+
+/** A navigation callback the web view made to the program. */
+export type NavigationEventRecord =
+  | { readonly type: "pageFinished"; readonly url: string; readonly at: number }
+  | { readonly type: "resourceError"; readonly description: string; readonly isForMainFrame: boolean; readonly at: number };
 
 export interface ActionRecord {
   readonly kind: unknown;
@@ -63,8 +83,12 @@ export interface ConsoleRecord {
 export interface PermissionRequestHandle {
   /** The recognised kinds, which reached the program. */
   readonly kinds: readonly WebPermissionKind[];
+  /** The requesting origin, as the program was told it. */
   readonly origin: string;
   readonly outcome: "pending" | "granted" | "denied";
+  readonly at: number;
+  /** When it was granted or denied; absent while pending. */
+  readonly answeredAt?: number;
   /** False when the web view denied it itself, for lack of a recognised kind. */
   readonly reachedProgram: boolean;
 }
@@ -147,6 +171,8 @@ export class FakeWeb implements WebViews {
   readonly loads: LoadRecord[] = [];
   /** Scripts the program ran in pages, with and without result. */
   readonly scripts: ScriptRecord[] = [];
+  /** Page-finished and resource-error callbacks made to the program, in order. */
+  readonly navigationEvents: NavigationEventRecord[] = [];
   /** Calls of the recording `krAction` (PageSpec.krAction). */
   readonly actions: ActionRecord[] = [];
   readonly console: ConsoleRecord[] = [];
@@ -236,9 +262,13 @@ export class FakeWeb implements WebViews {
     }
   }
 
-  /** The page follows a link: a new history entry, then the load. */
+  /**
+   * The page follows a link: a new history entry, then the load. An absolute address reaches the
+   * program exactly as written (upper-case host, default port and all); a relative one is resolved
+   * against the current page.
+   */
   navigate(url: string): void {
-    this.pushEntry(new URL(url, this.document?.url).href);
+    this.pushEntry(asGiven(url, this.document?.url));
   }
 
   /** The current page posts `text` on its channel object (`window[channel].postMessage`). */
@@ -251,32 +281,35 @@ export class FakeWeb implements WebViews {
     const onMessage = this.channels.get(channel);
     if (!onMessage) throw new Error(`The program added no page channel "${channel}"`);
     this.requireDocument();
-    const senderOrigin = new URL(origin).origin;
-    queueMicrotask(() => onMessage({ text, senderOrigin }));
+    queueMicrotask(() => onMessage({ text, senderOrigin: origin }));
   }
 
   /**
-   * A page asks for media-capture kinds, from `origin` (the current page's unless given). Kinds the
-   * web view does not recognise are dropped; with none left, the web view denies it itself.
+   * A page asks for media-capture kinds, from `origin` (the current page's unless given; a given one
+   * reaches the program as written). Kinds the web view does not recognise are dropped; with none
+   * left, the web view denies it itself.
    */
   requestPermission(kinds: readonly string[], origin?: string): PermissionRequestHandle {
     const handler = this.onPermissionRequest;
     if (!handler) throw new Error("No web view controller has been created");
     const recognised = recognisedKinds.filter((kind) => kinds.includes(kind));
-    const state = {
+    const state: { -readonly [K in keyof PermissionRequestHandle]: PermissionRequestHandle[K] } = {
       kinds: recognised,
-      origin: origin === undefined ? this.requireDocument().origin : new URL(origin).origin,
-      outcome: "pending" as PermissionRequestHandle["outcome"],
+      origin: origin ?? this.requireDocument().origin,
+      outcome: "pending",
+      at: this.clock.now(),
       reachedProgram: recognised.length > 0,
     };
     if (!state.reachedProgram) {
       state.outcome = "denied";
+      state.answeredAt = state.at;
       return state;
     }
     const answer = async (operation: "grant" | "deny", outcome: "granted" | "denied") => {
       this.throwPlannedFailure(operation);
       if (state.outcome !== "pending") throw new Error(`The request was already ${state.outcome}`);
       state.outcome = outcome;
+      state.answeredAt = this.clock.now();
     };
     handler({
       kinds: recognised,
@@ -333,11 +366,27 @@ export class FakeWeb implements WebViews {
     this.startLoad(this.history[this.historyIndex]!);
   }
 
+  /** @internal The program has ended: the web view goes with it; page storage stays on the device. */
+  programEnded(): void {
+    this.document?.close();
+    this.document = undefined;
+    this.history = [];
+    this.historyIndex = -1;
+    this.channels.clear();
+    this.callbacks = undefined;
+    this.onPermissionRequest = undefined;
+    this.javaScriptMode = "disabled";
+    this.userAgent = defaultUserAgent;
+    this.backgroundColor = 0xffffffff;
+    this.mediaPlaybackRequiresUserGesture = true;
+    this.controllers = 0;
+  }
+
   /** @internal Runs a script of the program's in the current page and returns its value. */
-  runScript(script: string): unknown {
+  runScript(script: string, returnsResult: boolean): unknown {
     const document = this.document;
     if (!document) throw new Error("No page is loaded in the web view");
-    this.scripts.push({ script, at: this.clock.now(), url: document.url });
+    this.scripts.push({ script, kind: scriptKind(script), returnsResult, at: this.clock.now(), url: document.url });
     try {
       return document.evaluate(script);
     } catch (error) {
@@ -370,7 +419,9 @@ export class FakeWeb implements WebViews {
     this.document?.close();
     const spec = this.pageFor(url);
     this.loads.push({
+      method: "GET",
       url,
+      headers: { "user-agent": this.userAgent },
       at: this.clock.now(),
       ...(spec.fail === undefined ? { status: spec.status ?? 200 } : {}),
       userAgent: this.userAgent,
@@ -388,7 +439,7 @@ export class FakeWeb implements WebViews {
     const sandbox = document.context;
     vm.runInContext("var window = globalThis, self = globalThis;", sandbox);
     const location = createLocation(document.url, (target, replace) => {
-      const url = new URL(target, document.url).href;
+      const url = asGiven(target, document.url);
       queueMicrotask(() => {
         if (!document.alive) return;
         if (replace) {
@@ -417,17 +468,26 @@ export class FakeWeb implements WebViews {
   }
 
   private arrive(document: PageDocument, spec: PageSpec): void {
-    const callbacks = () => this.callbacks;
     if (spec.fail !== undefined) {
-      callbacks()?.onWebResourceError({ description: spec.fail, isForMainFrame: true });
+      this.reportError(spec.fail, true);
     } else {
       if (this.javaScriptMode === "unrestricted") this.runPage(document, spec);
-      for (const description of spec.subresourceErrors ?? []) {
-        callbacks()?.onWebResourceError({ description, isForMainFrame: false });
-      }
+      for (const description of spec.subresourceErrors ?? []) this.reportError(description, false);
     }
     // After the page's own microtasks, as the web view reports it from its own turn.
-    document.setTimer(0, () => callbacks()?.onPageFinished(document.url));
+    document.setTimer(0, () => {
+      const callbacks = this.callbacks;
+      if (!callbacks) return;
+      this.navigationEvents.push({ type: "pageFinished", url: document.url, at: this.clock.now() });
+      callbacks.onPageFinished(document.url);
+    });
+  }
+
+  private reportError(description: string, isForMainFrame: boolean): void {
+    const callbacks = this.callbacks;
+    if (!callbacks) return;
+    this.navigationEvents.push({ type: "resourceError", description, isForMainFrame, at: this.clock.now() });
+    callbacks.onWebResourceError({ description, isForMainFrame });
   }
 
   private runPage(document: PageDocument, spec: PageSpec): void {
@@ -516,12 +576,12 @@ class FakeWebViewController implements WebViewController {
 
   async runJavaScript(script: string): Promise<void> {
     this.web.throwPlannedFailure("runJavaScript");
-    this.web.runScript(script);
+    this.web.runScript(script, false);
   }
 
   async runJavaScriptReturningResult(script: string): Promise<string> {
     this.web.throwPlannedFailure("runJavaScriptReturningResult");
-    return resultReport(this.web.runScript(script));
+    return resultReport(this.web.runScript(script, true));
   }
 
   private async configure(operation: WebOperation, entry: string, apply: () => void): Promise<void> {
@@ -550,6 +610,21 @@ export function resultReport(value: unknown): string {
     default:
       return value === null ? "" : (JSON.stringify(value) ?? "");
   }
+}
+
+/** An absolute address as written; a relative one resolved against `base`. */
+function asGiven(url: string, base: string | undefined): string {
+  return URL.canParse(url) ? url : new URL(url, base).href;
+}
+
+const readinessProbe = /^\s*\(?\s*typeof\s+window\.krAction\s*===?\s*['"]function['"]\s*\)?\s*;?\s*$/;
+const actionCall = /^\s*window\.krAction\s*&&\s*window\.krAction\(/;
+
+export function scriptKind(script: string): ScriptKind {
+  if (readinessProbe.test(script)) return "readinessProbe";
+  if (actionCall.test(script)) return "action";
+  if (script.includes("kr_device") && script.includes("kr_code") && script.includes("localStorage")) return "identitySync";
+  return "other";
 }
 
 function createLocation(url: string, go: (target: string, replace: boolean) => void) {

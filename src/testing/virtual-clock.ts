@@ -24,6 +24,8 @@ export class VirtualClock implements Clock {
   private offsetFailure: Error | undefined;
   private readonly timers: Timer[] = [];
   private nextSequence = 1;
+  /** The advance under way, if any: advances run one after another, never interleaved. */
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
     /** The instant the device started at; logs carry absolute instants, so subtract this for elapsed time. */
@@ -69,33 +71,67 @@ export class VirtualClock implements Clock {
     return [...this.timers].sort(byFiringOrder).map(({ dueAt, sequence }) => ({ dueAt, sequence }));
   }
 
-  /** Lets every pending promise chain run; no virtual time passes. */
+  /** Lets every pending promise chain run, after any advance under way; no virtual time passes. */
   async settle(): Promise<void> {
-    // Each round of the real loop drains the microtask queue; further rounds only serve work that a
-    // library queued as an immediate.
-    for (let round = 0; round < maxSettleRounds; round++) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      if (!process.getActiveResourcesInfo().includes("Immediate")) return;
-    }
+    await this.turn;
+    await this.drain();
   }
 
   /**
    * Moves virtual time forward by `ms`, firing the timers that fall due on the way in time order
    * (same instant: creation order), including timers set by those callbacks, and settling after each.
+   * Called while another advance runs, it starts once that one has ended.
    */
-  async advance(ms: number): Promise<void> {
-    const target = this.current + Math.max(0, ms);
-    await this.settle();
+  advance(ms: number): Promise<void> {
+    return this.inTurn(async () => {
+      await this.fireUntil(this.current + Math.max(0, ms), () => false);
+    });
+  }
+
+  /**
+   * Advances as `advance` does, but stops at the instant at which `reached` becomes true, once the
+   * other timers due at that instant have fired too; at most `limitMs`. Resolves with whether it
+   * was reached.
+   */
+  advanceUntil(reached: () => boolean, limitMs: number): Promise<boolean> {
+    return this.inTurn(() => this.fireUntil(this.current + Math.max(0, limitMs), reached));
+  }
+
+  private async fireUntil(limit: number, reached: () => boolean): Promise<boolean> {
+    let target = limit;
+    await this.drain();
+    let done = reached();
+    if (done) target = this.current;
     for (;;) {
       const next = this.nextDue(target);
       if (!next) break;
       this.timers.splice(this.timers.indexOf(next), 1);
       this.current = next.dueAt;
       next.callback();
-      await this.settle();
+      await this.drain();
+      if (!done && reached()) {
+        done = true;
+        target = this.current;
+      }
     }
     this.current = target;
-    await this.settle();
+    await this.drain();
+    return done || reached();
+  }
+
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(work);
+    this.turn = run.catch(() => {});
+    return run;
+  }
+
+  private async drain(): Promise<void> {
+    // Each round of the real loop drains the microtask queue; further rounds only serve work that a
+    // library queued as an immediate.
+    for (let round = 0; round < maxSettleRounds; round++) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (!process.getActiveResourcesInfo().includes("Immediate")) return;
+    }
   }
 
   private nextDue(target: number): Timer | undefined {

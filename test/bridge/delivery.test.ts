@@ -52,12 +52,11 @@ describe("actions from the host reach the page's krAction", () => {
 describe("readiness", () => {
   test("a page that never defines krAction is probed 21 times over ten seconds, then the action is dropped and the host answered", async () => {
     const device = await startedShell({ ready: false });
-    let answered = false;
-    void device.host.callProgram("krAction", "add:cat").then(() => (answered = true));
+    void device.host.callProgram("krAction", "add:cat");
     await device.advance(9_999);
-    expect(answered).toBe(false);
+    expect(device.host.programCalls[0]?.answeredAt).toBeUndefined();
     await device.advance(1);
-    expect(answered).toBe(true);
+    expect(device.host.programCalls[0]?.answeredAt).toBe(device.clock.now());
     const probes = device.web.scripts.filter((record) => record.script === probe);
     expect(probes).toHaveLength(21);
     expect(probes.at(-1)!.at - probes[0]!.at).toBe(10_000);
@@ -71,24 +70,24 @@ describe("readiness", () => {
     device.web.navigate(`${base}slow`);
     await device.advance(0);
     const startedAt = device.clock.now();
-    let answeredAt = -1;
-    void device.host.callProgram("krAction", "daily:evening").then(() => (answeredAt = device.clock.now()));
+    void device.host.callProgram("krAction", "daily:evening");
     await device.advance(10_000);
     expect(device.web.actions.map((action) => [action.kind, action.argument, action.at - startedAt])).toEqual([
       ["daily", "evening", 3000],
     ]);
-    expect(answeredAt - startedAt).toBe(3000);
+    expect(device.host.programCalls.map((call) => [call.at - startedAt, call.answeredAt! - startedAt, call.outcome])).toEqual([
+      [0, 3000, { reply: null }],
+    ]);
   });
 
   test("the host calls krAction while the first page is still loading; it answers only after delivery", async () => {
     const device = shellDevice();
     device.web.page(base, { krAction: true, loadMs: 4200 });
-    await device.boot();
-    let answeredAt = -1;
-    void device.host.callProgram("krAction", "add:cat").then(() => (answeredAt = device.clock.now()));
+    await device.start();
+    void device.host.callProgram("krAction", "add:cat");
     await device.advance(10_000);
     expect(device.web.actions.map((action) => action.at - device.clock.startAt)).toEqual([4500]);
-    expect(answeredAt - device.clock.startAt).toBe(4500);
+    expect(device.host.programCalls.map((call) => call.answeredAt! - device.clock.startAt)).toEqual([4500]);
   });
 
   test("a page of another origin is never ready, even with krAction", async () => {
@@ -127,7 +126,6 @@ describe("the action waiting in the host", () => {
     const device = shellDevice();
     device.host.reply("consumeAction", "xlate:hello");
     await device.boot();
-    await device.advance(0);
     expect(device.web.actions.map(({ kind, argument }) => [kind, argument])).toEqual([["xlate", "hello"]]);
   });
 

@@ -66,14 +66,15 @@ describe("page messages", () => {
     expect(device.host.callsOf("toggleBubble")).toHaveLength(1);
   });
 
-  test('"checkUpdate" shows its first snack bar even when the check fails; the failure follows after four seconds', async () => {
+  test('"checkUpdate" shows its first snack bar even when the check fails; the failure, asked for at once, follows after four seconds', async () => {
     const device = await startedShell();
     device.http.serve(`${base}korvel/version`, { failWith: "getaddrinfo ENOTFOUND" });
     device.web.post("checkUpdate");
     await device.advance(10_000);
-    expect(device.ui.snackBars.map((bar) => [bar.text, bar.shownAt - device.clock.startAt])).toEqual([
-      ["Проверяю обновления…", 0],
-      ["Не удалось проверить обновления. Проверь интернет.", 4000],
+    const since = (at: number) => at - device.clock.startAt;
+    expect(device.ui.snackBars.map((bar) => [bar.text, since(bar.requestedAt), since(bar.shownAt)])).toEqual([
+      ["Проверяю обновления…", 0, 0],
+      ["Не удалось проверить обновления. Проверь интернет.", 0, 4000],
     ]);
   });
 });

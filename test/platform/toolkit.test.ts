@@ -33,7 +33,7 @@ async function boot() {
     }
   })();
   const device = createTestDevice({ main: (platform) => platform.ui.runApp(root) });
-  await device.boot();
+  await device.start();
   return { device, state: screen.state! };
 }
 
@@ -45,10 +45,13 @@ describe("snack bars", () => {
     state.context.messageHost.showSnackBar("two");
     state.context.messageHost.showSnackBar("three");
     await device.advance(20_000);
-    expect(device.ui.snackBars.map((bar) => [bar.text, bar.shownAt - device.clock.startAt, bar.hiddenAt! - bar.shownAt])).toEqual([
-      ["one", 0, 4000],
-      ["two", 4000, 4000],
-      ["three", 8000, 4000],
+    const since = (at: number) => at - device.clock.startAt;
+    expect(
+      device.ui.snackBars.map((bar) => [bar.text, since(bar.requestedAt), since(bar.shownAt), bar.hiddenAt! - bar.shownAt]),
+    ).toEqual([
+      ["one", 0, 0, 4000],
+      ["two", 1000, 4000, 4000],
+      ["three", 1000, 8000, 4000],
     ]);
   });
 

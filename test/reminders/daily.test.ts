@@ -104,7 +104,6 @@ describe("scheduling at start-up", () => {
     const device = shellDevice();
     device.host.fail("getDaily");
     await device.boot();
-    await device.advance(0);
     expect(device.scheduler.log).toEqual(["init", "permission"]);
   });
 
@@ -112,7 +111,6 @@ describe("scheduling at start-up", () => {
     const device = shellDevice();
     device.scheduler.permissionAnswer = false;
     await device.boot();
-    await device.advance(0);
     expect(device.scheduler.scheduled.size).toBe(3);
   });
 
@@ -120,7 +118,6 @@ describe("scheduling at start-up", () => {
     const device = shellDevice();
     device.clock.failOffset();
     await device.boot();
-    await device.advance(0);
     expect(device.scheduler.log).toEqual(["init", "permission"]);
   });
 });
@@ -145,7 +142,6 @@ describe("switching from the page", () => {
     const device = shellDevice();
     device.scheduler.hold();
     await device.boot();
-    await device.advance(0);
     device.web.post("daily:on");
     await device.advance(0);
     expect(device.host.callsOf("setDaily").map((call) => call.argument)).toEqual([{ on: true }]);

@@ -4,20 +4,23 @@ import { base, shellDevice, startedShell } from "../support/shell.ts";
 describe("start-up", () => {
   test("shows the screen with the spinner before any permission answer or host reply, and loads only after the microphone answer", async () => {
     const device = shellDevice();
-    device.permissions.hold();
+    device.permissions.answer("denied", { delayMs: 5000 });
     device.host.reply("getDevice", "D1", { delayMs: 1000 });
-    await device.boot();
+    await device.start();
     expect(device.ui.state()).toBe("spinner");
     expect(device.screen?.title).toBe("Korvel");
     expect(device.permissions.requests.map((request) => request.permission)).toEqual(["microphone"]);
     expect(device.host.callsOf("getDevice")).toHaveLength(0);
 
-    await device.advance(5000);
+    await device.advance(4999);
     expect(device.web.loads).toHaveLength(0);
 
-    device.permissions.release("denied");
-    await device.advance(1000);
-    expect(device.web.loads.map((load) => load.url)).toEqual([`${base}?d=D1&c=C1`]);
+    await device.advance(1001);
+    const since = (at: number | undefined) => (at ?? Number.NaN) - device.clock.startAt;
+    expect(device.permissions.requests.map((asked) => [asked.outcome, since(asked.answeredAt)])).toEqual([["denied", 5000]]);
+    const [startAddressCall] = device.host.callsOf("getDevice");
+    expect([since(startAddressCall?.at), since(startAddressCall?.answeredAt)]).toEqual([5000, 6000]);
+    expect(device.web.loads.map((load) => [load.url, since(load.at)])).toEqual([[`${base}?d=D1&c=C1`, 6000]]);
     expect(device.ui.state()).toBe("webView");
   });
 
@@ -57,7 +60,6 @@ describe("start address", () => {
     const device = shellDevice();
     device.host.fail("getDevice");
     await device.boot();
-    await device.settle();
     expect(device.web.loads[0]?.url).toBe(base);
     expect(device.host.calls.slice(0, 2).map((call) => call.method)).toEqual(["getDevice", "getDaily"]);
   });
@@ -66,7 +68,6 @@ describe("start address", () => {
     const device = shellDevice();
     device.host.unimplemented("getCode");
     await device.boot();
-    await device.settle();
     expect(device.web.loads[0]?.url).toBe(base);
   });
 });
@@ -76,7 +77,6 @@ describe("screen states", () => {
     const device = shellDevice();
     device.web.page(base, { fail: "net::ERR_CONNECTION_REFUSED" });
     await device.boot();
-    await device.advance(0);
     expect(device.ui.state()).toBe("error");
     expect(device.ui.texts()).toEqual(["😕", "Нет связи с сервером. Проверь интернет и потяни вниз.", "Повторить"]);
 
@@ -95,7 +95,6 @@ describe("screen states", () => {
     const device = shellDevice();
     device.web.page(base, page);
     await device.boot();
-    await device.advance(0);
     expect(device.ui.state()).toBe("webView");
   });
 
@@ -103,7 +102,6 @@ describe("screen states", () => {
     const device = shellDevice();
     device.web.page(base, { fail: "net::ERR_TIMED_OUT" });
     await device.boot();
-    await device.advance(0);
     device.web.failNext("reload");
     await device.ui.tap("Повторить");
     await device.advance(1000);
@@ -166,17 +164,27 @@ describe("page permission requests", () => {
     expect(device.permissions.requests).toHaveLength(1);
   });
 
-  test("the application's page asking for the camera gets it after the microphone question", async () => {
+  test("the application's page asking for the camera gets it once the microphone question is answered", async () => {
     const device = await startedShell();
-    device.permissions.hold();
+    device.permissions.answer("denied", { delayMs: 2000 });
     const request = device.web.requestPermission(["camera"]);
-    await device.settle();
-    expect(device.permissions.requests.map((asked) => asked.permission)).toEqual(["microphone", "microphone"]);
+    await device.advance(1999);
     expect(request.outcome).toBe("pending");
-    device.permissions.release("denied");
-    await device.settle();
-    expect(request.outcome).toBe("granted");
+    await device.advance(1);
+    const [, question] = device.permissions.requests;
+    expect([question?.permission, question?.outcome, request.outcome]).toEqual(["microphone", "denied", "granted"]);
+    expect(request.answeredAt).toBe(question?.answeredAt);
   });
+
+  test.each(["HTTPS://APP.Korvel.test", "https://app.korvel.test:443"])(
+    "the application origin written as %s is the application's all the same",
+    async (origin) => {
+      const device = await startedShell();
+      const request = device.web.requestPermission(["microphone"], origin);
+      await device.settle();
+      expect([request.outcome, device.permissions.requests.length]).toEqual(["granted", 2]);
+    },
+  );
 
   test("a failing microphone question leaves the request unanswered", async () => {
     const device = await startedShell();

@@ -30,6 +30,5 @@ export function shellDevice(options: ShellOptions = {}): TestDevice {
 export async function startedShell(options: ShellOptions = {}): Promise<TestDevice> {
   const device = shellDevice(options);
   await device.boot();
-  await device.advance(0);
   return device;
 }

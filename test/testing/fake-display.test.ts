@@ -120,9 +120,9 @@ describe("RecordingDisplay", () => {
     await display.swipeSnackBar();
     await clock.advance(10_000);
     expect(display.snackBars).toEqual([
-      { text: "first", shownAt: 0, hiddenAt: 4000 },
-      { text: "second", shownAt: 4000, hiddenAt: 4500 },
-      { text: "third", shownAt: 4500, hiddenAt: 8500 },
+      { text: "first", requestedAt: 0, shownAt: 0, hiddenAt: 4000 },
+      { text: "second", requestedAt: 0, shownAt: 4000, hiddenAt: 4500 },
+      { text: "third", requestedAt: 0, shownAt: 4500, hiddenAt: 8500 },
     ]);
     expect(() => display.swipeSnackBar()).toThrow("No snack bar");
   });

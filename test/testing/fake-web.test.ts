@@ -56,6 +56,24 @@ describe("the web view's script result report", () => {
   });
 });
 
+describe("the script log", () => {
+  it.each([
+    ["an identity sync", "(function(device,code){var s=window.localStorage;var d=s.getItem(\"kr_device\");var c=s.getItem(\"kr_code\");return d+'|'+c;})(\"\",\"\")", "identitySync"],
+    ["a readiness probe", "(typeof window.krAction==='function')", "readinessProbe"],
+    ["an action", "window.krAction && window.krAction('add', \"cat\")", "action"],
+    ["anything else", "navigator.userAgent", "other"],
+  ])("tells %s apart", async (_name, script, kind) => {
+    const { controller, web, load } = await webViewOnDevice();
+    await load(app);
+    await controller.runJavaScriptReturningResult(script);
+    await controller.runJavaScript(script);
+    expect(web.scripts.map((entry) => [entry.kind, entry.returnsResult])).toEqual([
+      [kind, true],
+      [kind, false],
+    ]);
+  });
+});
+
 describe("page storage", () => {
   it("keeps each origin's items across navigation and reloads, apart from other origins", async () => {
     const { controller, device, web, load, follow } = await webViewOnDevice();
@@ -80,6 +98,17 @@ describe("page storage", () => {
 });
 
 describe("history and page events", () => {
+  it("passes absolute addresses on exactly as written, while storage goes by the real origin", async () => {
+    const { web, events, load, follow, device } = await webViewOnDevice();
+    web.storage(app).setItem("kr_device", "P1");
+    await load(app);
+    await follow("HTTPS://App.Korvel.TEST:443/d");
+    web.evaluate("location.assign('https://app.korvel.test:443/e')");
+    await device.advance(0);
+    expect(events).toEqual([`finished ${app}`, "finished HTTPS://App.Korvel.TEST:443/d", "finished https://app.korvel.test:443/e"]);
+    expect(web.evaluate("[location.href, localStorage.getItem('kr_device')]")).toEqual(["https://app.korvel.test:443/e", "P1"]);
+  });
+
   it("pushes entries for loads and links, goes back and reloads in a fresh page, dropping forward entries", async () => {
     const { controller, web, events, load, follow, device } = await webViewOnDevice();
     web.page(app, { script: "var visits = (window.visits ?? 0) + 1" });
@@ -131,7 +160,16 @@ describe("history and page events", () => {
     await device.advance(1);
     expect(web.evaluate("window.which")).toBe("words");
     expect(events).toEqual([`finished ${app}words?id=3`]);
-    expect(web.loads).toEqual([{ url: `${app}words?id=3`, at: device.clock.now() - 800, status: 200, userAgent: web.userAgent }]);
+    expect(web.loads).toEqual([
+      {
+        method: "GET",
+        url: `${app}words?id=3`,
+        headers: { "user-agent": web.userAgent },
+        at: device.clock.now() - 800,
+        status: 200,
+        userAgent: web.userAgent,
+      },
+    ]);
   });
 
   it("runs page timers on the virtual clock and drops them when the page goes", async () => {
@@ -165,12 +203,12 @@ describe("page channels and permission requests", () => {
     await load(app);
     web.post("bubble");
     web.evaluate("KRNative.postMessage(42)");
-    web.postFromFrame("https://ads.example/frame.html", "daily:on");
+    web.postFromFrame("HTTPS://Ads.Example:443", "daily:on");
     await device.settle();
     expect(messages).toEqual([
       { text: "bubble", senderOrigin: "https://app.korvel.test" },
       { text: "42", senderOrigin: "https://app.korvel.test" },
-      { text: "daily:on", senderOrigin: "https://ads.example" },
+      { text: "daily:on", senderOrigin: "HTTPS://Ads.Example:443" },
     ]);
   });
 
@@ -188,10 +226,10 @@ describe("page channels and permission requests", () => {
     expect(requests).toHaveLength(0);
 
     const camera = web.requestPermission(["camera", "geolocation"]);
-    const foreign = web.requestPermission(["microphone"], "https://other.test/page");
+    const foreign = web.requestPermission(["microphone"], "https://OTHER.test:443");
     expect(requests.map(({ kinds, origin }) => ({ kinds, origin }))).toEqual([
       { kinds: ["camera"], origin: "https://app.korvel.test" },
-      { kinds: ["microphone"], origin: "https://other.test" },
+      { kinds: ["microphone"], origin: "https://OTHER.test:443" },
     ]);
     web.failNext("grant");
     await expect(requests[0]!.grant()).rejects.toThrow();

@@ -67,7 +67,8 @@ describe("runtime permissions and the notification scheduler", () => {
   it("keeps the schedules, logs operations in order, holds the permission question and fails as planned", async () => {
     const { scheduler, platform, settle } = createTestDevice();
     const notifications = platform.notifications;
-    const daily = (id: number) => ({ id, title: "📚 Korvel", payload: "noon" }) as DailyNotification;
+    const daily = (id: number) =>
+      ({ id, title: "📚 Korvel", payload: "noon", firstAt: { epochMs: Date.parse("2026-12-20T14:00:00+03:00"), zone: "Etc/GMT-3" } }) as DailyNotification;
     await expect(notifications.scheduleDaily(daily(1001))).rejects.toThrow("before the scheduler was initialised");
     const taps: (string | null)[] = [];
     await notifications.initialize("@mipmap/ic_launcher", (payload) => taps.push(payload));
@@ -104,9 +105,28 @@ describe("runtime permissions and the notification scheduler", () => {
   });
 });
 
+describe("notifications falling due", () => {
+  it("repeat at the same time of day in a zone with a daylight-saving change, and a tap takes one from the shade", async () => {
+    const { scheduler, platform, advance } = createTestDevice({ startAt: Date.parse("2027-03-27T08:00:00+01:00") });
+    const taps: (string | null)[] = [];
+    await platform.notifications.initialize("@mipmap/ic_launcher", (payload) => taps.push(payload));
+    const firstAt = { epochMs: Date.parse("2027-03-27T09:00:00+01:00"), zone: "Europe/Berlin" };
+    await platform.notifications.scheduleDaily({ id: 1001, title: "t", body: "b", payload: "morning", firstAt } as DailyNotification);
+    await advance(2 * 86_400_000 + 3_600_000);
+    expect(scheduler.shown.map((shown) => new Date(shown.at).toISOString())).toEqual([
+      "2027-03-27T08:00:00.000Z",
+      "2027-03-28T07:00:00.000Z",
+      "2027-03-29T07:00:00.000Z",
+    ]);
+    scheduler.tapShown(1001);
+    expect(() => scheduler.tapShown(1001)).toThrow("No notification 1001 is shown");
+    expect([taps, scheduler.inShade()]).toEqual([["morning"], []]);
+  });
+});
+
 describe("HTTP client", () => {
   it("serves addresses, follows up to five redirects, and fails for unknown, relative or refused ones", async () => {
-    const { http, platform } = createTestDevice();
+    const { http, platform, clock } = createTestDevice();
     const hop = (n: number) => `https://app.korvel.test/hop${n}`;
     for (let n = 0; n < 6; n++) http.serve(hop(n), { status: 302, headers: { Location: n === 5 ? "/final" : hop(n + 1) } });
     http.serve("https://app.korvel.test/final", { headers: { "Content-Type": "application/json" }, body: '{"build":38}' });
@@ -119,6 +139,14 @@ describe("HTTP client", () => {
       "application/json",
     ]);
     expect(text(await response.bytes())).toBe('{"build":38}');
+    expect(http.requests.at(-1)).toEqual({
+      method: "GET",
+      url: "https://app.korvel.test/final",
+      headers: {},
+      at: clock.now(),
+      answeredAt: clock.now(),
+      status: 200,
+    });
     await expect(platform.http.get(hop(0))).rejects.toThrow(/More than 5 redirects/);
     await expect(platform.http.get("https://nowhere.test/")).rejects.toBeInstanceOf(HttpFailure);
     await expect(platform.http.get("/korvel/update.apk")).rejects.toBeInstanceOf(HttpFailure);

@@ -54,6 +54,22 @@ describe("VirtualClock", () => {
     expect(steps).toEqual(["probe 0 at 0", "earlier timer at 500", "probe 1 at 500", "probe 2 at 1000"]);
   });
 
+  it("stops an advance at the instant the condition is reached, and runs a second advance only after the first", async () => {
+    const { clock, fired, at } = clockWithLog();
+    at(100, "a");
+    at(200, "b");
+    at(200, "same instant");
+    at(300, "c");
+    const reached = clock.advanceUntil(() => fired.length === 2, 1000);
+    const after = clock.advance(50);
+    await expect(reached).resolves.toBe(true);
+    expect([fired, clock.now()]).toEqual([["a@100", "b@200", "same instant@200"], start + 200]);
+    await after;
+    expect(clock.now()).toBe(start + 250);
+    await expect(clock.advanceUntil(() => false, 100)).resolves.toBe(false);
+    expect([fired.at(-1), clock.now()]).toEqual(["c@300", start + 350]);
+  });
+
   it("runs time limits on virtual time", async () => {
     const clock = new VirtualClock(start, 0);
     const outcome = withTimeLimit(clock, 10_000, () => new Promise<never>(() => {})).catch((error: Error) => error.name);

@@ -9,8 +9,9 @@ function serveManifest(device: Device, body: unknown, headers: Record<string, st
   device.http.serve(manifestUrl, { status, headers, body: typeof body === "string" ? body : JSON.stringify(body) });
 }
 
-/** Snack bars as [text, seconds after start shown]. */
-const bars = (device: Device) => device.ui.snackBars.map((bar) => [bar.text, (bar.shownAt - device.clock.startAt) / 1000]);
+/** Snack bars as [text, seconds after start requested, seconds after start shown]. */
+const bars = (device: Device) =>
+  device.ui.snackBars.map((bar) => [bar.text, (bar.requestedAt - device.clock.startAt) / 1000, (bar.shownAt - device.clock.startAt) / 1000]);
 
 async function checkOnDemand(device: Device): Promise<void> {
   device.web.post("checkUpdate");
@@ -25,13 +26,13 @@ describe("the update check on demand", () => {
     { name: "a build given as text", manifest: { build: "38", apk_url: apk }, outcome: "Не удалось проверить обновления. Проверь интернет." },
     { name: "an array", manifest: [38], outcome: "Не удалось проверить обновления. Проверь интернет." },
     { name: "an HTML 404 page", manifest: "<html>Not found</html>", outcome: "Не удалось проверить обновления. Проверь интернет." },
-  ])("$name: the outcome follows the first snack bar's full four seconds", async ({ manifest, outcome }) => {
+  ])("$name: the outcome, asked for at once, follows the first snack bar's full four seconds", async ({ manifest, outcome }) => {
     const device = await startedShell();
     serveManifest(device, manifest);
     await checkOnDemand(device);
     expect(bars(device)).toEqual([
-      ["Проверяю обновления…", 0],
-      [outcome, 4],
+      ["Проверяю обновления…", 0, 0],
+      [outcome, 0, 4],
     ]);
     expect(device.ui.dialogs).toEqual([]);
   });
@@ -40,7 +41,7 @@ describe("the update check on demand", () => {
     const device = await startedShell();
     serveManifest(device, { error: "maintenance" }, { "content-type": "application/json" }, 500);
     await checkOnDemand(device);
-    expect(bars(device).at(-1)).toEqual(["У тебя последняя версия (build 37).", 4]);
+    expect(bars(device).at(-1)).toEqual(["У тебя последняя версия (build 37).", 0, 4]);
   });
 
   test("no answer within ten seconds fails the check", async () => {
@@ -48,8 +49,8 @@ describe("the update check on demand", () => {
     device.http.serve(manifestUrl, { delayMs: 10_001, body: "{}" });
     await checkOnDemand(device);
     expect(bars(device)).toEqual([
-      ["Проверяю обновления…", 0],
-      ["Не удалось проверить обновления. Проверь интернет.", 10],
+      ["Проверяю обновления…", 0, 0],
+      ["Не удалось проверить обновления. Проверь интернет.", 10, 10],
     ]);
     expect(device.http.requests.at(-1)?.abortedAt).toBe(device.clock.startAt + 10_000);
   });
@@ -58,7 +59,7 @@ describe("the update check on demand", () => {
     const device = await startedShell();
     device.http.serve(manifestUrl, { stall: true, body: '{"build": 99' });
     await checkOnDemand(device);
-    expect(bars(device).at(-1)).toEqual(["Не удалось проверить обновления. Проверь интернет.", 10]);
+    expect(bars(device).at(-1)).toEqual(["Не удалось проверить обновления. Проверь интернет.", 10, 10]);
   });
 
   test.each([
@@ -88,7 +89,7 @@ describe("the update dialog", () => {
       },
     ]);
     await device.advance(20_000);
-    expect(bars(device)).toEqual([["Проверяю обновления…", 0]]);
+    expect(bars(device)).toEqual([["Проверяю обновления…", 0, 0]]);
   });
 
   test("empty notes show only the version; a missing version is empty", async () => {
@@ -119,7 +120,6 @@ describe("the update dialog", () => {
     const device = shellDevice();
     serveManifest(device, { build: 38, apk_url: apk, version: "1.4.0" });
     await device.boot();
-    await device.advance(0);
     expect(device.ui.dialogs.map((dialog) => dialog.title)).toEqual(["Доступно обновление"]);
     expect(device.ui.snackBars).toEqual([]);
   });
@@ -192,10 +192,10 @@ describe("download and install", () => {
     await device.advance(0);
     await device.ui.tap("Обновить");
     await device.advance(8000);
-    expect(device.ui.snackBars.map((bar) => bar.text)).toEqual([
-      "Проверяю обновления…",
-      "Скачиваю обновление…",
-      'Ошибка обновления: Not an absolute http or https address: "/korvel.apk"',
+    expect(bars(device)).toEqual([
+      ["Проверяю обновления…", 0, 0],
+      ["Скачиваю обновление…", 0, 4],
+      ['Ошибка обновления: Not an absolute http or https address: "/korvel.apk"', 0, 8],
     ]);
     expect(device.files.paths()).toEqual([]);
   });

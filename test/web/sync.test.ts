@@ -14,7 +14,6 @@ describe("identity sync", () => {
     const device = shellDevice({ device: host[0], code: host[1] });
     for (const [key, value] of Object.entries(stored)) device.web.storage(base).setItem(key, value);
     await device.boot();
-    await device.advance(0);
     const storage = device.web.storage(base);
     expect([storage.getItem("kr_device"), storage.getItem("kr_code")]).toEqual(page);
     expect(saved(device)).toEqual([{ device: sent[0], code: sent[1] }]);
@@ -28,7 +27,6 @@ describe("identity sync", () => {
   ])("a value with $name round-trips unchanged through page and host", async ({ value }) => {
     const device = shellDevice({ device: value, code: `${value}-code` });
     await device.boot();
-    await device.advance(0);
     expect(device.web.storage(base).getItem("kr_device")).toBe(value);
     expect(saved(device)).toEqual([{ device: value, code: `${value}-code` }]);
 
@@ -43,7 +41,6 @@ describe("identity sync", () => {
   test('"|" splits the result: the device is the first piece, the code the second', async () => {
     const device = shellDevice({ device: "a", code: "b|c" });
     await device.boot();
-    await device.advance(0);
     expect(device.web.storage(base).getItem("kr_code")).toBe("b|c");
     expect(saved(device)).toEqual([{ device: "a", code: "b" }]);
   });
@@ -58,7 +55,6 @@ describe("identity sync", () => {
     const device = shellDevice();
     arrange(device);
     await device.boot();
-    await device.advance(0);
     expect(device.web.storage(base).getItem("kr_code")).toBeNull();
     expect(device.host.callsOf("saveIds")).toHaveLength(0);
   });

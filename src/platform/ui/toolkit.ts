@@ -83,6 +83,7 @@ export const snackBarDurationMs = 4000;
 interface QueuedSnackBar {
   readonly id: number;
   readonly text: string;
+  readonly requestedAt: number;
 }
 
 class SnackBarQueue implements MessageHost {
@@ -96,7 +97,7 @@ class SnackBarQueue implements MessageHost {
   ) {}
 
   showSnackBar(text: string): void {
-    this.waiting.push({ id: this.nextId++, text });
+    this.waiting.push({ id: this.nextId++, text, requestedAt: this.clock.now() });
     if (!this.current) this.showNext();
   }
 
@@ -195,7 +196,12 @@ class Runtime {
     }));
     const shown = this.snackBars.shown;
     const snackBar: SnackBarFrame | null = shown
-      ? { id: shown.id, text: shown.text, dismissAction: this.register(() => this.snackBars.dismiss(shown.id)) }
+      ? {
+          id: shown.id,
+          text: shown.text,
+          requestedAt: shown.requestedAt,
+          dismissAction: this.register(() => this.snackBars.dismiss(shown.id)),
+        }
       : null;
     const frame: Frame = {
       title: this.config.title,

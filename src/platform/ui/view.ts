@@ -65,6 +65,8 @@ export interface DialogFrame extends DialogSpec<string> {
 export interface SnackBarFrame {
   readonly id: number;
   readonly text: string;
+  /** When the program asked for it, on the toolkit's clock; it may have waited in the queue since. */
+  readonly requestedAt: number;
   /** Swiping it away. */
   readonly dismissAction: string;
 }

@@ -1,0 +1,216 @@
+import { randomBytes } from "node:crypto";
+import type { HostMap, HostValue } from "../platform/host.ts";
+import { type TestDevice, createTestDevice } from "./device.ts";
+import type { FakeHttp } from "./fake-http.ts";
+import type { PageSpec } from "./fake-web.ts";
+
+/**
+ * A phone running the shell against a web application, as a scenario sees it: what the user sees
+ * and does, what the host saw, what the page holds. Each device provides it its own way; waiting is
+ * virtual time on the in-memory device and real time, polled, on Chromium.
+ */
+export interface ScenarioDevice {
+  /** The web application's base address. */
+  readonly baseUrl: string;
+  /** Another origin serving the same web application. */
+  readonly otherOrigin: string;
+  readonly host: {
+    /** The identity pair as the host keeps it. */
+    identity(): { readonly device: string; readonly code: string };
+    /** The arguments of this run's answered calls of `method`, in order. */
+    calls(method: string): HostValue[];
+    /** Leaves an action waiting for the next finished page. */
+    queueAction(action: string): void;
+    /** Calls "krAction" on the program; resolves once it has answered. */
+    sendAction(action: string): Promise<void>;
+  };
+  readonly page: {
+    /** The address the web view shows. */
+    url(): Promise<string | null>;
+    /** Evaluates an expression in the shown page's own script world. */
+    evaluate(expression: string): Promise<unknown>;
+    /** An embedded frame of the other origin posts `text` on the page channel. */
+    postFromForeignFrame(text: string): Promise<void>;
+  };
+  /**
+   * The server goes away (connections refused), comes back on the same address, or is replaced
+   * there by a server whose certificate the device does not trust.
+   */
+  readonly server: { stop(): Promise<void>; start(): Promise<void>; presentUntrustedCertificate(): Promise<void> };
+  /** Files handed to the opener, with their content as text. */
+  opened(): Promise<{ readonly path: string; readonly content: string }[]>;
+  /** How many times the error view has come up in this run. */
+  errorViewsShown(): number;
+  /** Every text the user can read on the native layer now. */
+  screenTexts(): Promise<string[]>;
+  /** Presses the button with this label: the top dialog's while one is open, else the screen's. */
+  tap(label: string): Promise<void>;
+  /** Swipes the snack bar away. */
+  dismissSnackBar(): Promise<void>;
+  /** The system back action. */
+  back(): Promise<void>;
+  /** True once the user has left the application in this run. */
+  hasLeft(): boolean;
+  /** Resolves with the probe's first truthy value; fails, naming `what`, when time runs out. */
+  waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs?: number): Promise<Truthy<T>>;
+  /** Lets `ms` pass. */
+  pause(ms: number): Promise<void>;
+  /** Ends this run and starts the shell again over the same device state. */
+  restart(): Promise<ScenarioDevice>;
+  close(): Promise<void>;
+}
+
+export type Truthy<T> = Exclude<T, false | null | undefined | 0 | "">;
+
+export interface DeviceFixture {
+  readonly name: string;
+  /** A fresh device (new identity, empty storage) running the shell. */
+  start(): Promise<ScenarioDevice>;
+}
+
+/** Asks `probe` until it gives a truthy value, pausing between asks, on whichever time the device keeps. */
+export async function pollUntil<T>(
+  time: { readonly now: () => number; readonly pause: () => Promise<void> },
+  what: string,
+  probe: () => T | Promise<T>,
+  timeoutMs = 10_000,
+): Promise<Truthy<T>> {
+  const deadline = time.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value as Truthy<T>;
+    } catch (error) {
+      // The page may be between documents; look again.
+      lastError = error;
+    }
+    if (time.now() >= deadline) {
+      const reason = lastError instanceof Error ? ` (last: ${lastError.message})` : "";
+      throw new Error(`Gave up waiting for ${what} after ${timeoutMs} ms${reason}`);
+    }
+    await time.pause();
+  }
+}
+
+export interface MemoryFixtureOptions {
+  readonly name?: string;
+  readonly baseUrl: string;
+  /** Another origin, serving the same page. */
+  readonly otherOrigin: string;
+  /**
+   * The web application as far as the scenarios look at it: the script every page of both origins
+   * runs (the in-memory web view has scripts and storage, not a document to render).
+   */
+  readonly pageScript: string;
+  /** The build the device runs. */
+  readonly buildNumber?: string;
+  /** Serves what else the web application publishes, such as its update manifest and packages. */
+  readonly serve?: (http: FakeHttp) => void;
+}
+
+/** Virtual time between looks while waiting. */
+const stepMs = 100;
+
+/**
+ * The scenario fixture on the in-memory test device. Its host keeps state as a phone's does: a new
+ * device identifier and an empty code at the first start, the pair the program saves, actions
+ * left waiting, the reminder switch and the capture button.
+ */
+export function createMemoryFixture(options: MemoryFixtureOptions): DeviceFixture {
+  return {
+    name: options.name ?? "the in-memory device",
+    async start() {
+      const device = createTestDevice({ baseUrl: options.baseUrl, buildNumber: options.buildNumber ?? "1" });
+      const scenarioDevice = memoryScenarioDevice(device, options);
+      await device.boot();
+      return scenarioDevice;
+    },
+  };
+}
+
+function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions): ScenarioDevice {
+  const { baseUrl, otherOrigin } = options;
+  const kept = { device: `dev-${randomBytes(6).toString("hex")}`, code: "", daily: true, bubble: false };
+  const waiting: string[] = [];
+  let serverFailure: string | undefined;
+
+  device.host
+    .handle("getDevice", () => kept.device)
+    .handle("getCode", () => kept.code)
+    .handle("saveIds", (argument) => {
+      const pair = argument as HostMap;
+      kept.device = String(pair["device"]);
+      kept.code = String(pair["code"]);
+      return null;
+    })
+    .handle("consumeAction", () => waiting.shift() ?? null)
+    .handle("getDaily", () => kept.daily)
+    .handle("setDaily", (argument) => {
+      kept.daily = (argument as HostMap)["on"] === true;
+      return null;
+    })
+    .handle("toggleBubble", () => {
+      kept.bubble = !kept.bubble;
+      return kept.bubble ? "on" : "off";
+    });
+  const page = (): PageSpec => (serverFailure === undefined ? { script: options.pageScript } : { fail: serverFailure });
+  device.web.page(baseUrl, page).page(`${otherOrigin}/`, page);
+  options.serve?.(device.http);
+
+  const scenarioDevice: ScenarioDevice = {
+    baseUrl,
+    otherOrigin,
+    host: {
+      identity: () => ({ device: kept.device, code: kept.code }),
+      calls: (method) =>
+        device
+          .sinceBoot(device.host.calls)
+          .filter((call) => call.method === method && call.answeredAt !== undefined)
+          .map((call) => call.argument),
+      queueAction: (action) => void waiting.push(action),
+      async sendAction(action) {
+        const answer = device.host.callProgram("krAction", action);
+        const call = device.host.programCalls.at(-1);
+        await scenarioDevice.waitFor("the answer to krAction", () => call?.answeredAt !== undefined, 15_000);
+        await answer;
+      },
+    },
+    page: {
+      url: async () => device.web.current?.url ?? null,
+      evaluate: async (expression) => device.web.evaluate(expression),
+      postFromForeignFrame: async (text) => device.web.postFromFrame(otherOrigin, text),
+    },
+    server: {
+      stop: async () => {
+        serverFailure = "net::ERR_CONNECTION_REFUSED";
+      },
+      start: async () => {
+        serverFailure = undefined;
+      },
+      presentUntrustedCertificate: async () => {
+        serverFailure = "net::ERR_CERT_AUTHORITY_INVALID";
+      },
+    },
+    opened: async () =>
+      device.files.opened.map(({ path }) => ({
+        path,
+        content: new TextDecoder().decode(device.files.read(path) ?? new Uint8Array()),
+      })),
+    errorViewsShown: () => device.sinceBoot(device.ui.screenStates).filter((record) => record.state === "error").length,
+    screenTexts: async () => device.ui.texts(),
+    tap: (label) => device.ui.tap(label),
+    dismissSnackBar: () => device.ui.swipeSnackBar(),
+    back: () => device.ui.back(),
+    hasLeft: () => device.ui.left,
+    waitFor: (what, probe, timeoutMs) =>
+      pollUntil({ now: () => device.clock.now(), pause: () => device.advance(stepMs) }, what, probe, timeoutMs),
+    pause: (ms) => device.advance(ms),
+    async restart() {
+      await device.restart();
+      return scenarioDevice;
+    },
+    close: async () => device.kill(),
+  };
+  return scenarioDevice;
+}
