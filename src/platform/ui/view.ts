@@ -43,7 +43,7 @@ export interface Semantics {
 /** A screen's annotation of a node; the toolkit derives the rest from the node's kind. */
 export type SemanticsSpec = Partial<Semantics>;
 
-/** Frames carry the full semantics (always set by the toolkit), screens an annotation. */
+/** Frames carry the full semantics, always set by the toolkit (optional so a frame made by hand still type-checks); screens an annotation. */
 type Annotated<A> = { readonly semantics?: A extends string ? Semantics : SemanticsSpec };
 
 export type ViewNode<A = Action> = (
