@@ -41,7 +41,8 @@ function errorView(text: string, onRetry: Action): ViewNode {
       mainAxis: "center",
       crossAxis: "center",
       children: [
-        { kind: "text", text: errorEmoji, fontSize: 40 },
+        // The face only decorates; the message is what a screen reader tells, at once.
+        { kind: "text", text: errorEmoji, fontSize: 40, semantics: { hidden: true } },
         { kind: "gap", size: 12 },
         {
           kind: "padding",
@@ -49,7 +50,7 @@ function errorView(text: string, onRetry: Action): ViewNode {
           right: 32,
           top: 0,
           bottom: 0,
-          child: { kind: "text", text, textAlign: "center" },
+          child: { kind: "text", text, textAlign: "center", semantics: { role: "alert" } },
         },
         { kind: "gap", size: 16 },
         { kind: "button", variant: "filled", label: retryLabel, onPressed: onRetry },

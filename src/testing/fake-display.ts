@@ -1,4 +1,5 @@
 import type { Display, DisplayEvent } from "../platform/ui/display.ts";
+import { type Announcement, type SemanticsNode, newAnnouncements, semanticTree } from "../platform/ui/semantics.ts";
 import { type DialogFrame, type Frame, type ViewNode, childrenOf, findNode } from "../platform/ui/view.ts";
 import type { VirtualClock } from "./virtual-clock.ts";
 
@@ -24,6 +25,11 @@ export interface DialogRecord {
 /** What the screen body shows: the error view, the web view under a spinner, the web view alone. */
 export type ScreenState = "spinner" | "webView" | "error" | "none";
 
+/** What a screen reader said unasked, with when. */
+export interface AnnouncementRecord extends Announcement {
+  readonly at: number;
+}
+
 export interface ScreenStateRecord {
   readonly state: ScreenState;
   readonly at: number;
@@ -39,6 +45,8 @@ export class RecordingDisplay implements Display {
   readonly dialogs: DialogRecord[] = [];
   /** Each change of what the screen body shows, with when it was drawn. */
   readonly screenStates: ScreenStateRecord[] = [];
+  /** Live regions as they appeared or changed, and dialogs as they opened. */
+  readonly announcements: AnnouncementRecord[] = [];
   private readonly openDialogs = new Map<number, DialogRecord>();
   private shownSnackBar: { id: number; record: SnackBarRecord } | undefined;
   private handler: ((event: DisplayEvent) => void) | undefined;
@@ -49,6 +57,8 @@ export class RecordingDisplay implements Display {
   constructor(private readonly clock: VirtualClock) {}
 
   show(frame: Frame): void {
+    const told = newAnnouncements(this.latest, frame).map((announcement) => ({ ...announcement, at: this.clock.now() }));
+    this.announcements.push(...told);
     this.latest = frame;
     this.frameCount++;
     const now = this.clock.now();
@@ -134,6 +144,11 @@ export class RecordingDisplay implements Display {
     }
     if (frame.snackBar) texts.push(frame.snackBar.text);
     return texts;
+  }
+
+  /** What a screen reader can reach now: the top dialog alone while one is open, else the screen and the snack bar. */
+  semantics(): SemanticsNode[] {
+    return this.latest ? semanticTree(this.latest) : [];
   }
 
   state(): ScreenState {

@@ -94,3 +94,69 @@ describe("dialogs and back", () => {
     expect(state.mounted).toBe(false);
   });
 });
+
+describe("semantics", () => {
+  /** A polite counter made of two texts, redrawn on demand, beside a named progress indicator. */
+  class Counter extends StatefulComponent {
+    state: CounterState | undefined;
+    createState() {
+      this.state = new CounterState();
+      return this.state;
+    }
+  }
+  class CounterState extends State<Counter> {
+    left = 3;
+    build(): ViewNode {
+      return {
+        kind: "column",
+        mainAxis: "start",
+        crossAxis: "start",
+        children: [
+          {
+            kind: "column",
+            mainAxis: "start",
+            crossAxis: "start",
+            semantics: { liveRegion: "polite" },
+            children: [
+              { kind: "text", text: "Осталось" },
+              { kind: "text", text: String(this.left) },
+            ],
+          },
+          { kind: "progressIndicator", semantics: { label: "Скачиваю" } },
+        ],
+      };
+    }
+  }
+
+  test("a live region is told by its children's names when its text changes, not on every redraw", async () => {
+    const screen = new Counter();
+    const root = new (class extends StatelessComponent {
+      build() {
+        return { title: "t", theme: lightThemeFromSeed(0xff3d7bff), debugShowCheckedModeBanner: false, home: screen };
+      }
+    })();
+    const device = createTestDevice({ main: (platform) => platform.ui.runApp(root) });
+    await device.boot();
+    const state = screen.state!;
+    state.setState(() => {});
+    await device.settle();
+    state.setState(() => state.left--);
+    await device.settle();
+    expect(device.ui.announcements.map((said) => [said.text, said.politeness])).toEqual([
+      ["Осталось 3", "polite"],
+      ["Осталось 2", "polite"],
+    ]);
+    expect(device.ui.semantics()).toEqual([
+      {
+        role: "none",
+        label: "",
+        liveRegion: "polite",
+        children: [
+          { role: "text", label: "Осталось" },
+          { role: "text", label: "2" },
+        ],
+      },
+      { role: "progressIndicator", label: "Скачиваю" },
+    ]);
+  });
+});

@@ -6,6 +6,7 @@
  */
 import type { Clock } from "../clock.ts";
 import type { Display, DisplayEvent } from "./display.ts";
+import { dialogSemantics, resolveSemantics, snackBarSemantics, toolkitTexts } from "./semantics.ts";
 import { type Action, type AppTheme, type DialogFrame, type DialogSpec, type Frame, type SnackBarFrame, type ViewNode, findNode } from "./view.ts";
 
 /** What the root returns: the application-wide configuration and its only screen. */
@@ -191,8 +192,13 @@ class Runtime {
       id: dialog.id,
       title: dialog.spec.title,
       content: dialog.spec.content,
-      actions: dialog.spec.actions.map((action) => ({ ...action, onPressed: this.register(action.onPressed) })),
+      actions: dialog.spec.actions.map((action) => ({
+        ...action,
+        onPressed: this.register(action.onPressed),
+        semantics: resolveSemantics({ kind: "button", ...action }),
+      })),
       barrierAction: this.register(dialog.close),
+      semantics: dialogSemantics(dialog.id, dialog.spec.title, dialog.spec.content),
     }));
     const shown = this.snackBars.shown;
     const snackBar: SnackBarFrame | null = shown
@@ -201,6 +207,7 @@ class Runtime {
           text: shown.text,
           requestedAt: shown.requestedAt,
           dismissAction: this.register(() => this.snackBars.dismiss(shown.id)),
+          semantics: snackBarSemantics(shown.text),
         }
       : null;
     const frame: Frame = {
@@ -210,6 +217,7 @@ class Runtime {
       screen,
       dialogs,
       snackBar,
+      language: toolkitTexts.language,
     };
     this.display.show(frame);
     const callbacks = this.postFrameCallbacks;
@@ -224,22 +232,23 @@ class Runtime {
   }
 
   private serialise(node: ViewNode): ViewNode<string> {
+    const semantics = resolveSemantics(node);
     switch (node.kind) {
       case "scaffold":
-        return { ...node, body: this.serialise(node.body) };
+        return { ...node, body: this.serialise(node.body), semantics };
       case "safeArea":
       case "center":
       case "padding":
-        return { ...node, child: this.serialise(node.child) };
+        return { ...node, child: this.serialise(node.child), semantics };
       case "popScope":
-        return { ...node, onBack: this.register(node.onBack), child: this.serialise(node.child) };
+        return { ...node, onBack: this.register(node.onBack), child: this.serialise(node.child), semantics };
       case "stack":
       case "column":
-        return { ...node, children: node.children.map((child) => this.serialise(child)) };
+        return { ...node, children: node.children.map((child) => this.serialise(child)), semantics };
       case "button":
-        return { ...node, onPressed: this.register(node.onPressed) };
+        return { ...node, onPressed: this.register(node.onPressed), semantics };
       default:
-        return node;
+        return { ...node, semantics };
     }
   }
 
