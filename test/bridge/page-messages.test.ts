@@ -52,10 +52,13 @@ describe("page messages", () => {
     expect(device.host.callsOf("setDaily")).toEqual([]);
   });
 
-  test("an embedded frame of another origin cannot switch anything while the application's page is shown", async () => {
+  test.each([
+    { sender: "an embedded frame of another origin", origin: "https://ads.example" },
+    { sender: "a frame whose origin the web view could not establish", origin: null },
+  ])("$sender cannot switch anything while the application's page is shown", async ({ origin }) => {
     const device = await startedShell();
     device.host.reply("toggleBubble", "on");
-    for (const text of ["bubble", "daily:off", "checkUpdate"]) device.web.postFromFrame("https://ads.example", text);
+    for (const text of ["bubble", "daily:off", "checkUpdate"]) device.web.postFromFrame(origin, text);
     await device.advance(5000);
     expect(device.host.callsOf("toggleBubble")).toEqual([]);
     expect(device.host.callsOf("setDaily")).toEqual([]);
