@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { checkUpdate } from "../../src/update/check.ts";
 import { base, shellDevice, startedShell } from "../support/shell.ts";
 
 type Device = ReturnType<typeof shellDevice>;
@@ -113,6 +114,42 @@ describe("the update dialog", () => {
     expect(device.ui.dialogs[0]?.closedAt).toBe(device.clock.startAt);
     expect(device.http.requests.map((request) => request.url)).not.toContain(apk);
     expect(device.ui.left).toBe(false);
+  });
+
+  test.each([
+    {
+      name: "cannot be shown",
+      showDialog: <T>(): Promise<T | undefined> => {
+        throw new Error("no overlay");
+      },
+    },
+    { name: "breaks once asked for", showDialog: <T>() => Promise.reject<T | undefined>(new Error("no overlay")) },
+  ])("a dialog that $name ends the check with the failure snack bar", async ({ showDialog }) => {
+    const device = shellDevice();
+    serveManifest(device, { build: 38, apk_url: apk });
+    const shown: string[] = [];
+    const downloads: string[] = [];
+    const check = checkUpdate(
+      {
+        baseUrl: base,
+        http: device.http,
+        packageInfo: device.packageInfo,
+        clock: device.clock,
+        mounted: true,
+        context: {
+          messageHost: { showSnackBar: (text) => void shown.push(text) },
+          showDialog,
+          addPostFrameCallback: () => {},
+          leaveApplication: () => {},
+        },
+        _downloadAndInstall: async (url) => void downloads.push(url),
+      },
+      { manual: true },
+    );
+    await expect(check).resolves.toBeUndefined();
+    await device.settle();
+    expect(shown).toEqual(["Проверяю обновления…", "Не удалось проверить обновления. Проверь интернет."]);
+    expect(downloads).toEqual([]);
   });
 
   test("the silent start-up check shows only the dialog", async () => {
