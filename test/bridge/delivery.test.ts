@@ -131,6 +131,23 @@ describe("the action waiting in the host", () => {
     expect(device.web.actions.map(({ kind, argument }) => [kind, argument])).toEqual([["xlate", "hello"]]);
   });
 
+  test("stays in the host while the error view shows, and reaches the application's page after Повторить", async () => {
+    const device = shellDevice();
+    const waiting = ["add:кот"];
+    device.host.handle("consumeAction", () => waiting.shift() ?? null);
+    device.web.page(base, { fail: "net::ERR_CONNECTION_REFUSED" });
+    await device.boot();
+    await device.advance(20_000);
+    expect(device.ui.state()).toBe("error");
+    expect(device.host.callsOf("consumeAction")).toEqual([]);
+
+    device.web.page(base, { krAction: true });
+    await device.ui.tap("Повторить");
+    await device.advance(0);
+    expect(device.host.callsOf("consumeAction")).toHaveLength(1);
+    expect(device.web.actions.map(({ kind, argument }) => [kind, argument])).toEqual([["add", "кот"]]);
+  });
+
   test.each([
     { name: "nothing", arrange: (device: ReturnType<typeof shellDevice>) => device.host.reply("consumeAction", null) },
     { name: "a failure", arrange: (device: ReturnType<typeof shellDevice>) => device.host.fail("consumeAction") },
