@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
-import { access, type FileHandle, open as openFile, rename, rm } from "node:fs/promises";
+import { constants, renameSync } from "node:fs";
+import { access, type FileHandle, open as openFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, delimiter, dirname, join, sep } from "node:path";
 import type { Files, OpenOutcome } from "../platform/files.ts";
@@ -190,9 +190,16 @@ export function createNodeFiles(options: NodeFilesOptions = {}): Files {
       // "wx" refuses to reuse a file of that name.
       const file = await openFile(partialPath, "wx");
       try {
-        await untilAborted(writeChunks(file, data instanceof Uint8Array ? [data] : data, signal), signal);
-        await file.close();
-        await rename(partialPath, path);
+        const chunks = data instanceof Uint8Array ? [data] : data;
+        await untilAborted(
+          writeChunks(file, chunks, signal).then(() => file.close()),
+          signal,
+        );
+        // The replacement is the commit: the signal is checked and the file renamed in one step of
+        // the event loop, so a limit that passed is never followed by a replaced file, and a
+        // replaced file resolves the write before any later timer can give up on it.
+        signal?.throwIfAborted();
+        renameSync(partialPath, path);
       } catch (error) {
         // Closing waits for a write still under way, so the removal cannot race it.
         await file.close().catch(ignore);
