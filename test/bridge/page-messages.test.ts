@@ -18,6 +18,18 @@ describe("page messages", () => {
     expect(device.ui.snackBars.map((bar) => bar.text)).toEqual(text === undefined ? [] : [text]);
   });
 
+  test('"bubble" answered after the application was left switches the button but shows nothing', async () => {
+    const device = await startedShell();
+    device.host.reply("toggleBubble", "on", { delayMs: 1000 });
+    device.web.post("bubble");
+    await device.settle();
+    device.ui.back();
+    await device.advance(5000);
+    expect(device.ui.left).toBe(true);
+    expect(device.host.callsOf("toggleBubble")).toHaveLength(1);
+    expect(device.ui.snackBars).toEqual([]);
+  });
+
   test('"bubble" on a host without "toggleBubble" shows nothing', async () => {
     const device = await startedShell();
     device.host.unimplemented("toggleBubble");

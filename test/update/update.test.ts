@@ -63,6 +63,22 @@ describe("the update check on demand", () => {
   });
 
   test.each([
+    { name: "up to date", serve: { body: '{"build": 37}' } },
+    { name: "a newer build", serve: { body: JSON.stringify({ build: 38, apk_url: apk }) } },
+    { name: "a failure", serve: { body: "not json" } },
+  ])("$name, found after the application was left, shows nothing", async ({ serve }) => {
+    const device = await startedShell();
+    device.http.serve(manifestUrl, { ...serve, delayMs: 1000 });
+    device.web.post("checkUpdate");
+    await device.settle();
+    device.ui.back();
+    await device.advance(20_000);
+    expect(device.ui.left).toBe(true);
+    expect(bars(device)).toEqual([["Проверяю обновления…", 0]]);
+    expect(device.ui.dialogs).toEqual([]);
+  });
+
+  test.each([
     { name: "an empty running build counts as 0", running: "", manifest: { build: 1, apk_url: apk }, offered: true },
     { name: "build 38.9 is 38", running: "38", manifest: { build: 38.9, apk_url: apk }, offered: false },
     { name: "build 38.9 is newer than 37", running: "37", manifest: { build: 38.9, apk_url: apk }, offered: true },
@@ -213,6 +229,18 @@ describe("download and install", () => {
     expect(device.files.opened).toEqual([]);
   });
 
+  test("the 180 seconds are counted from the request, to the millisecond", async () => {
+    const device = await startedShell();
+    device.http.serve(apk, { stall: true, body: "PK-partial" });
+    await accept(device);
+    const requestedAt = device.http.requests.at(-1)!.at;
+    await device.advance(179_999);
+    expect(device.http.requests.at(-1)?.abortedAt).toBeUndefined();
+    await device.advance(1);
+    expect(device.http.requests.at(-1)?.abortedAt).toBe(requestedAt + 180_000);
+    expect(bars(device).at(-1)).toEqual(["Ошибка обновления: No complete answer within 180 s", (requestedAt + 180_000 - device.clock.startAt) / 1000]);
+  });
+
   test("a redirected package is a success", async () => {
     const device = await startedShell();
     device.http.serve(apk, { status: 302, headers: { location: "/mirror/korvel.apk" } });
@@ -222,18 +250,25 @@ describe("download and install", () => {
     expect(device.files.opened).toHaveLength(1);
   });
 
-  test("a relative package address fails at once", async () => {
+  test("a relative package address fails at once, without a request", async () => {
     const device = await startedShell();
     serveManifest(device, { build: 38, apk_url: "/korvel.apk" });
     device.web.post("checkUpdate");
     await device.advance(0);
+    const requests = device.http.requests.length;
     await device.ui.tap("Обновить");
-    await device.advance(8000);
-    expect(device.ui.snackBars.map((bar) => bar.text)).toEqual([
-      "Проверяю обновления…",
-      "Скачиваю обновление…",
-      'Ошибка обновления: Not an absolute http or https address: "/korvel.apk"',
+    await device.settle();
+    // Swiped away, the two snack bars before it show that the failure was already waiting.
+    device.ui.swipeSnackBar();
+    await device.settle();
+    device.ui.swipeSnackBar();
+    await device.settle();
+    expect(bars(device)).toEqual([
+      ["Проверяю обновления…", 0],
+      ["Скачиваю обновление…", 0],
+      ['Ошибка обновления: Not an absolute http or https address: "/korvel.apk"', 0],
     ]);
+    expect(device.http.requests.length).toBe(requests);
     expect(device.files.paths()).toEqual([]);
   });
 
