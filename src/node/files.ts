@@ -176,38 +176,71 @@ function untilAborted(work: Promise<void>, signal: AbortSignal | undefined): Pro
   });
 }
 
+/** Raised by writes that the program's shutdown cut off or refused. */
+export class WritesAborted extends Error {
+  constructor() {
+    super("The program is shutting down");
+    this.name = "WritesAborted";
+  }
+}
+
+export interface NodeFiles extends Files {
+  /**
+   * For shutdown: aborts every write under way and refuses new ones; resolves once each aborted
+   * write has removed its temporary file, the earlier files staying as they were.
+   */
+  abortWrites(): Promise<void>;
+}
+
 /** Files on the local disk; every write replaces its file whole or not at all. */
-export function createNodeFiles(options: NodeFilesOptions = {}): Files {
+export function createNodeFiles(options: NodeFilesOptions = {}): NodeFiles {
   const open = options.open ?? createSystemOpener();
+  const shutdown = new AbortController();
+  const writesUnderWay = new Set<Promise<void>>();
+
+  async function writeFile(
+    path: string,
+    data: Uint8Array | AsyncIterable<Uint8Array>,
+    callerSignal: AbortSignal | undefined,
+  ): Promise<void> {
+    const signal = callerSignal ? AbortSignal.any([callerSignal, shutdown.signal]) : shutdown.signal;
+    signal.throwIfAborted();
+    const partialPath = partialPathFor(path);
+    // "wx" refuses to reuse a file of that name.
+    const file = await openFile(partialPath, "wx");
+    try {
+      const chunks = data instanceof Uint8Array ? [data] : data;
+      await untilAborted(writeChunks(file, chunks, signal).then(() => file.close()), signal);
+      // The replacement is the commit: the signal is checked and the file renamed in one step of
+      // the event loop, so a limit that passed is never followed by a replaced file, and a
+      // replaced file resolves the write before any later timer can give up on it.
+      signal.throwIfAborted();
+      renameSync(partialPath, path);
+    } catch (error) {
+      // Closing waits for a write still under way, so the removal cannot race it.
+      await file.close().catch(ignore);
+      await rm(partialPath, { force: true });
+      throw signal.aborted ? signal.reason : error;
+    }
+  }
+
   return {
     async temporaryDirectory() {
       return withoutTrailingSeparator(options.temporaryDirectory ?? tmpdir());
     },
 
-    async writeFile(path, data, signal) {
-      signal?.throwIfAborted();
-      const partialPath = partialPathFor(path);
-      // "wx" refuses to reuse a file of that name.
-      const file = await openFile(partialPath, "wx");
-      try {
-        const chunks = data instanceof Uint8Array ? [data] : data;
-        await untilAborted(
-          writeChunks(file, chunks, signal).then(() => file.close()),
-          signal,
-        );
-        // The replacement is the commit: the signal is checked and the file renamed in one step of
-        // the event loop, so a limit that passed is never followed by a replaced file, and a
-        // replaced file resolves the write before any later timer can give up on it.
-        signal?.throwIfAborted();
-        renameSync(partialPath, path);
-      } catch (error) {
-        // Closing waits for a write still under way, so the removal cannot race it.
-        await file.close().catch(ignore);
-        await rm(partialPath, { force: true });
-        throw signal?.aborted ? signal.reason : error;
-      }
+    writeFile(path, data, signal) {
+      const write = writeFile(path, data, signal);
+      const tracked = write.catch(ignore).finally(() => writesUnderWay.delete(tracked));
+      writesUnderWay.add(tracked);
+      return write;
     },
 
     openFile: (path) => open(path),
+
+    async abortWrites() {
+      if (!shutdown.signal.aborted) shutdown.abort(new WritesAborted());
+      await Promise.all(writesUnderWay);
+    },
   };
 }
