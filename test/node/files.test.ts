@@ -3,7 +3,7 @@ import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createNodeFiles, createSystemOpener } from "../../src/node/files.ts";
+import { WritesAborted, createNodeFiles, createSystemOpener } from "../../src/node/files.ts";
 import { createNodeHttpClient } from "../../src/node/http.ts";
 import { type Clock, withTimeLimit } from "../../src/platform/clock.ts";
 import { packageTimeLimitMs } from "../../src/update/download.ts";
@@ -123,6 +123,29 @@ describe("createNodeFiles().writeFile", () => {
     await expect(files().writeFile(join(directory, "gone", "korvel-update.apk"), bytes("x"))).rejects.toThrow(
       /ENOENT/,
     );
+  });
+});
+
+describe("createNodeFiles().abortWrites", () => {
+  it("cuts off the writes under way, removes their temporary files, keeps the earlier file and refuses new writes", async () => {
+    const nodeFiles = files();
+    await writeFile(path(), "earlier build");
+    let received = 0;
+    async function* download() {
+      yield bytes("half of a package");
+      received += 1;
+      await new Promise(() => {});
+    }
+    const cutOff = nodeFiles.writeFile(path(), download());
+    cutOff.catch(() => {});
+    while (received === 0 || (await readdir(directory)).length < 2) await new Promise((resolve) => setImmediate(resolve));
+
+    await nodeFiles.abortWrites();
+    await expect(cutOff).rejects.toThrow("The program is shutting down");
+    expect(await readdir(directory)).toEqual(["korvel-update.apk"]);
+    expect(await readFile(path(), "utf8")).toBe("earlier build");
+    await expect(nodeFiles.writeFile(path(), bytes("later build"))).rejects.toBeInstanceOf(WritesAborted);
+    expect(await readFile(path(), "utf8")).toBe("earlier build");
   });
 });
 
