@@ -84,7 +84,7 @@ function outcomeOf(platform: NodeJS.Platform, exitCode: number | null): OpenOutc
 function ignore(): void {}
 
 /** Batches of about this size go to the disk in one vectored write. */
-const batchBytes = 1024 * 1024;
+const batchBytes = 256 * 1024;
 /** Writes under way at once, each at its own position; the next batch waits for a free one. */
 const maxWritesInFlight = 4;
 /** After this much, the data so far is synced in the background, so the last sync is short. */
