@@ -119,6 +119,27 @@ describe("createNodeFiles().writeFile", () => {
     expect(saved).toBe(true);
   });
 
+  it("a write that fails under a time limit lets the download's connection go", async () => {
+    let closed: Promise<void> | undefined;
+    const site = await startHttpsServer((request, response) => {
+      closed = new Promise((resolve) => request.socket.once("close", () => resolve()));
+      response.writeHead(200, { "content-length": "1000000" });
+      response.write("the first part of a package");
+    });
+    try {
+      const http = createNodeHttpClient({ ca: site.certificate });
+      const clock: Clock = { now: () => 0, utcOffsetMinutes: () => 0, setTimer: () => () => {} };
+      const download = withTimeLimit(clock, packageTimeLimitMs, async (signal) => {
+        const response = await http.get(site.url("/korvel-update.apk"), signal);
+        await files().writeFile(join(directory, "gone", "korvel-update.apk"), response.body, signal);
+      });
+      await expect(download).rejects.toThrow(/ENOENT/);
+      await closed;
+    } finally {
+      await site.close();
+    }
+  });
+
   it("fails when the directory does not exist", async () => {
     await expect(files().writeFile(join(directory, "gone", "korvel-update.apk"), bytes("x"))).rejects.toThrow(
       /ENOENT/,
