@@ -300,7 +300,13 @@ export function keepAside(path: string, at: Date = new Date()): string {
       unlinkSync(path);
       return aside;
     } catch (error) {
-      if (errorCode(error) !== "EEXIST" || attempt > 20) throw error;
+      const code = errorCode(error);
+      if (code === "EPERM" || code === "ENOTSUP" || code === "ENOSYS") {
+        // A file system without hard links: a name with the time is taken by nothing else.
+        renameSync(path, aside);
+        return aside;
+      }
+      if (code !== "EEXIST" || attempt > 20) throw error;
       aside = `${path}.unreadable-${fileNameTime(at)}-${attempt}`;
     }
   }

@@ -1,4 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { onNativeMsg } from "../../src/bridge/page-messages.ts";
+import type { WebViewController } from "../../src/platform/webview.ts";
+import { originOf } from "../../src/web/origin.ts";
 import { base, startedShell } from "../support/shell.ts";
 
 describe("page messages", () => {
@@ -79,6 +82,28 @@ describe("page messages", () => {
     device.web.postFromFrame(base, "bubble");
     await device.settle();
     expect(device.host.callsOf("toggleBubble")).toHaveLength(1);
+  });
+
+  test.each([
+    { webView: "never names senders", reportsSenderOrigins: undefined, handled: true },
+    { webView: "names senders", reportsSenderOrigins: true, handled: false },
+  ])("a message without a sender, on a web view that $webView, is judged by the address alone: handled $handled", async ({ reportsSenderOrigins, handled }) => {
+    const device = await startedShell();
+    const controller = device.web.createController(() => {});
+    const checks: boolean[] = [];
+    await onNativeMsg(
+      {
+        _controller: { currentUrl: () => controller.currentUrl(), reportsSenderOrigins } as WebViewController,
+        appOrigin: originOf(base)!,
+        host: device.host,
+        mounted: true,
+        context: { messageHost: { showSnackBar: () => {} } },
+        _setDaily: async () => {},
+        _checkUpdate: async ({ manual }) => void checks.push(manual),
+      },
+      { text: "checkUpdate" },
+    );
+    expect(checks).toEqual(handled ? [true] : []);
   });
 
   test('"checkUpdate" shows its first snack bar even when the check fails; the failure follows after four seconds', async () => {

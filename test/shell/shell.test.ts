@@ -91,9 +91,11 @@ describe("start address", () => {
     const device = shellDevice();
     device.host.fail("getDevice");
     await device.boot();
-    await device.settle();
+    await device.advance(10_000);
     expect(device.web.loads[0]?.url).toBe(base);
-    expect(device.host.calls.slice(0, 2).map((call) => call.method)).toEqual(["getDevice", "getDaily"]);
+    // Neither the start address nor the sync after the finished page goes on to "getCode".
+    expect(device.host.callsOf("getDevice").length).toBeGreaterThanOrEqual(2);
+    expect(device.host.callsOf("getCode")).toEqual([]);
   });
 
   test("a failing \"getCode\" gives the base address", async () => {
