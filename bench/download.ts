@@ -1,7 +1,8 @@
 // Downloads a 200 MB package from a loopback HTTPS server with the Node HTTP client streaming into
 // Files.writeFile, next to curl fetching the same file, and reports throughput and peak memory.
+// The measuring process runs with the program's own Node flags, since they set the heap's shape.
 // Run: npm run bench:download
-import { execFile, fork } from "node:child_process";
+import { execFile, fork, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
@@ -12,11 +13,22 @@ import { promisify } from "node:util";
 import { generate } from "selfsigned";
 import { createNodeFiles } from "../src/node/files.ts";
 import { createNodeHttpClient } from "../src/node/http.ts";
+import { programNodeFlags } from "../src/node/runtime-flags.ts";
+
+const measuringMarker = "KORVEL_BENCH_MEASURING";
+if (process.env[measuringMarker] === undefined) {
+  const measured = spawnSync(process.execPath, [...programNodeFlags, "--import", "tsx", new URL(import.meta.url).pathname], {
+    stdio: "inherit",
+    env: { ...process.env, [measuringMarker]: "1" },
+  });
+  process.exit(measured.status ?? 1);
+}
 
 const mebibyte = 1024 * 1024;
 const packageSize = 200 * mebibyte;
 const rounds = 5;
 const throughputGoal = 0.9;
+const memoryGoalMiB = 16;
 
 const run = promisify(execFile);
 const workDirectory = await mkdtemp(join(tmpdir(), "korvel-bench-"));
@@ -108,6 +120,7 @@ try {
     peakRss = Math.max(peakRss, process.memoryUsage.rss());
   }, 10);
 
+  console.log(`Measuring with the program's Node flags: ${programNodeFlags.join(" ") || "(none)"}`);
   const withCurl = await curlAvailable();
   if (!withCurl) console.log("curl is not installed: measuring this client alone.");
   const ours: number[] = [];
@@ -138,7 +151,7 @@ try {
   }
   console.log(
     `  memory: idle RSS ${(idleRss / mebibyte).toFixed(0)} MiB, peak ${(peakRss / mebibyte).toFixed(0)} MiB, ` +
-      `+${extraMiB.toFixed(1)} MiB for a ${packageSize / mebibyte} MiB file (goal: a few tens of MiB over idle)`,
+      `+${extraMiB.toFixed(1)} MiB for a ${packageSize / mebibyte} MiB file (goal <= ${memoryGoalMiB} MiB over idle)`,
   );
 } finally {
   await rm(workDirectory, { recursive: true, force: true });

@@ -28,7 +28,7 @@ export interface PageMessageView {
  * Rejects when switching the reminders fails.
  */
 export async function onNativeMsg(view: PageMessageView, message: PageMessage): Promise<void> {
-  if (message.senderOrigin !== undefined && !belongsToOrigin(message.senderOrigin, view.appOrigin)) return;
+  if (!mayHaveComeFromApplication(view, message)) return;
   let current: string | null;
   try {
     current = await view._controller.currentUrl();
@@ -51,6 +51,12 @@ export async function onNativeMsg(view: PageMessageView, message: PageMessage): 
     default:
       return;
   }
+}
+
+/** Fails closed: on a web view that names senders, a sender it could not name is not trusted. */
+function mayHaveComeFromApplication(view: PageMessageView, message: PageMessage): boolean {
+  if (message.senderOrigin !== undefined) return belongsToOrigin(message.senderOrigin, view.appOrigin);
+  return view._controller.reportsSenderOrigins !== true;
 }
 
 async function toggleBubble(view: PageMessageView): Promise<void> {

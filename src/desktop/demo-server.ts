@@ -1,11 +1,11 @@
-import { createHash, createPublicKey } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { type KeyObject, X509Certificate, createHash, createPrivateKey } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type Server, createServer } from "node:https";
 import { createServer as createPlainServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { readJsonFile, writeJsonFile } from "./state-directory.ts";
+import { BadStateFile, readJsonFile, writeJsonFile, writeWholeSync } from "./state-directory.ts";
 import { makeLoopbackCertificate } from "../node/loopback-certificate.ts";
 
 /** Raised when the demo server cannot start; its message is meant for the user. */
@@ -77,22 +77,63 @@ const staticFiles: Record<string, { file: string; type: string }> = {
   "/frame.html": { file: "frame.html", type: "text/html; charset=utf-8" },
 };
 
-/** The demo server's certificate, made on first use and kept in the state directory. */
-export async function demoCertificate(directory: string): Promise<DemoCertificate> {
+const newPairFix = (directory: string) =>
+  `delete both cert.pem and key.pem in ${directory} to make a new pair (the browser trusts whichever pair the server has), or put the original back`;
+
+/** The PEM text of a state file, or BadStateFile naming it. */
+function readPem(path: string, directory: string): string {
+  try {
+    return readFileSync(path, "utf8");
+  } catch (error) {
+    throw new BadStateFile(path, `cannot be read (${(error as Error).message})`, newPairFix(directory), { cause: error });
+  }
+}
+
+/**
+ * The demo server's certificate, made on first use and kept in the state directory. A kept pair
+ * is never replaced: a half pair, a file that is not PEM, or a key of another certificate stops
+ * the start with BadStateFile, whose message says how to mend it.
+ */
+export async function demoCertificate(directory: string, log: (line: string) => void = () => {}): Promise<DemoCertificate> {
   const certPath = join(directory, "cert.pem");
   const keyPath = join(directory, "key.pem");
+  const hasCert = existsSync(certPath);
+  const hasKey = existsSync(keyPath);
   let cert: string;
   let key: string;
-  if (existsSync(certPath) && existsSync(keyPath)) {
-    cert = readFileSync(certPath, "utf8");
-    key = readFileSync(keyPath, "utf8");
-  } else {
+  if (!hasCert && !hasKey) {
     ({ cert, key } = await makeLoopbackCertificate("Korvel demo server", { years: 10 }));
     mkdirSync(directory, { recursive: true });
-    writeFileSync(keyPath, key, { mode: 0o600 });
-    writeFileSync(certPath, cert);
+    // The key first: a start cut off between the two finds a key without its certificate, and says so.
+    writeWholeSync(keyPath, key, { mode: 0o600 });
+    writeWholeSync(certPath, cert);
+    log(`[demo] made a certificate for 127.0.0.1 and localhost in ${directory}`);
+  } else {
+    if (!hasCert) throw new BadStateFile(certPath, `is missing while ${keyPath} is there`, newPairFix(directory));
+    if (!hasKey) throw new BadStateFile(keyPath, `is missing while ${certPath} is there`, newPairFix(directory));
+    cert = readPem(certPath, directory);
+    key = readPem(keyPath, directory);
   }
-  const spki = createPublicKey(cert).export({ type: "spki", format: "der" });
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert);
+  } catch (error) {
+    throw new BadStateFile(certPath, `is not a PEM certificate (${(error as Error).message})`, newPairFix(directory), {
+      cause: error,
+    });
+  }
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch (error) {
+    throw new BadStateFile(keyPath, `is not a PEM private key (${(error as Error).message})`, newPairFix(directory), {
+      cause: error,
+    });
+  }
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new BadStateFile(keyPath, `is not the key of ${certPath}`, newPairFix(directory));
+  }
+  const spki = certificate.publicKey.export({ type: "spki", format: "der" });
   return { cert, key, publicKeyHash: createHash("sha256").update(spki).digest("base64") };
 }
 
@@ -124,8 +165,23 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-function isPortRecord(value: unknown): value is { port: number } {
-  return typeof value === "object" && value !== null && Number.isInteger((value as { port?: unknown }).port);
+/**
+ * The port kept from an earlier start, or undefined at the first. A file that does not hold a
+ * port stops the start: a new port would be a new origin for the page, and its storage would be
+ * left behind.
+ */
+function keptPort(portFile: string): number | undefined {
+  const content = readJsonFile(portFile);
+  if (content.kind === "missing") return undefined;
+  const fix =
+    'write {"port": N} into it with N from 1 to 65535, or delete it to let the demo server pick a new port ' +
+    "(the demo page's storage belongs to its port and stays behind with the old one)";
+  if (content.kind === "unreadable") throw new BadStateFile(portFile, `cannot be read (${content.reason})`, fix);
+  const port = (content.value as { port?: unknown } | null)?.port;
+  if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65_535) {
+    throw new BadStateFile(portFile, `does not hold a port (${JSON.stringify(content.value)})`, fix);
+  }
+  return port;
 }
 
 /**
@@ -135,14 +191,15 @@ function isPortRecord(value: unknown): value is { port: number } {
  */
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
   const directory = join(options.stateDirectory, "demo-server");
-  mkdirSync(directory, { recursive: true });
-  const certificate = await demoCertificate(directory);
+  const log = options.log ?? (() => {});
   const portFile = join(directory, "port.json");
-  const kept = readJsonFile(portFile, null, (value): value is { port: number } | null => isPortRecord(value));
+  // Read before anything is made, so a bad port file stops the start with nothing written.
+  const kept = keptPort(portFile);
+  mkdirSync(directory, { recursive: true });
+  const certificate = await demoCertificate(directory, log);
   const missingImagePort = await closedPort();
   const requests: ServedRequest[] = [];
-  const log = options.log ?? (() => {});
-  let port = kept?.port ?? 0;
+  let port = kept ?? 0;
 
   const handle = (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? "/", "https://127.0.0.1").pathname;
@@ -194,7 +251,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       cause: error,
     });
   }
-  if (!kept) writeJsonFile(portFile, { port });
+  if (kept === undefined) writeJsonFile(portFile, { port });
 
   const stop = (running: Server) =>
     new Promise<void>((resolve) => {

@@ -9,7 +9,8 @@ import {
   HostUnimplemented,
   type HostValue,
 } from "../platform/host.ts";
-import { readJsonFile, writeJsonFile } from "./state-directory.ts";
+import { remindersKeptOn } from "./scheduler.ts";
+import { keepAside, readJsonFile, writeJsonFile } from "./state-directory.ts";
 
 export const nativeChannelName = "kr/native";
 
@@ -20,10 +21,64 @@ interface StoredHostState {
   daily: boolean;
 }
 
-function isStoredHostState(value: unknown): value is StoredHostState {
-  if (typeof value !== "object" || value === null) return false;
-  const state = value as Record<string, unknown>;
-  return typeof state["device"] === "string" && typeof state["code"] === "string" && typeof state["daily"] === "boolean";
+/** At most this many calls are kept in memory; the log line of every call goes to `log`. */
+export const keptCalls = 500;
+
+function newDeviceIdentifier(): string {
+  return `dev-${randomBytes(6).toString("hex")}`;
+}
+
+/**
+ * The host's state from host.json: a missing file is a first start; a file that cannot be read
+ * is kept aside, and what it held is taken from what still says it (the page's storage gives
+ * the identity back at the next sync, the scheduled reminders tell whether they were on), with
+ * a word for each field that had to be replaced.
+ */
+function loadHostState(file: string, stateDirectory: string, log: (line: string) => void): StoredHostState {
+  const content = readJsonFile(file);
+  const remindersWereOn = () => remindersKeptOn(stateDirectory) ?? true;
+  if (content.kind === "missing") {
+    const fresh = { device: newDeviceIdentifier(), code: "", daily: true };
+    writeJsonFile(file, fresh);
+    return fresh;
+  }
+  if (content.kind === "read" && typeof content.value === "object" && content.value !== null && !Array.isArray(content.value)) {
+    const fields = content.value as Record<string, unknown>;
+    const problems: string[] = [];
+    const text = (name: "device" | "code", fallback: () => string, what: string) => {
+      const value = fields[name];
+      if (typeof value === "string") return value;
+      const replacement = fallback();
+      problems.push(`"${name}" was ${JSON.stringify(value) ?? "missing"}, now ${JSON.stringify(replacement)} (${what})`);
+      return replacement;
+    };
+    const device = text("device", newDeviceIdentifier, "a new identifier; the page's storage gives back its own");
+    const code = text("code", () => "", "the page's storage gives back its own");
+    let daily: boolean;
+    if (typeof fields["daily"] === "boolean") {
+      daily = fields["daily"];
+    } else {
+      daily = remindersWereOn();
+      problems.push(`"daily" was ${JSON.stringify(fields["daily"]) ?? "missing"}, now ${daily} (from the scheduled reminders)`);
+    }
+    const state = { device, code, daily };
+    if (problems.length > 0) {
+      const aside = keepAside(file);
+      writeJsonFile(file, state);
+      log(`[state] ${file} held fields that are not the host's; kept aside as ${aside}; ${problems.join("; ")}`);
+    }
+    return state;
+  }
+  const reason = content.kind === "unreadable" ? content.reason : "it is not a JSON object";
+  const state = { device: newDeviceIdentifier(), code: "", daily: remindersWereOn() };
+  const aside = keepAside(file);
+  writeJsonFile(file, state);
+  log(
+    `[state] ${file} could not be read (${reason}); kept aside as ${aside}. Started with a new device ` +
+      `identifier (the page's storage gives back its own identity at the next sync) and daily reminders ` +
+      `${state.daily ? "on" : "off"}, as the scheduled reminders say.`,
+  );
+  return state;
 }
 
 export interface HostCall {
@@ -52,7 +107,7 @@ function isMap(value: HostValue): value is HostMap {
  */
 export class HostSimulator implements HostChannels {
   private stored: StoredHostState;
-  /** Every answered call of the program, oldest first. */
+  /** The latest answered calls of the program (at most `keptCalls`), oldest first. */
   readonly calls: HostCall[] = [];
   private readonly waitingActions: string[] = [];
   private bubbleShown = false;
@@ -64,9 +119,7 @@ export class HostSimulator implements HostChannels {
   constructor(options: HostSimulatorOptions) {
     this.file = join(options.stateDirectory, "host.json");
     this.log = options.log ?? (() => {});
-    const fresh: StoredHostState = { device: `dev-${randomBytes(6).toString("hex")}`, code: "", daily: true };
-    this.stored = readJsonFile(this.file, fresh, isStoredHostState);
-    if (this.stored === fresh) writeJsonFile(this.file, fresh);
+    this.stored = loadHostState(this.file, options.stateDirectory, this.log);
   }
 
   channel(name: string): HostChannel {
@@ -128,6 +181,7 @@ export class HostSimulator implements HostChannels {
     this.log(`[host] ${method}(${argument === null ? "" : describe(argument)}) → ${describe(reply)}`);
     const call = { method, argument };
     this.calls.push(call);
+    if (this.calls.length > keptCalls) this.calls.splice(0, this.calls.length - keptCalls);
     for (const listener of [...this.listeners]) listener(call);
     return reply;
   }

@@ -5,7 +5,7 @@ import type {
   NotificationScheduler,
   NotificationTapHandler,
 } from "../platform/notifications.ts";
-import { readJsonFile, writeJsonFile } from "./state-directory.ts";
+import { keepAside, readJsonFile, writeJsonFile } from "./state-directory.ts";
 
 export const dayMs = 86_400_000;
 
@@ -26,18 +26,54 @@ export interface ScheduledReminder {
   readonly zone: string;
 }
 
-function isReminderList(value: unknown): value is ScheduledReminder[] {
+function isReminder(item: unknown): item is ScheduledReminder {
+  if (typeof item !== "object" || item === null) return false;
+  const fields = item as Record<string, unknown>;
   return (
-    Array.isArray(value) &&
-    value.every(
-      (item) =>
-        typeof item === "object" &&
-        item !== null &&
-        typeof item.id === "number" &&
-        typeof item.firstAtMs === "number" &&
-        typeof item.payload === "string",
-    )
+    Number.isInteger(fields["id"]) &&
+    typeof fields["firstAtMs"] === "number" &&
+    Number.isFinite(new Date(fields["firstAtMs"]).getTime()) &&
+    ["title", "body", "payload", "channelId", "zone"].every((name) => typeof fields[name] === "string")
   );
+}
+
+export const remindersFileName = "reminders.json";
+
+/**
+ * The reminders kept in the state directory. A file that cannot be read is kept aside and the
+ * run starts with none (the start-up schedules them again when they are on); an entry that is no
+ * reminder is dropped with a word, and the file is written again without it.
+ */
+function loadReminders(file: string, log: (line: string) => void): ScheduledReminder[] {
+  const content = readJsonFile(file);
+  if (content.kind === "missing") return [];
+  if (content.kind === "unreadable" || !Array.isArray(content.value)) {
+    const reason = content.kind === "unreadable" ? content.reason : "it is not a list";
+    const aside = keepAside(file);
+    log(
+      `[state] ${file} could not be read (${reason}); kept aside as ${aside}. Started with no reminders ` +
+        "scheduled; the start-up schedules them again when they are on.",
+    );
+    return [];
+  }
+  const reminders = content.value.filter(isReminder);
+  if (reminders.length < content.value.length) {
+    for (const item of content.value) {
+      if (!isReminder(item)) log(`[state] ${file}: dropped an entry that is not a reminder: ${JSON.stringify(item)}`);
+    }
+    writeJsonFile(file, reminders);
+  }
+  return reminders;
+}
+
+/**
+ * Whether the reminders kept in the state directory say that they are on: some are scheduled
+ * (true), none are (false, as switching them off cancels them all), or nothing tells (undefined).
+ */
+export function remindersKeptOn(stateDirectory: string): boolean | undefined {
+  const content = readJsonFile(join(stateDirectory, remindersFileName));
+  if (content.kind !== "read" || !Array.isArray(content.value)) return undefined;
+  return content.value.some(isReminder);
 }
 
 /** The first firing at or after `atMs`: the first time plus whole days. */
@@ -69,9 +105,9 @@ export class DesktopScheduler implements NotificationScheduler {
   private stopped = false;
 
   constructor(private readonly options: DesktopSchedulerOptions) {
-    this.file = join(options.stateDirectory, "reminders.json");
+    this.file = join(options.stateDirectory, remindersFileName);
     this.log = options.log ?? (() => {});
-    this.reminders = readJsonFile(this.file, [], isReminderList);
+    this.reminders = loadReminders(this.file, this.log);
     const now = options.clock.now();
     for (const reminder of this.reminders) this.nextAt.set(reminder.id, nextFireAt(reminder.firstAtMs, now));
   }

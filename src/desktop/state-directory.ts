@@ -1,14 +1,64 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
+import { basename, dirname, join } from "node:path";
 
 /** Raised when the state directory cannot be made or written; its message is meant for the user. */
 export class StateDirectoryUnusable extends Error {
   constructor(directory: string, cause: unknown) {
-    super(`The state directory ${directory} cannot be written: ${cause instanceof Error ? cause.message : String(cause)}`, {
-      cause,
-    });
+    super(`The state directory ${directory} cannot be written: ${messageOf(cause)}`, { cause });
     this.name = "StateDirectoryUnusable";
   }
+}
+
+/** Raised when another run holds the state directory; its message is meant for the user. */
+export class StateDirectoryInUse extends Error {
+  constructor(
+    readonly directory: string,
+    readonly lockFile: string,
+    readonly ownerPid: number,
+  ) {
+    super(
+      `The state directory ${directory} is in use by another Korvel shell (pid ${ownerPid}): close that one first, ` +
+        `or give this one a state directory of its own with --state DIR. If no shell is running, delete ${lockFile}.`,
+    );
+    this.name = "StateDirectoryInUse";
+  }
+}
+
+/**
+ * Raised for a state file that the run cannot do without and will not replace (a port, a
+ * certificate or its key); its message names the file and the fix, and is meant for the user.
+ */
+export class BadStateFile extends Error {
+  constructor(
+    readonly file: string,
+    problem: string,
+    fix: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`${file} ${problem}: ${fix}`, options);
+    this.name = "BadStateFile";
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
 /** Makes the directory if needed and proves that files can be written in it. */
@@ -16,26 +66,272 @@ export function prepareStateDirectory(directory: string): void {
   try {
     mkdirSync(directory, { recursive: true });
     const probe = join(directory, `.write-probe-${process.pid}`);
-    writeFileSync(probe, "");
+    writeWholeSync(probe, "");
     rmSync(probe);
   } catch (error) {
     throw new StateDirectoryUnusable(directory, error);
   }
 }
 
-/** The JSON value stored at `path`, or `fallback` when there is none or it cannot be read. */
-export function readJsonFile<T>(path: string, fallback: T, isValid: (value: unknown) => value is T): T {
+// ---- the lock ----
+
+export const lockFileName = "lock";
+
+export interface StateDirectoryLock {
+  readonly directory: string;
+  readonly lockFile: string;
+  /** Gives the directory up; later calls do nothing. */
+  release(): void;
+}
+
+interface LockRecord {
+  readonly pid: number;
+  /** Tells this run's lock from a later one of a reused pid. */
+  readonly token: string;
+  readonly since: string;
+}
+
+function parseLockRecord(text: string): LockRecord | undefined {
   try {
-    const value: unknown = JSON.parse(readFileSync(path, "utf8"));
-    return isValid(value) ? value : fallback;
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== "object" || value === null) return undefined;
+    const { pid, token, since } = value as Record<string, unknown>;
+    if (!Number.isInteger(pid) || (pid as number) <= 0 || typeof token !== "string") return undefined;
+    return { pid: pid as number, token, since: typeof since === "string" ? since : "" };
   } catch {
-    return fallback;
+    return undefined;
   }
 }
 
-/** Replaces the file whole: a crash mid-write leaves the earlier content. */
+function readLockRecord(path: string): LockRecord | "missing" | "unreadable" {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    return errorCode(error) === "ENOENT" ? "missing" : "unreadable";
+  }
+  return parseLockRecord(text) ?? "unreadable";
+}
+
+/** True while a process of that id exists (one of another user answers EPERM: it exists too). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === "EPERM";
+  }
+}
+
+/**
+ * Takes the state directory for this run, before anything in it is written: a lock file naming
+ * this process, created whole in one step (a hard link of a complete file, so no reader ever sees
+ * it half written). A lock whose process has ended is taken over with a word; one whose process
+ * runs refuses this run with StateDirectoryInUse. Makes the directory when needed.
+ */
+export function lockStateDirectory(directory: string, log: (line: string) => void = () => {}): StateDirectoryLock {
+  const lockFile = join(directory, lockFileName);
+  const record: LockRecord = { pid: process.pid, token: randomBytes(8).toString("hex"), since: new Date().toISOString() };
+  try {
+    mkdirSync(directory, { recursive: true });
+  } catch (error) {
+    throw new StateDirectoryUnusable(directory, error);
+  }
+  const candidate = join(directory, `.lock.${record.pid}.${record.token}`);
+  try {
+    writeWholeSync(candidate, `${JSON.stringify(record)}\n`);
+  } catch (error) {
+    throw new StateDirectoryUnusable(directory, error);
+  }
+  try {
+    // A handful of rounds: each one either takes the lock, meets a live owner, or clears a dead one.
+    for (let round = 0; round < 5; round += 1) {
+      try {
+        linkSync(candidate, lockFile);
+        return heldLock(directory, lockFile, record);
+      } catch (error) {
+        if (errorCode(error) !== "EEXIST") throw new StateDirectoryUnusable(directory, error);
+      }
+      const owner = readLockRecord(lockFile);
+      if (owner === "missing") continue;
+      if (owner !== "unreadable" && isRunning(owner.pid)) {
+        throw new StateDirectoryInUse(directory, lockFile, owner.pid);
+      }
+      clearDeadLock(directory, lockFile, owner, log);
+    }
+    throw new StateDirectoryUnusable(directory, new Error(`${lockFile} keeps changing; another run is starting`));
+  } finally {
+    rmSync(candidate, { force: true });
+  }
+}
+
+/**
+ * Moves the dead owner's lock out of the way. Two runs may clear the same dead lock at once: the
+ * move is atomic, and a run that moved a lock which turned out to be a live one puts it back.
+ */
+function clearDeadLock(
+  directory: string,
+  lockFile: string,
+  owner: LockRecord | "unreadable",
+  log: (line: string) => void,
+): void {
+  const moved = join(directory, `.lock.stale.${randomBytes(8).toString("hex")}`);
+  try {
+    renameSync(lockFile, moved);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return;
+    throw new StateDirectoryUnusable(directory, error);
+  }
+  const movedOwner = readLockRecord(moved);
+  if (movedOwner !== "missing" && movedOwner !== "unreadable" && isRunning(movedOwner.pid)) {
+    try {
+      linkSync(moved, lockFile);
+    } catch {
+      // A third run took the lock meanwhile; it refuses or is refused on its own.
+    }
+    rmSync(moved, { force: true });
+    throw new StateDirectoryInUse(directory, lockFile, movedOwner.pid);
+  }
+  rmSync(moved, { force: true });
+  log(
+    owner === "unreadable"
+      ? `[state] ${lockFile} could not be read; taken over`
+      : `[state] ${lockFile} was left by pid ${owner.pid}, which is no longer running; taken over`,
+  );
+}
+
+function heldLock(directory: string, lockFile: string, record: LockRecord): StateDirectoryLock {
+  let held = true;
+  return {
+    directory,
+    lockFile,
+    release() {
+      if (!held) return;
+      held = false;
+      const owner = readLockRecord(lockFile);
+      if (owner !== "missing" && owner !== "unreadable" && owner.token === record.token) {
+        rmSync(lockFile, { force: true });
+      }
+    },
+  };
+}
+
+// ---- state files ----
+
+/**
+ * Writes the file whole: a temporary file beside it, flushed to the disk, then renamed over it,
+ * so a crash or a full disk leaves the earlier content and never half of the new.
+ */
+export function writeWholeSync(path: string, content: string | Uint8Array, options: { mode?: number } = {}): void {
+  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+  let descriptor: number | undefined;
+  try {
+    descriptor = openSync(temporary, "wx", options.mode ?? 0o644);
+    const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
+    for (let offset = 0; offset < bytes.byteLength; ) {
+      offset += writeSync(descriptor, bytes, offset, bytes.byteLength - offset);
+    }
+    fsyncSync(descriptor);
+    closeSync(descriptor);
+    descriptor = undefined;
+    renameSync(temporary, path);
+  } catch (error) {
+    if (descriptor !== undefined) closeSync(descriptor);
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  syncDirectory(dirname(path));
+}
+
+/** Makes the rename itself durable; some systems cannot open a directory, and then it is skipped. */
+function syncDirectory(directory: string): void {
+  let descriptor: number | undefined;
+  try {
+    descriptor = openSync(directory, "r");
+    fsyncSync(descriptor);
+  } catch {
+    // The rename stands; only its durability across a power cut is left to the system.
+  } finally {
+    if (descriptor !== undefined) closeSync(descriptor);
+  }
+}
+
+/** Replaces the file whole with the value as indented JSON. */
 export function writeJsonFile(path: string, value: unknown): void {
-  const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(value, null, 2)}\n`);
-  renameSync(temporary, path);
+  writeWholeSync(path, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+export type StateFileContent =
+  | { readonly kind: "missing" }
+  | { readonly kind: "read"; readonly value: unknown }
+  | { readonly kind: "unreadable"; readonly reason: string };
+
+/** The JSON value stored at `path`; a file that cannot be read or parsed says why. */
+export function readJsonFile(path: string): StateFileContent {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return { kind: "missing" };
+    return { kind: "unreadable", reason: messageOf(error) };
+  }
+  try {
+    return { kind: "read", value: JSON.parse(text) };
+  } catch (error) {
+    return { kind: "unreadable", reason: text.trim() === "" ? "it is empty" : messageOf(error) };
+  }
+}
+
+/** "2026-12-20T07-50-03-123Z": an instant that sorts and fits in a file name everywhere. */
+function fileNameTime(at: Date): string {
+  return at.toISOString().replace(/[:.]/g, "-");
+}
+
+/**
+ * Moves a file that cannot be used out of the way, to a name with the time, so nothing of it is
+ * lost; answers the new path. The caller says what it does instead.
+ */
+export function keepAside(path: string, at: Date = new Date()): string {
+  let aside = `${path}.unreadable-${fileNameTime(at)}`;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      // A link keeps an earlier file of that name; only then is the original removed.
+      linkSync(path, aside);
+      unlinkSync(path);
+      return aside;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === "EPERM" || code === "ENOTSUP" || code === "ENOSYS") {
+        // A file system without hard links: a name with the time is taken by nothing else.
+        renameSync(path, aside);
+        return aside;
+      }
+      if (code !== "EEXIST" || attempt > 20) throw error;
+      aside = `${path}.unreadable-${fileNameTime(at)}-${attempt}`;
+    }
+  }
+}
+
+// ---- temporary files ----
+
+export const temporaryDirectoryName = "tmp";
+
+/**
+ * The run's own temporary directory, `<state>/tmp`, made when needed. The state directory is
+ * locked, so a partial file found there was left by a run that ended mid-write: it is removed
+ * with a word.
+ */
+export function prepareTemporaryDirectory(stateDirectory: string, log: (line: string) => void = () => {}): string {
+  const directory = join(stateDirectory, temporaryDirectoryName);
+  try {
+    mkdirSync(directory, { recursive: true });
+  } catch (error) {
+    throw new StateDirectoryUnusable(directory, error);
+  }
+  for (const name of readdirSync(directory)) {
+    if (!name.startsWith(".") || !name.endsWith(".part")) continue;
+    rmSync(join(directory, name), { force: true });
+    log(`[state] removed ${join(directory, name)}, left by a download that was cut off`);
+  }
+  return directory;
 }

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
-import { access, type FileHandle, open as openFile, rename, rm } from "node:fs/promises";
+import { constants, renameSync } from "node:fs";
+import { access, type FileHandle, open as openFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, delimiter, dirname, join, sep } from "node:path";
 import type { Files, OpenOutcome } from "../platform/files.ts";
@@ -84,7 +84,7 @@ function outcomeOf(platform: NodeJS.Platform, exitCode: number | null): OpenOutc
 function ignore(): void {}
 
 /** Batches of about this size go to the disk in one vectored write. */
-const batchBytes = 1024 * 1024;
+const batchBytes = 256 * 1024;
 /** Writes under way at once, each at its own position; the next batch waits for a free one. */
 const maxWritesInFlight = 4;
 /** After this much, the data so far is synced in the background, so the last sync is short. */
@@ -176,31 +176,71 @@ function untilAborted(work: Promise<void>, signal: AbortSignal | undefined): Pro
   });
 }
 
+/** Raised by writes that the program's shutdown cut off or refused. */
+export class WritesAborted extends Error {
+  constructor() {
+    super("The program is shutting down");
+    this.name = "WritesAborted";
+  }
+}
+
+export interface NodeFiles extends Files {
+  /**
+   * For shutdown: aborts every write under way and refuses new ones; resolves once each aborted
+   * write has removed its temporary file, the earlier files staying as they were.
+   */
+  abortWrites(): Promise<void>;
+}
+
 /** Files on the local disk; every write replaces its file whole or not at all. */
-export function createNodeFiles(options: NodeFilesOptions = {}): Files {
+export function createNodeFiles(options: NodeFilesOptions = {}): NodeFiles {
   const open = options.open ?? createSystemOpener();
+  const shutdown = new AbortController();
+  const writesUnderWay = new Set<Promise<void>>();
+
+  async function writeFile(
+    path: string,
+    data: Uint8Array | AsyncIterable<Uint8Array>,
+    callerSignal: AbortSignal | undefined,
+  ): Promise<void> {
+    const signal = callerSignal ? AbortSignal.any([callerSignal, shutdown.signal]) : shutdown.signal;
+    signal.throwIfAborted();
+    const partialPath = partialPathFor(path);
+    // "wx" refuses to reuse a file of that name.
+    const file = await openFile(partialPath, "wx");
+    try {
+      const chunks = data instanceof Uint8Array ? [data] : data;
+      await untilAborted(writeChunks(file, chunks, signal).then(() => file.close()), signal);
+      // The replacement is the commit: the signal is checked and the file renamed in one step of
+      // the event loop, so a limit that passed is never followed by a replaced file, and a
+      // replaced file resolves the write before any later timer can give up on it.
+      signal.throwIfAborted();
+      renameSync(partialPath, path);
+    } catch (error) {
+      // Closing waits for a write still under way, so the removal cannot race it.
+      await file.close().catch(ignore);
+      await rm(partialPath, { force: true });
+      throw signal.aborted ? signal.reason : error;
+    }
+  }
+
   return {
     async temporaryDirectory() {
       return withoutTrailingSeparator(options.temporaryDirectory ?? tmpdir());
     },
 
-    async writeFile(path, data, signal) {
-      signal?.throwIfAborted();
-      const partialPath = partialPathFor(path);
-      // "wx" refuses to reuse a file of that name.
-      const file = await openFile(partialPath, "wx");
-      try {
-        await untilAborted(writeChunks(file, data instanceof Uint8Array ? [data] : data, signal), signal);
-        await file.close();
-        await rename(partialPath, path);
-      } catch (error) {
-        // Closing waits for a write still under way, so the removal cannot race it.
-        await file.close().catch(ignore);
-        await rm(partialPath, { force: true });
-        throw signal?.aborted ? signal.reason : error;
-      }
+    writeFile(path, data, signal) {
+      const write = writeFile(path, data, signal);
+      const tracked = write.catch(ignore).finally(() => writesUnderWay.delete(tracked));
+      writesUnderWay.add(tracked);
+      return write;
     },
 
     openFile: (path) => open(path),
+
+    async abortWrites() {
+      if (!shutdown.signal.aborted) shutdown.abort(new WritesAborted());
+      await Promise.all(writesUnderWay);
+    },
   };
 }

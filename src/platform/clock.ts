@@ -24,7 +24,9 @@ export class TimeLimitExceeded extends Error {
 
 /**
  * Runs `work` with an abort signal and fails with TimeLimitExceeded once `limitMs` pass on the clock.
- * The signal is aborted at the limit, and a late result of `work` is dropped.
+ * The signal is aborted at the limit, and a late result of `work` is dropped. It is aborted too
+ * when `work` fails, so that what a failed step leaves open (a response whose body nobody reads
+ * any more) is let go rather than held until the other side gives up.
  */
 export function withTimeLimit<T>(
   clock: Clock,
@@ -52,6 +54,7 @@ export function withTimeLimit<T>(
         if (settled) return;
         settled = true;
         cancelTimer();
+        controller.abort(error);
         reject(error);
       },
     );

@@ -8,7 +8,9 @@ export interface Files {
   temporaryDirectory(): Promise<string>;
   /**
    * Writes the bytes to `path`, creating or replacing the file. The replacement is whole or not at
-   * all: a write that fails or is aborted leaves an earlier file at `path` as it was.
+   * all: a write that fails or is aborted leaves an earlier file at `path` as it was. The signal is
+   * checked at the replacement itself, so a write aborted at any point before it never replaces
+   * the file, and a write that replaced it resolves before a later abort can be seen.
    */
   writeFile(
     path: string,

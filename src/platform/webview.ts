@@ -30,6 +30,13 @@ export interface NavigationCallbacks {
 }
 
 export interface WebViewController {
+  /**
+   * True when the web view names the sending frame's origin on every page message it can: a
+   * message without one then comes from a frame whose origin could not be established (a
+   * detaching or navigating frame) and is refused. Absent or false for a web view that never
+   * names the sender, whose messages are judged by the current address alone.
+   */
+  readonly reportsSenderOrigins?: boolean;
   setJavaScriptMode(mode: "unrestricted" | "disabled"): Promise<void>;
   /** Replaces the user agent entirely. */
   setUserAgent(userAgent: string): Promise<void>;

@@ -276,12 +276,16 @@ export class FakeWeb implements WebViews {
     this.evaluate(`window[${JSON.stringify(channel)}].postMessage(${JSON.stringify(text)})`);
   }
 
-  /** An embedded frame of `origin` posts `text` on the channel. */
-  postFromFrame(origin: string, text: string, channel = "KRNative"): void {
+  /**
+   * An embedded frame of `origin` posts `text` on the channel; null is a frame whose origin the
+   * web view could not establish (it was detaching or navigating), so the message names none.
+   */
+  postFromFrame(origin: string | null, text: string, channel = "KRNative"): void {
     const onMessage = this.channels.get(channel);
     if (!onMessage) throw new Error(`The program added no page channel "${channel}"`);
     this.requireDocument();
-    queueMicrotask(() => onMessage({ text, senderOrigin: origin }));
+    const message = origin === null ? { text } : { text, senderOrigin: origin };
+    queueMicrotask(() => onMessage(message));
   }
 
   /**
@@ -513,6 +517,8 @@ export class FakeWeb implements WebViews {
 }
 
 class FakeWebViewController implements WebViewController {
+  readonly reportsSenderOrigins = true;
+
   constructor(private readonly web: FakeWeb) {}
 
   setJavaScriptMode(mode: "unrestricted" | "disabled"): Promise<void> {

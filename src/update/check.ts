@@ -41,8 +41,19 @@ export async function checkUpdate(view: CheckView, { manual = false }: { manual?
       return;
     }
     if (!view.mounted) return;
-    void offerUpdate(view, manifest);
+    const choice = offerUpdate(view, manifest);
+    // The check ends once the dialog is up; a dialog that could not be shown fails it like any step.
+    void choice.then(
+      (accepted) => {
+        if (accepted === true) void view._downloadAndInstall(manifest.apkUrl);
+      },
+      () => tellFailure(),
+    );
   } catch {
+    tellFailure();
+  }
+
+  function tellFailure(): void {
     if (manual && view.mounted && messages) messages.showSnackBar(updateTexts.checkFailed);
   }
 }
@@ -56,10 +67,10 @@ function fetchManifest(view: CheckView): Promise<UpdateManifest> {
   });
 }
 
-/** The dialog; the barrier and back act as "Позже". */
-async function offerUpdate(view: CheckView, manifest: UpdateManifest): Promise<void> {
+/** Shows the dialog and resolves with the choice: true for "Обновить"; the barrier and back act as "Позже". */
+function offerUpdate(view: CheckView, manifest: UpdateManifest): Promise<boolean | undefined> {
   const content = `Версия ${manifest.version}${manifest.notes !== "" ? `\n\n${manifest.notes}` : ""}`;
-  const accepted = await view.context.showDialog<boolean>((close) => ({
+  return view.context.showDialog<boolean>((close) => ({
     title: updateTexts.dialogTitle,
     content,
     actions: [
@@ -67,5 +78,4 @@ async function offerUpdate(view: CheckView, manifest: UpdateManifest): Promise<v
       { variant: "filled", label: updateTexts.update, onPressed: () => close(true) },
     ],
   }));
-  if (accepted === true) void view._downloadAndInstall(manifest.apkUrl);
 }

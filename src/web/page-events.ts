@@ -13,12 +13,17 @@ export interface PageEventsView {
   _consumeAction(): Promise<void>;
 }
 
-/** A page finished: the spinner goes, and pages of the application origin get their follow-ups. */
+/**
+ * A page finished: the spinner goes, and pages of the application origin get their follow-ups.
+ * While the error view shows, the page that finished is the web view's own error page under the
+ * failed address: the action waiting in the host is left there for the application's page, which
+ * takes it when it next finishes, instead of being probed on a page that can never take it.
+ */
 export function onPageFinished(view: PageEventsView, url: string): void {
   if (view.mounted) view.setState(() => (view._loading = false));
   if (!belongsToOrigin(url, view.appOrigin)) return;
   void view._syncIds();
-  void view._consumeAction();
+  if (view._error === null) void view._consumeAction();
 }
 
 /** Only a failed main page brings up the error view; failed images or scripts change nothing. */

@@ -50,6 +50,20 @@ describe("actions from the host reach the page's krAction", () => {
 });
 
 describe("readiness", () => {
+  test.each([
+    { name: "a probe that fails counts as not ready: the next one, 500 ms later, delivers", operation: "runJavaScriptReturningResult" as const, deliveredAfterMs: [500], answeredAfterMs: 500 },
+    { name: "an action script that fails drops the action, and nothing is probed again", operation: "runJavaScript" as const, deliveredAfterMs: [], answeredAfterMs: 0 },
+  ])("$name", async ({ operation, deliveredAfterMs, answeredAfterMs }) => {
+    const device = await startedShell();
+    device.web.failNext(operation);
+    let answeredAt: number | undefined;
+    void device.host.callProgram("krAction", "add:cat").then(() => (answeredAt = device.clock.now()));
+    await device.advance(15_000);
+    expect(device.web.actions.map((action) => action.at - device.clock.startAt)).toEqual(deliveredAfterMs);
+    expect(answeredAt).toBe(device.clock.startAt + answeredAfterMs);
+    expect(device.web.scripts.at(-1)?.at).toBe(device.clock.startAt + answeredAfterMs);
+  });
+
   test("a page that never defines krAction is probed 21 times over ten seconds, then the action is dropped and the host answered", async () => {
     const device = await startedShell({ ready: false });
     void device.host.callProgram("krAction", "add:cat");
@@ -127,6 +141,23 @@ describe("the action waiting in the host", () => {
     device.host.reply("consumeAction", "xlate:hello");
     await device.boot();
     expect(device.web.actions.map(({ kind, argument }) => [kind, argument])).toEqual([["xlate", "hello"]]);
+  });
+
+  test("stays in the host while the error view shows, and reaches the application's page after Повторить", async () => {
+    const device = shellDevice();
+    const waiting = ["add:кот"];
+    device.host.handle("consumeAction", () => waiting.shift() ?? null);
+    device.web.page(base, { fail: "net::ERR_CONNECTION_REFUSED" });
+    await device.boot();
+    await device.advance(20_000);
+    expect(device.ui.state()).toBe("error");
+    expect(device.host.callsOf("consumeAction")).toEqual([]);
+
+    device.web.page(base, { krAction: true });
+    await device.ui.tap("Повторить");
+    await device.advance(0);
+    expect(device.host.callsOf("consumeAction")).toHaveLength(1);
+    expect(device.web.actions.map(({ kind, argument }) => [kind, argument])).toEqual([["add", "кот"]]);
   });
 
   test.each([

@@ -1,4 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { onNativeMsg } from "../../src/bridge/page-messages.ts";
+import type { WebViewController } from "../../src/platform/webview.ts";
+import { originOf } from "../../src/web/origin.ts";
 import { base, startedShell } from "../support/shell.ts";
 
 describe("page messages", () => {
@@ -16,6 +19,18 @@ describe("page messages", () => {
     await device.settle();
     expect(device.host.callsOf("toggleBubble")).toHaveLength(1);
     expect(device.ui.snackBars.map((bar) => bar.text)).toEqual(text === undefined ? [] : [text]);
+  });
+
+  test('"bubble" answered after the application was left switches the button but shows nothing', async () => {
+    const device = await startedShell();
+    device.host.reply("toggleBubble", "on", { delayMs: 1000 });
+    device.web.post("bubble");
+    await device.settle();
+    device.ui.back();
+    await device.advance(5000);
+    expect(device.ui.left).toBe(true);
+    expect(device.host.callsOf("toggleBubble")).toHaveLength(1);
+    expect(device.ui.snackBars).toEqual([]);
   });
 
   test('"bubble" on a host without "toggleBubble" shows nothing', async () => {
@@ -52,10 +67,13 @@ describe("page messages", () => {
     expect(device.host.callsOf("setDaily")).toEqual([]);
   });
 
-  test("an embedded frame of another origin cannot switch anything while the application's page is shown", async () => {
+  test.each([
+    { sender: "an embedded frame of another origin", origin: "https://ads.example" },
+    { sender: "a frame whose origin the web view could not establish", origin: null },
+  ])("$sender cannot switch anything while the application's page is shown", async ({ origin }) => {
     const device = await startedShell();
     device.host.reply("toggleBubble", "on");
-    for (const text of ["bubble", "daily:off", "checkUpdate"]) device.web.postFromFrame("https://ads.example", text);
+    for (const text of ["bubble", "daily:off", "checkUpdate"]) device.web.postFromFrame(origin, text);
     await device.advance(5000);
     expect(device.host.callsOf("toggleBubble")).toEqual([]);
     expect(device.host.callsOf("setDaily")).toEqual([]);
@@ -64,6 +82,28 @@ describe("page messages", () => {
     device.web.postFromFrame(base, "bubble");
     await device.settle();
     expect(device.host.callsOf("toggleBubble")).toHaveLength(1);
+  });
+
+  test.each([
+    { webView: "never names senders", reportsSenderOrigins: undefined, handled: true },
+    { webView: "names senders", reportsSenderOrigins: true, handled: false },
+  ])("a message without a sender, on a web view that $webView, is judged by the address alone: handled $handled", async ({ reportsSenderOrigins, handled }) => {
+    const device = await startedShell();
+    const controller = device.web.createController(() => {});
+    const checks: boolean[] = [];
+    await onNativeMsg(
+      {
+        _controller: { currentUrl: () => controller.currentUrl(), reportsSenderOrigins } as WebViewController,
+        appOrigin: originOf(base)!,
+        host: device.host,
+        mounted: true,
+        context: { messageHost: { showSnackBar: () => {} } },
+        _setDaily: async () => {},
+        _checkUpdate: async ({ manual }) => void checks.push(manual),
+      },
+      { text: "checkUpdate" },
+    );
+    expect(checks).toEqual(handled ? [true] : []);
   });
 
   test('"checkUpdate" shows its first snack bar even when the check fails; the failure, asked for at once, follows after four seconds', async () => {

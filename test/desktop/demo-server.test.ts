@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { DemoServerUnavailable, startDemoServer } from "../../src/desktop/demo-server.ts";
+import { BadStateFile } from "../../src/desktop/state-directory.ts";
+import { makeLoopbackCertificate } from "../../src/node/loopback-certificate.ts";
 import { createNodeHttpClient } from "../../src/node/http.ts";
 
 let directory: string;
@@ -51,4 +53,48 @@ test("keeps its port and certificate from one start to the next, and says so whe
   } finally {
     squatter.close();
   }
+});
+
+test.each([
+  { name: "not JSON", content: "8443x" },
+  { name: "not a number", content: '{"port": "8443"}' },
+  { name: "out of range", content: '{"port": 70000}' },
+  { name: "zero", content: '{"port": 0}' },
+])("a port file that is $name stops the start, naming the file and the fix, before anything is made", async ({ content }) => {
+  const serverDirectory = join(directory, "demo-server");
+  mkdirSync(serverDirectory);
+  writeFileSync(join(serverDirectory, "port.json"), content);
+  const start = startDemoServer({ stateDirectory: directory, runningBuild: 1 });
+  await expect(start).rejects.toBeInstanceOf(BadStateFile);
+  await expect(start).rejects.toThrow(`${join(serverDirectory, "port.json")} `);
+  await expect(start).rejects.toThrow(/write \{"port": N\} into it with N from 1 to 65535, or delete it/);
+  expect(readdirSync(serverDirectory)).toEqual(["port.json"]);
+  expect(readFileSync(join(serverDirectory, "port.json"), "utf8")).toBe(content);
+});
+
+describe("a kept certificate that cannot be used stops the start, naming the file, and is left as it was", () => {
+  const serverDirectory = () => join(directory, "demo-server");
+  const other = makeLoopbackCertificate("another server");
+
+  test.each([
+    { name: "a truncated certificate", file: "cert.pem", spoil: (pem: string) => pem.slice(0, 200), problem: "is not a PEM certificate" },
+    { name: "an empty key", file: "key.pem", spoil: () => "", problem: "is not a PEM private key" },
+    { name: "the key of another certificate", file: "key.pem", spoil: async () => (await other).key, problem: "is not the key of" },
+    { name: "a missing key", file: "key.pem", spoil: () => undefined, problem: "is missing while" },
+  ])("$name", async ({ file, spoil, problem }) => {
+    const first = await startDemoServer({ stateDirectory: directory, runningBuild: 1 });
+    await first.close();
+    const path = join(serverDirectory(), file);
+    const spoiled = await spoil(readFileSync(path, "utf8"));
+    if (spoiled === undefined) rmSync(path);
+    else writeFileSync(path, spoiled);
+    const before = Object.fromEntries(readdirSync(serverDirectory()).map((name) => [name, readFileSync(join(serverDirectory(), name), "utf8")]));
+
+    const start = startDemoServer({ stateDirectory: directory, runningBuild: 1 });
+    await expect(start).rejects.toBeInstanceOf(BadStateFile);
+    await expect(start).rejects.toThrow(`${path} ${problem}`);
+    await expect(start).rejects.toThrow(/delete both cert\.pem and key\.pem/);
+    const after = Object.fromEntries(readdirSync(serverDirectory()).map((name) => [name, readFileSync(join(serverDirectory(), name), "utf8")]));
+    expect(after).toEqual(before);
+  });
 });

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { HostSimulator } from "../../src/desktop/host-simulator.ts";
+import { HostSimulator, keptCalls } from "../../src/desktop/host-simulator.ts";
 import { HostUnimplemented } from "../../src/platform/host.ts";
 
 describe("the host simulator", () => {
@@ -42,6 +42,47 @@ describe("the host simulator", () => {
     expect(await channelOf(new HostSimulator({ stateDirectory: directory })).invoke("getDaily")).toBe(false);
 
     expect([await channel.invoke("toggleBubble"), await channel.invoke("toggleBubble")]).toEqual(["on", "off"]);
+  });
+
+  const evening = { id: 1003, title: "📚 Korvel", body: "Вечерний квиз", payload: "evening", channelId: "kr_reminders", firstAtMs: 0, zone: "Etc/GMT-3" };
+
+  test.each([
+    { name: "truncated", stored: '{"device":"P1","code":"C1","dai', reminders: "[]", daily: false, kept: undefined, reason: "could not be read" },
+    { name: "empty", stored: "", reminders: undefined, daily: true, kept: undefined, reason: "could not be read (it is empty)" },
+    { name: "a list", stored: "[1, 2]", reminders: JSON.stringify([evening]), daily: true, kept: undefined, reason: "it is not a JSON object" },
+    { name: "mistyped", stored: '{"device":"P1","code":"C1","daily":"no"}', reminders: "[]", daily: false, kept: ["P1", "C1"], reason: '"daily" was "no", now false' },
+  ])("a $name host.json is kept aside with a word, and the reminder switch is taken from the scheduled reminders", async ({ stored, reminders, daily, kept, reason }) => {
+    writeFileSync(join(directory, "host.json"), stored);
+    if (reminders !== undefined) writeFileSync(join(directory, "reminders.json"), reminders);
+    const lines: string[] = [];
+    const channel = channelOf(new HostSimulator({ stateDirectory: directory, log: (line) => lines.push(line) }));
+    const stateLines = () => lines.filter((line) => line.startsWith("[state]"));
+
+    expect(await channel.invoke("getDaily")).toBe(daily);
+    const identity = [await channel.invoke("getDevice"), await channel.invoke("getCode")];
+    if (kept) expect(identity).toEqual(kept);
+    else expect(identity).toEqual([expect.stringMatching(/^dev-[0-9a-f]{12}$/), ""]);
+    const aside = readdirSync(directory).filter((name) => name.startsWith("host.json.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(directory, aside[0]!), "utf8")).toBe(stored);
+    expect(stateLines()).toHaveLength(1);
+    expect(stateLines()[0]).toContain(join(directory, "host.json"));
+    expect(stateLines()[0]).toContain(reason);
+    expect(stateLines()[0]).toContain(`kept aside as ${join(directory, aside[0]!)}`);
+    // What the run started with is stored, so the next start reads it without a word.
+    const restartLines: string[] = [];
+    const restarted = channelOf(new HostSimulator({ stateDirectory: directory, log: (line) => restartLines.push(line) }));
+    expect([await restarted.invoke("getDevice"), await restarted.invoke("getDaily")]).toEqual([identity[0], daily]);
+    expect(restartLines.filter((line) => line.startsWith("[state]"))).toEqual([]);
+  });
+
+  test(`keeps the latest ${keptCalls} calls in memory and logs every one`, async () => {
+    let logged = 0;
+    const host = new HostSimulator({ stateDirectory: directory, log: () => void logged++ });
+    for (let index = 0; index < keptCalls + 100; index += 1) await channelOf(host).invoke(index % 2 ? "getDevice" : "getDaily");
+    expect(host.calls).toHaveLength(keptCalls);
+    expect(host.calls.at(-1)?.method).toBe("getDevice");
+    expect(logged).toBe(keptCalls + 100);
   });
 
   test("knows no other method and no other channel", async () => {

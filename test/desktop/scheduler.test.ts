@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -77,6 +77,31 @@ describe("the desktop scheduler", () => {
     await clock.advance(2 * dayMs);
     expect(posted).toEqual([]);
     expect(scheduler().scheduled()).toEqual([]);
+  });
+
+  test("drops a stored entry that is no reminder, with a word, and keeps the others", () => {
+    const kept = { id: 1003, title: "📚 Korvel", body: "Вечерний квиз", payload: "evening", channelId: "kr_reminders", firstAtMs: start, zone: "Etc/GMT-3" };
+    const bogus = [{ ...kept, id: 1001, firstAtMs: "tomorrow" }, { id: 1002 }, null, { ...kept, id: 1004, firstAtMs: 1e300 }];
+    writeFileSync(join(directory, "reminders.json"), JSON.stringify([bogus[0], kept, ...bogus.slice(1)]));
+    const lines: string[] = [];
+    const reminders = new DesktopScheduler({ stateDirectory: directory, clock, surface, log: (line) => lines.push(line) });
+    expect(reminders.scheduled().map((reminder) => [reminder.id, reminder.nextAtMs])).toEqual([[1003, start]]);
+    expect(lines).toEqual(
+      bogus.map((entry) => `[state] ${join(directory, "reminders.json")}: dropped an entry that is not a reminder: ${JSON.stringify(entry)}`),
+    );
+    expect(JSON.parse(readFileSync(join(directory, "reminders.json"), "utf8"))).toEqual([kept]);
+  });
+
+  test("keeps an unreadable reminders.json aside and starts with none, saying so", () => {
+    writeFileSync(join(directory, "reminders.json"), '[{"id": 10');
+    const lines: string[] = [];
+    const reminders = new DesktopScheduler({ stateDirectory: directory, clock, surface, log: (line) => lines.push(line) });
+    expect(reminders.scheduled()).toEqual([]);
+    const aside = readdirSync(directory).filter((name) => name.startsWith("reminders.json.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(directory, aside[0]!), "utf8")).toBe('[{"id": 10');
+    expect(lines).toEqual([expect.stringContaining(`could not be read`)]);
+    expect(lines[0]).toContain(`kept aside as ${join(directory, aside[0]!)}`);
   });
 
   test("refuses to schedule before it is initialised", async () => {

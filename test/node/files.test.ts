@@ -3,8 +3,10 @@ import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createNodeFiles, createSystemOpener } from "../../src/node/files.ts";
+import { WritesAborted, createNodeFiles, createSystemOpener } from "../../src/node/files.ts";
 import { createNodeHttpClient } from "../../src/node/http.ts";
+import { type Clock, withTimeLimit } from "../../src/platform/clock.ts";
+import { packageTimeLimitMs } from "../../src/update/download.ts";
 import { startHttpsServer } from "../support/https-server.ts";
 
 let directory: string;
@@ -86,10 +88,85 @@ describe("createNodeFiles().writeFile", () => {
     expect(createHash("sha256").update(written).digest("hex")).toBe(expected.digest("hex"));
   });
 
+  it("under a time limit, a write is reported saved exactly when it replaced the file, wherever the limit falls", async () => {
+    // The limit falls a growing number of event-loop turns after the last chunk, so it lands in
+    // every step of finishing the file: the write, the sync, the close and the rename.
+    // The limit falls one turn later each round, until a write finishes before it.
+    let saved = false;
+    for (let turns = 0; !saved && turns < 5000; turns += 1) {
+      await writeFile(path(), "earlier build");
+      const limit = manualLimit();
+      async function* body() {
+        yield bytes("later build");
+        limit.fireAfterTurns(turns);
+      }
+      let write: Promise<void> | undefined;
+      saved = await withTimeLimit(limit.clock, packageTimeLimitMs, (signal) => {
+        write = files().writeFile(path(), body(), signal);
+        return write;
+      }).then(
+        () => true,
+        () => false,
+      );
+      // The limit answers at once; the write still cleans up after itself.
+      await write?.catch(() => {});
+      expect({ turns, content: await readFile(path(), "utf8") }).toEqual({
+        turns,
+        content: saved ? "later build" : "earlier build",
+      });
+      expect(await readdir(directory)).toEqual(["korvel-update.apk"]);
+    }
+    expect(saved).toBe(true);
+  });
+
+  it("a write that fails under a time limit lets the download's connection go", async () => {
+    let closed: Promise<void> | undefined;
+    const site = await startHttpsServer((request, response) => {
+      closed = new Promise((resolve) => request.socket.once("close", () => resolve()));
+      response.writeHead(200, { "content-length": "1000000" });
+      response.write("the first part of a package");
+    });
+    try {
+      const http = createNodeHttpClient({ ca: site.certificate });
+      const clock: Clock = { now: () => 0, utcOffsetMinutes: () => 0, setTimer: () => () => {} };
+      const download = withTimeLimit(clock, packageTimeLimitMs, async (signal) => {
+        const response = await http.get(site.url("/korvel-update.apk"), signal);
+        await files().writeFile(join(directory, "gone", "korvel-update.apk"), response.body, signal);
+      });
+      await expect(download).rejects.toThrow(/ENOENT/);
+      await closed;
+    } finally {
+      await site.close();
+    }
+  });
+
   it("fails when the directory does not exist", async () => {
     await expect(files().writeFile(join(directory, "gone", "korvel-update.apk"), bytes("x"))).rejects.toThrow(
       /ENOENT/,
     );
+  });
+});
+
+describe("createNodeFiles().abortWrites", () => {
+  it("cuts off the writes under way, removes their temporary files, keeps the earlier file and refuses new writes", async () => {
+    const nodeFiles = files();
+    await writeFile(path(), "earlier build");
+    let received = 0;
+    async function* download() {
+      yield bytes("half of a package");
+      received += 1;
+      await new Promise(() => {});
+    }
+    const cutOff = nodeFiles.writeFile(path(), download());
+    cutOff.catch(() => {});
+    while (received === 0 || (await readdir(directory)).length < 2) await new Promise((resolve) => setImmediate(resolve));
+
+    await nodeFiles.abortWrites();
+    await expect(cutOff).rejects.toThrow("The program is shutting down");
+    expect(await readdir(directory)).toEqual(["korvel-update.apk"]);
+    expect(await readFile(path(), "utf8")).toBe("earlier build");
+    await expect(nodeFiles.writeFile(path(), bytes("later build"))).rejects.toBeInstanceOf(WritesAborted);
+    expect(await readFile(path(), "utf8")).toBe("earlier build");
   });
 });
 
@@ -126,6 +203,26 @@ describe.skipIf(process.platform === "win32")("createSystemOpener", () => {
     expect(await readFile(record, "utf8")).toBe(`1\n${tricky}\n`);
   });
 });
+
+/** A clock whose only timer is the time limit, fired when the test says. */
+function manualLimit() {
+  let fire: (() => void) | undefined;
+  const clock: Clock = {
+    now: () => 0,
+    utcOffsetMinutes: () => 0,
+    setTimer: (_ms, callback) => {
+      fire = callback;
+      return () => {
+        fire = undefined;
+      };
+    },
+  };
+  const fireAfterTurns = (turns: number) => {
+    if (turns === 0) fire?.();
+    else setImmediate(() => fireAfterTurns(turns - 1));
+  };
+  return { clock, fireAfterTurns };
+}
 
 function files() {
   return createNodeFiles({ open: async () => "opened" });

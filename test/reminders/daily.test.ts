@@ -100,6 +100,18 @@ describe("scheduling at start-up", () => {
     expect(device.scheduler.log).toEqual(["init", "permission", ...log]);
   });
 
+  test.each([
+    { name: "on", daily: true, operation: "schedule" as const, scheduled: [1001] },
+    { name: "off", daily: false, operation: "cancel" as const, scheduled: [] },
+  ])("with reminders $name, a scheduler failing at the noon slot keeps the morning one's new state and goes no further", async ({ daily, operation, scheduled }) => {
+    const device = shellDevice({ daily });
+    device.scheduler.failNext(operation, { id: 1002 });
+    await device.boot();
+    await device.advance(0);
+    expect(device.scheduler.log).toEqual(["init", "permission", `${operation} 1001`, `${operation} 1002`]);
+    expect([...device.scheduler.scheduled.keys()]).toEqual(scheduled);
+  });
+
   test('a failing "getDaily" neither schedules nor cancels', async () => {
     const device = shellDevice();
     device.host.fail("getDaily");
@@ -150,6 +162,34 @@ describe("switching from the page", () => {
     await device.advance(5000);
     expect(device.scheduler.scheduled.size).toBe(3);
     expect(device.ui.snackBars).toEqual([]);
+  });
+
+  test('"daily:off" answered after the application was left switches the schedules but confirms nothing', async () => {
+    const device = await startedShell();
+    device.host.reply("setDaily", null, { delayMs: 1000 });
+    device.web.post("daily:off");
+    await device.settle();
+    device.ui.back();
+    await device.advance(5000);
+    expect(device.ui.left).toBe(true);
+    expect(device.scheduler.scheduled.size).toBe(0);
+    expect(device.ui.snackBars).toEqual([]);
+  });
+
+  test.each([
+    { name: '"daily:on"', first: "daily:off", message: "daily:on", operation: "schedule" as const, kept: [1001] },
+    { name: '"daily:off"', first: undefined, message: "daily:off", operation: "cancel" as const, kept: [1002, 1003] },
+  ])("$name with the scheduler failing at the noon slot keeps what was done before it and confirms nothing", async ({ first, message, operation, kept }) => {
+    const device = await startedShell();
+    if (first !== undefined) device.web.post(first);
+    await device.advance(5000);
+    const bars = device.ui.snackBars.length;
+    device.scheduler.failNext(operation, { id: 1002 });
+    device.web.post(message);
+    await device.advance(5000);
+    expect([...device.scheduler.scheduled.keys()].sort()).toEqual(kept);
+    expect(device.scheduler.log.slice(-2)).toEqual([`${operation} 1001`, `${operation} 1002`]);
+    expect(device.ui.snackBars.length).toBe(bars);
   });
 
   test('a failing "setDaily" switches nothing and confirms nothing', async () => {

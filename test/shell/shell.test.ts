@@ -1,5 +1,8 @@
+import { Hct } from "@material/material-color-utilities";
 import { describe, expect, test } from "vitest";
 import { base, shellDevice, startedShell } from "../support/shell.ts";
+
+type Device = ReturnType<typeof shellDevice>;
 
 describe("start-up", () => {
   test("shows the screen with the spinner before any permission answer or host reply, and loads only after the microphone answer", async () => {
@@ -37,11 +40,41 @@ describe("start-up", () => {
     expect(device.web.loads[0]?.userAgent).toBe("Mozilla/5.0 (Linux; Android) KorvelApp");
   });
 
-  test("the light Material 3 theme comes from the seed colour", async () => {
+  test("the light Material 3 theme is the tonal-spot scheme of the seed colour", async () => {
     const device = await startedShell();
     expect(device.screen?.theme).toMatchObject({ brightness: "light", useMaterial3: true, seed: 0xff3d7bff });
-    expect(device.screen?.theme.colors.primary).toMatch(/^#[0-9a-f]{6}$/);
+    expect(device.screen?.theme.colors).toEqual({
+      primary: "#495d92",
+      onPrimary: "#ffffff",
+      primaryContainer: "#dae2ff",
+      onPrimaryContainer: "#304578",
+      surface: "#faf8ff",
+      onSurface: "#1a1b21",
+      onSurfaceVariant: "#45464f",
+      surfaceContainerHigh: "#e8e7ef",
+      inverseSurface: "#2f3036",
+      inverseOnSurface: "#f1f0f7",
+      outline: "#757780",
+      scrim: "#000000",
+    });
+    // Tonal spot: the primary keeps the seed's hue at chroma 36 and tone 40.
+    const seed = Hct.fromInt(0xff3d7bff);
+    const primary = Hct.fromInt(0xff495d92);
+    expect([primary.hue, primary.chroma, primary.tone].map(Math.round)).toEqual([Math.round(seed.hue), 36, 40]);
     expect(device.screen?.debugBanner).toBe(false);
+  });
+
+  test.each([
+    { name: "the microphone question fails", arrange: (device: Device) => device.permissions.fail(new Error("no activity")) },
+    { name: "the load is refused", arrange: (device: Device) => device.web.failNext("loadRequest") },
+  ])("when $name, nothing loads or shows and the spinner stays", async ({ arrange }) => {
+    const device = shellDevice();
+    arrange(device);
+    await device.boot();
+    await device.advance(30_000);
+    expect(device.web.loads).toEqual([]);
+    expect(device.ui.state()).toBe("spinner");
+    expect(device.ui.snackBars).toEqual([]);
   });
 });
 
@@ -51,6 +84,7 @@ describe("start address", () => {
     { name: "empty device and code 7", device: "", code: 7, url: `${base}?c=7` },
     { name: "encoded pieces", device: "a b", code: "X/1", url: `${base}?d=a%20b&c=X%2F1` },
     { name: "kept characters and UTF-8", device: "-_.!~*'()", code: "ёж&=", url: `${base}?d=-_.!~*'()&c=%D1%91%D0%B6%26%3D` },
+    { name: "lone surrogates as U+FFFD", device: "a\uD800b", code: "\uDC00\uD83D\uDE00", url: `${base}?d=a%EF%BF%BDb&c=%EF%BF%BD%F0%9F%98%80` },
   ])("$name", async ({ device: deviceId, code, url }) => {
     const device = await startedShell({ device: deviceId, code });
     expect(device.web.loads[0]?.url).toBe(url);
@@ -60,8 +94,11 @@ describe("start address", () => {
     const device = shellDevice();
     device.host.fail("getDevice");
     await device.boot();
+    await device.advance(10_000);
     expect(device.web.loads[0]?.url).toBe(base);
-    expect(device.host.calls.slice(0, 2).map((call) => call.method)).toEqual(["getDevice", "getDaily"]);
+    // Neither the start address nor the sync after the finished page goes on to "getCode".
+    expect(device.host.callsOf("getDevice").length).toBeGreaterThanOrEqual(2);
+    expect(device.host.callsOf("getCode")).toEqual([]);
   });
 
   test("a failing \"getCode\" gives the base address", async () => {

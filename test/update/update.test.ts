@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { checkUpdate } from "../../src/update/check.ts";
 import { base, shellDevice, startedShell } from "../support/shell.ts";
 
 type Device = ReturnType<typeof shellDevice>;
@@ -63,6 +64,22 @@ describe("the update check on demand", () => {
   });
 
   test.each([
+    { name: "up to date", serve: { body: '{"build": 37}' } },
+    { name: "a newer build", serve: { body: JSON.stringify({ build: 38, apk_url: apk }) } },
+    { name: "a failure", serve: { body: "not json" } },
+  ])("$name, found after the application was left, shows nothing", async ({ serve }) => {
+    const device = await startedShell();
+    device.http.serve(manifestUrl, { ...serve, delayMs: 1000 });
+    device.web.post("checkUpdate");
+    await device.settle();
+    device.ui.back();
+    await device.advance(20_000);
+    expect(device.ui.left).toBe(true);
+    expect(bars(device)).toEqual([["Проверяю обновления…", 0]]);
+    expect(device.ui.dialogs).toEqual([]);
+  });
+
+  test.each([
     { name: "an empty running build counts as 0", running: "", manifest: { build: 1, apk_url: apk }, offered: true },
     { name: "build 38.9 is 38", running: "38", manifest: { build: 38.9, apk_url: apk }, offered: false },
     { name: "build 38.9 is newer than 37", running: "37", manifest: { build: 38.9, apk_url: apk }, offered: true },
@@ -114,6 +131,42 @@ describe("the update dialog", () => {
     expect(device.ui.dialogs[0]?.closedAt).toBe(device.clock.startAt);
     expect(device.http.requests.map((request) => request.url)).not.toContain(apk);
     expect(device.ui.left).toBe(false);
+  });
+
+  test.each([
+    {
+      name: "cannot be shown",
+      showDialog: <T>(): Promise<T | undefined> => {
+        throw new Error("no overlay");
+      },
+    },
+    { name: "breaks once asked for", showDialog: <T>() => Promise.reject<T | undefined>(new Error("no overlay")) },
+  ])("a dialog that $name ends the check with the failure snack bar", async ({ showDialog }) => {
+    const device = shellDevice();
+    serveManifest(device, { build: 38, apk_url: apk });
+    const shown: string[] = [];
+    const downloads: string[] = [];
+    const check = checkUpdate(
+      {
+        baseUrl: base,
+        http: device.http,
+        packageInfo: device.packageInfo,
+        clock: device.clock,
+        mounted: true,
+        context: {
+          messageHost: { showSnackBar: (text) => void shown.push(text) },
+          showDialog,
+          addPostFrameCallback: () => {},
+          leaveApplication: () => {},
+        },
+        _downloadAndInstall: async (url) => void downloads.push(url),
+      },
+      { manual: true },
+    );
+    await expect(check).resolves.toBeUndefined();
+    await device.settle();
+    expect(shown).toEqual(["Проверяю обновления…", "Не удалось проверить обновления. Проверь интернет."]);
+    expect(downloads).toEqual([]);
   });
 
   test("the silent start-up check shows only the dialog", async () => {
@@ -176,6 +229,18 @@ describe("download and install", () => {
     expect(device.files.opened).toEqual([]);
   });
 
+  test("the 180 seconds are counted from the request, to the millisecond", async () => {
+    const device = await startedShell();
+    device.http.serve(apk, { stall: true, body: "PK-partial" });
+    await accept(device);
+    const requestedAt = device.http.requests.at(-1)!.at;
+    await device.advance(179_999);
+    expect(device.http.requests.at(-1)?.abortedAt).toBeUndefined();
+    await device.advance(1);
+    expect(device.http.requests.at(-1)?.abortedAt).toBe(requestedAt + 180_000);
+    expect(bars(device).at(-1)).toEqual(["Ошибка обновления: No complete answer within 180 s", (requestedAt + 180_000 - device.clock.startAt) / 1000]);
+  });
+
   test("a redirected package is a success", async () => {
     const device = await startedShell();
     device.http.serve(apk, { status: 302, headers: { location: "/mirror/korvel.apk" } });
@@ -185,11 +250,12 @@ describe("download and install", () => {
     expect(device.files.opened).toHaveLength(1);
   });
 
-  test("a relative package address fails at once", async () => {
+  test("a relative package address fails at once, without a request", async () => {
     const device = await startedShell();
     serveManifest(device, { build: 38, apk_url: "/korvel.apk" });
     device.web.post("checkUpdate");
     await device.advance(0);
+    const requests = device.http.requests.length;
     await device.ui.tap("Обновить");
     await device.advance(8000);
     expect(bars(device)).toEqual([
@@ -197,6 +263,7 @@ describe("download and install", () => {
       ["Скачиваю обновление…", 0, 4],
       ['Ошибка обновления: Not an absolute http or https address: "/korvel.apk"', 0, 8],
     ]);
+    expect(device.http.requests.length).toBe(requests);
     expect(device.files.paths()).toEqual([]);
   });
 
