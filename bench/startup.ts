@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { findChromium } from "../src/desktop/browser/chromium.ts";
 import { startDemoServer } from "../src/desktop/demo-server.ts";
+import { programNodeFlags } from "../src/node/runtime-flags.ts";
 
 const rounds = 7;
 /** Memory is read this long after the page finished, once start-up work has settled. */
@@ -94,6 +95,7 @@ const shellStart = (loader: "bundle" | "typescript") =>
   timed(
     process.execPath,
     [
+      ...programNodeFlags,
       ...(loader === "bundle" ? [join(root, "dist", "korvel-shell.mjs")] : ["--import", "tsx", "src/desktop/cli.ts"]),
       "--headless",
       "--state",

@@ -8,7 +8,8 @@ import type { ControlServer } from "./control.ts";
 import { DemoServerUnavailable } from "./demo-server.ts";
 import type { DesktopDevice } from "./device.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
-import { StateDirectoryUnusable } from "./state-directory.ts";
+import { withoutCredentials } from "./log-text.ts";
+import { BadStateFile, StateDirectoryInUse, StateDirectoryUnusable } from "./state-directory.ts";
 
 const usage = `Usage: npm start -- [options]
 
@@ -95,7 +96,8 @@ async function run(): Promise<void> {
     process.stdout.write(`${usage}\n`);
     return;
   }
-  const log = (line: string) => process.stdout.write(`${line}\n`);
+  // Addresses in the log carry no user names or passwords.
+  const log = (line: string) => process.stdout.write(`${withoutCredentials(line)}\n`);
   // A Linux machine without a display server cannot open a window: run headless rather than fail.
   const noDisplay = process.platform === "linux" && !process.env["DISPLAY"] && !process.env["WAYLAND_DISPLAY"];
   if (noDisplay && !options.headless) log("No display found: running headless (see --headless).");
@@ -128,6 +130,8 @@ async function run(): Promise<void> {
     const known =
       error instanceof BadBaseAddress ||
       error instanceof StateDirectoryUnusable ||
+      error instanceof StateDirectoryInUse ||
+      error instanceof BadStateFile ||
       error instanceof ChromiumUnavailable ||
       error instanceof DemoServerUnavailable;
     fail(known ? error.message : String((error as Error).stack ?? error), known ? 2 : 1);
@@ -142,7 +146,10 @@ async function run(): Promise<void> {
   };
   process.once("SIGINT", () => void shutDown(130));
   process.once("SIGTERM", () => void shutDown(143));
-  device.ended.then(() => void shutDown(0));
+  device.ended.then((reason) => {
+    if (reason !== undefined) process.stderr.write(`korvel: ${reason}; the shell ends with it\n`);
+    void shutDown(reason === undefined ? 0 : 1);
+  });
 
   if (options.screenshot !== undefined) {
     const file = resolve(options.screenshot);

@@ -21,6 +21,7 @@ import { NativeLayer } from "./renderer.ts";
 import { DesktopScheduler } from "./scheduler.ts";
 import { normaliseBaseUrl } from "./base-address.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
+import { prepareTemporaryDirectory } from "./state-directory.ts";
 
 export { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
 
@@ -56,8 +57,11 @@ export interface DesktopDevice {
   readonly platform: Platform;
   /** The browser page the web application is the top-level document of. */
   readonly page: BrowserPage;
-  /** Resolves when the user has left the application or closed the window. */
-  readonly ended: Promise<void>;
+  /**
+   * Resolves when the run has ended: with nothing when the user left the application or closed
+   * the window (or `close` was called), with why when the browser ended by itself.
+   */
+  readonly ended: Promise<string | undefined>;
   /** A PNG of the window as the user sees it, once the native layer has drawn the latest frame. */
   screenshot(path: string): Promise<void>;
   /** Closes the browser, the server and the timers; the state directory stays whole. */
@@ -81,7 +85,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   const log = options.log ?? (() => {});
   const requestedBaseUrl = options.baseUrl === undefined ? undefined : normaliseBaseUrl(options.baseUrl);
   // The browser starts first: everything else comes up while it does.
-  const { window } =
+  const { window, lock } =
     options.launched ??
     (await launchDeviceBrowser({
       stateDirectory: options.stateDirectory,
@@ -90,7 +94,14 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
       log,
       ...(options.chromium === undefined ? {} : { chromium: options.chromium }),
     }));
-  window.exited.then(() => void close());
+  let browserEnded: string | undefined;
+  window.exited.then((exit) => {
+    // Closing the window is the person's way out; anything else ended the browser under the shell.
+    if (!exit.requested && (exit.signal !== null || exit.code !== 0)) {
+      browserEnded = exit.signal ? `Chromium was ended by ${exit.signal}` : `Chromium exited with code ${exit.code}`;
+    }
+    void close();
+  });
 
   const runningBuild = Number.parseInt(options.build, 10);
   let server: DemoServer | undefined;
@@ -105,12 +116,13 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
         : undefined;
   } catch (error) {
     await window.close();
+    lock.release();
     throw error;
   }
   const baseUrl = requestedBaseUrl ?? server!.baseUrl;
 
-  let endedResolve: () => void = () => {};
-  const ended = new Promise<void>((resolve) => {
+  let endedResolve: (reason: string | undefined) => void = () => {};
+  const ended = new Promise<string | undefined>((resolve) => {
     endedResolve = resolve;
   });
   let closing: Promise<void> | undefined;
@@ -130,6 +142,11 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     surface: layerNotificationSurface(layer, clock),
     log,
   });
+  // The package and the download's partial files stay inside the state directory.
+  const files = createNodeFiles({
+    open: options.opener ?? loggingOpener(log),
+    temporaryDirectory: options.temporaryDirectory ?? prepareTemporaryDirectory(options.stateDirectory, log),
+  });
   const platform: Platform = {
     baseUrl,
     ui: createUiToolkit(display, clock),
@@ -141,18 +158,18 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     timeZones: createTimeZoneFacility(),
     http: createNodeHttpClient(server ? { ca: server.certificate.cert } : {}),
     packageInfo: createPackageInfo(options.build),
-    files: createNodeFiles({
-      open: options.opener ?? loggingOpener(log),
-      ...(options.temporaryDirectory === undefined ? {} : { temporaryDirectory: options.temporaryDirectory }),
-    }),
+    files,
   };
 
   function close(): Promise<void> {
     closing ??= (async () => {
       scheduler.stop();
+      // A download under way stops here, and its partial file goes with it.
+      await files.abortWrites();
       await window.close();
       await server?.close();
-      endedResolve();
+      lock.release();
+      endedResolve(browserEnded);
     })();
     return closing;
   }

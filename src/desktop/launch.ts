@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { findChromium, sandboxRefused } from "./browser/chromium.ts";
 import { BrowserWindow } from "./browser/window.ts";
 import { type DemoCertificate, demoCertificate } from "./demo-server.ts";
-import { prepareStateDirectory } from "./state-directory.ts";
+import { type StateDirectoryLock, lockStateDirectory, prepareStateDirectory } from "./state-directory.ts";
 
 export interface LaunchOptions {
   readonly stateDirectory: string;
@@ -19,6 +19,8 @@ export interface LaunchedBrowser {
   readonly window: BrowserWindow;
   /** The demo server's kept certificate, when the run shows the demo. */
   readonly demoCertificate: DemoCertificate | undefined;
+  /** The run's hold on the state directory; released when the run ends. */
+  readonly lock: StateDirectoryLock;
 }
 
 /**
@@ -27,8 +29,16 @@ export interface LaunchedBrowser {
  */
 export async function launchDeviceBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
   const executablePath = findChromium(options.chromium);
-  prepareStateDirectory(options.stateDirectory);
-  const certificate = options.demo ? await demoCertificate(join(options.stateDirectory, "demo-server")) : undefined;
+  // Nothing in the directory is written before this run holds it.
+  const lock = lockStateDirectory(options.stateDirectory, options.log);
+  let certificate: DemoCertificate | undefined;
+  try {
+    prepareStateDirectory(options.stateDirectory);
+    certificate = options.demo ? await demoCertificate(join(options.stateDirectory, "demo-server")) : undefined;
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   if (sandboxRefused()) options.log("[chromium] running as root, where Chromium refuses its renderer sandbox: sandbox off");
   const window = new BrowserWindow({
     executablePath,
@@ -37,5 +47,5 @@ export async function launchDeviceBrowser(options: LaunchOptions): Promise<Launc
     trustedPublicKeys: certificate ? [certificate.publicKeyHash] : [],
     onPopup: (url) => options.log(`[web view] the page opened a window: ${url}`),
   });
-  return { window, demoCertificate: certificate };
+  return { window, demoCertificate: certificate, lock };
 }

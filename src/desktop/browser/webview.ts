@@ -98,6 +98,8 @@ export async function evaluateInPage(
  * a channel added before a load is there when the page arrives.
  */
 class ChromiumWebViewController implements WebViewController {
+  /** Every message names its sender's origin, from the browser's record of the sending world. */
+  readonly reportsSenderOrigins = true;
   private callbacks: NavigationCallbacks | undefined;
   private readonly secret = randomBytes(8).toString("hex");
   private mainFrameId: string | undefined;
