@@ -158,6 +158,10 @@ function channelForRun(run: ProgramRun, channel: HostChannel): HostChannel {
 
 function controllerForRun(run: ProgramRun, controller: WebViewController): WebViewController {
   return {
+    // Read through, so the program sees whether this web view names the sending frames.
+    get reportsSenderOrigins() {
+      return controller.reportsSenderOrigins;
+    },
     setJavaScriptMode: (mode) => run.call(() => controller.setJavaScriptMode(mode)),
     setUserAgent: (userAgent) => run.call(() => controller.setUserAgent(userAgent)),
     setBackgroundColor: (argb) => run.call(() => controller.setBackgroundColor(argb)),

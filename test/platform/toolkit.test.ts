@@ -136,7 +136,7 @@ describe("semantics", () => {
       }
     })();
     const device = createTestDevice({ main: (platform) => platform.ui.runApp(root) });
-    await device.boot();
+    await device.start();
     const state = screen.state!;
     state.setState(() => {});
     await device.settle();

@@ -21,7 +21,7 @@ describe("what a screen reader is told", () => {
   test("the spinner is named by the toolkit, is not announced, and leaves with the loading", async () => {
     const device = shellDevice();
     device.web.page(base, { krAction: true, loadMs: 300 });
-    await device.boot();
+    await device.start();
     expect(device.ui.semantics()).toEqual([webView, { role: "progressIndicator", label: "Загрузка" }]);
     await device.advance(300);
     expect(device.ui.semantics()).toEqual([webView]);

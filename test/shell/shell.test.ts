@@ -70,7 +70,7 @@ describe("start-up", () => {
   ])("when $name, nothing loads or shows and the spinner stays", async ({ arrange }) => {
     const device = shellDevice();
     arrange(device);
-    await device.boot();
+    await device.start();
     await device.advance(30_000);
     expect(device.web.loads).toEqual([]);
     expect(device.ui.state()).toBe("spinner");

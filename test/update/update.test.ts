@@ -75,7 +75,7 @@ describe("the update check on demand", () => {
     device.ui.back();
     await device.advance(20_000);
     expect(device.ui.left).toBe(true);
-    expect(bars(device)).toEqual([["Проверяю обновления…", 0]]);
+    expect(bars(device)).toEqual([["Проверяю обновления…", 0, 0]]);
     expect(device.ui.dialogs).toEqual([]);
   });
 
@@ -238,7 +238,8 @@ describe("download and install", () => {
     expect(device.http.requests.at(-1)?.abortedAt).toBeUndefined();
     await device.advance(1);
     expect(device.http.requests.at(-1)?.abortedAt).toBe(requestedAt + 180_000);
-    expect(bars(device).at(-1)).toEqual(["Ошибка обновления: No complete answer within 180 s", (requestedAt + 180_000 - device.clock.startAt) / 1000]);
+    const failedAfter = (requestedAt + 180_000 - device.clock.startAt) / 1000;
+    expect(bars(device).at(-1)).toEqual(["Ошибка обновления: No complete answer within 180 s", failedAfter, failedAfter]);
   });
 
   test("a redirected package is a success", async () => {
