@@ -2,9 +2,17 @@
  * The shell's native layer, run by the browser in an isolated script world of every top-level
  * document. It draws what the UI toolkit's frames say (the spinner, the error view, dialogs and
  * snack bars) plus the device's own surfaces (reminder notifications, a back control), inside a
- * closed shadow root in the top layer. The page shares the DOM but not this world: it cannot read
- * the layer's contents, the layer comes back at once if the page removes or restyles its host, and
- * the user's taps reach the program through a binding that exists only in this world.
+ * closed shadow root in the top layer. The page shares the DOM but not this world, and it cannot
+ * make the layer lie or go dead:
+ * - texts are drawn as generated content, so neither the DOM, a selection nor window.find holds them;
+ * - a control acts only on a genuine press where the browser's own visibility tracking says it is
+ *   visible and unobscured; presses are taken at the window before any listener of the page, so an
+ *   inert root or a modal dialog of the page does not disarm them;
+ * - the host is put back at once when the page removes, restyles or covers it, without replaying
+ *   its entrance animations, and again after document.open() (by the program, which hears of it);
+ * - while a native dialog or the error view shows, the host is a modal dialog: the page behind is
+ *   out of reach of the keyboard and of assistive technology, and focus returns when it closes.
+ * The user's presses reach the program through a binding that exists only in this world.
  *
  * Called by the program with { binding, state }; the state is the latest the program had drawn.
  */
@@ -56,6 +64,7 @@
     "margin: 0",
     "padding: 0",
     "border: 0",
+    "outline: 0",
     "background: transparent",
     "overflow: visible",
     "pointer-events: none",
@@ -64,27 +73,33 @@
     "transform: none",
     "filter: none",
     "clip-path: none",
+    "mask: none",
     "z-index: 2147483647",
     "color-scheme: light",
+    "content-visibility: visible",
   ]
     .map((declaration) => `${declaration} !important`)
     .join("; ");
 
+  // Sizes are in em of the browser's default font size (the host's font is reset to it), so the
+  // layer follows that setting and the page's zoom, and not the page's own root font size.
   const css = `
     :host { all: initial; }
     .layer {
       position: absolute; inset: 0; pointer-events: none; overflow: hidden;
-      font-family: Roboto, "Noto Sans", "Liberation Sans", "Noto Color Emoji", "DejaVu Sans", sans-serif;
-      font-size: 14px; line-height: 20px; letter-spacing: 0.25px; color: var(--onSurface);
+      font-family: Roboto, "Noto Sans", "DejaVu Sans", "Liberation Sans", sans-serif, "Noto Color Emoji";
+      font-size: 0.875em; line-height: 1.43; letter-spacing: 0.018em; color: var(--onSurface);
       -webkit-font-smoothing: antialiased; user-select: none; -webkit-user-select: none;
     }
+    [data-text]::before { content: attr(data-text); }
     .fill { position: absolute; inset: 0; display: flex; flex-direction: column; }
+    .dialogs { display: contents; }
     .scaffold { position: absolute; inset: 0; display: flex; flex-direction: column; }
     .scaffold.opaque { background: var(--surface); pointer-events: auto; }
     .stack { position: relative; flex: 1 1 auto; align-self: stretch; }
     .stack > * { position: absolute; inset: 0; }
     .center { display: flex; align-items: center; justify-content: center; flex: 1 1 auto; align-self: stretch; min-width: 0; min-height: 0; }
-    .column { display: flex; flex-direction: column; flex: 1 1 auto; align-self: stretch; min-width: 0; }
+    .column { display: flex; flex-direction: column; flex: 1 1 auto; align-self: stretch; min-width: 0; max-width: 100%; }
     .column.main-center { justify-content: center; }
     .column.main-start { justify-content: flex-start; }
     .column.cross-center { align-items: center; }
@@ -93,7 +108,7 @@
     .gap { flex: 0 0 auto; }
     .text { white-space: pre-wrap; overflow-wrap: anywhere; max-width: 100%; }
     .web-view { flex: 1 1 auto; align-self: stretch; }
-    .progress { width: 36px; height: 36px; pointer-events: auto; animation: rotate 1.4s linear infinite; }
+    .progress { width: 2.57em; height: 2.57em; pointer-events: auto; animation: rotate 1.4s linear infinite; }
     .progress circle {
       fill: none; stroke: var(--primary); stroke-width: 4; stroke-linecap: butt;
       stroke-dasharray: 1 150; stroke-dashoffset: 0; animation: dash 1.4s ease-in-out infinite;
@@ -107,83 +122,129 @@
     button {
       all: unset; box-sizing: border-box; cursor: pointer; pointer-events: auto;
       display: inline-flex; align-items: center; justify-content: center; flex: 0 0 auto;
-      height: 40px; border-radius: 20px; font: inherit; font-size: 14px; font-weight: 500;
-      letter-spacing: 0.1px; white-space: nowrap; position: relative; overflow: hidden;
+      min-height: 3.43em; min-width: 3.43em; border-radius: 1.72em; font: inherit; font-size: 1em; font-weight: 500;
+      letter-spacing: 0.007em; position: relative; overflow: hidden; text-align: center;
     }
-    button.filled { padding: 0 24px; background: var(--primary); color: var(--onPrimary); }
-    button.text { padding: 0 12px; background: transparent; color: var(--primary); }
+    button.filled { padding: 0 1.72em; background: var(--primary); color: var(--onPrimary); }
+    button.text { padding: 0 0.86em; background: transparent; color: var(--primary); }
     button::after { content: ""; position: absolute; inset: 0; background: currentColor; opacity: 0; transition: opacity 120ms; }
     button:hover::after { opacity: 0.08; }
     button:active::after { opacity: 0.12; }
-    button:focus-visible { outline: 2px solid var(--primary); outline-offset: 2px; }
+    button:focus-visible { outline: 0.15em solid var(--primary); outline-offset: 0.15em; }
     .barrier {
       position: absolute; inset: 0; pointer-events: auto; display: flex; align-items: center; justify-content: center;
       background: rgba(0, 0, 0, 0.54); animation: fade-in 150ms ease-out;
     }
     .dialog {
-      box-sizing: border-box; min-width: 280px; max-width: min(560px, calc(100% - 80px)); max-height: calc(100% - 48px);
-      overflow: auto; padding: 24px; border-radius: 28px; background: var(--surfaceContainerHigh);
-      box-shadow: 0 3px 12px rgba(0, 0, 0, 0.2); animation: grow-in 150ms ease-out;
+      box-sizing: border-box; width: min(40em, calc(100% - 2.3em)); max-height: calc(100% - 2.3em);
+      overflow: auto; padding: 1.72em; border-radius: 2em; background: var(--surfaceContainerHigh);
+      box-shadow: 0 3px 12px rgba(0, 0, 0, 0.2); animation: grow-in 150ms ease-out; pointer-events: auto;
     }
-    .dialog h2 { margin: 0 0 16px; font-size: 24px; line-height: 32px; font-weight: 400; letter-spacing: 0; color: var(--onSurface); }
+    .dialog h2 { margin: 0 0 1.14em; font-size: 1.71em; line-height: 1.33; font-weight: 400; letter-spacing: 0; color: var(--onSurface); overflow-wrap: anywhere; }
     .dialog p { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; color: var(--onSurfaceVariant); }
-    .dialog .actions { display: flex; justify-content: flex-end; flex-wrap: wrap; gap: 8px; padding-top: 24px; }
+    .dialog .actions { display: flex; justify-content: flex-end; flex-wrap: wrap; gap: 0.57em; padding-top: 1.72em; }
+    .snack-area { position: absolute; left: 0; right: 0; bottom: 0; }
     .snack-bar {
-      position: absolute; left: 0; right: 0; bottom: 0; box-sizing: border-box; min-height: 48px; padding: 14px 16px;
+      box-sizing: border-box; min-height: 3.43em; padding: 1em 1.14em;
       background: var(--inverseSurface); color: var(--inverseOnSurface); pointer-events: auto; cursor: pointer;
       box-shadow: 0 -1px 6px rgba(0, 0, 0, 0.25); white-space: pre-wrap; overflow-wrap: anywhere;
       animation: rise-in 250ms ease-out; touch-action: pan-y;
     }
-    .notices { position: absolute; top: 8px; left: 8px; right: 8px; display: flex; flex-direction: column; gap: 8px; }
+    .notices { position: absolute; top: 0.57em; left: 0.57em; right: 0.57em; display: flex; flex-direction: column; gap: 0.57em; }
     .notice {
-      position: relative; pointer-events: auto; cursor: pointer; padding: 12px 44px 14px 16px; border-radius: 20px;
+      position: relative; pointer-events: auto; cursor: pointer; padding: 0.86em 3.86em 1em 1.14em; border-radius: 1.43em;
       background: #fbfcff; color: #1b1b1f; box-shadow: 0 4px 16px rgba(0, 0, 0, 0.28); animation: drop-in 250ms ease-out;
     }
-    .notice .app { font-size: 12px; line-height: 16px; color: #5d5e66; margin-bottom: 4px; }
+    .notice .app { font-size: 0.86em; line-height: 1.33; color: #5d5e66; margin-bottom: 0.3em; }
     .notice .title { font-weight: 600; }
     .notice .body { color: #44464f; white-space: pre-wrap; }
-    .notice .close {
-      position: absolute; top: 8px; right: 8px; width: 32px; height: 32px; border-radius: 16px; color: #44464f; font-size: 18px;
-    }
+    .notice .close { position: absolute; top: 0; right: 0; color: #44464f; font-size: 1.29em; border-radius: 50%; }
     .back-control {
-      position: absolute; left: 0; top: 50%; width: 14px; height: 64px; margin-top: -32px; border-radius: 0 10px 10px 0;
-      background: rgba(27, 27, 31, 0.22); color: rgba(255, 255, 255, 0.9); font-size: 14px; padding: 0; opacity: 0.6;
-      transition: width 120ms, opacity 120ms;
+      position: absolute; left: 0; top: 50%; width: 3.43em; height: 4.57em; margin-top: -2.29em; border-radius: 0;
+      padding: 0; justify-content: flex-start; background: transparent;
     }
-    .back-control:hover { width: 28px; opacity: 1; background: rgba(27, 27, 31, 0.5); }
+    .back-control .tab {
+      display: flex; align-items: center; justify-content: center; width: 1.72em; height: 100%;
+      border-radius: 0 0.86em 0.86em 0; background: rgba(27, 27, 31, 0.78); color: #ffffff; font-size: 1.14em;
+      transition: width 120ms;
+    }
+    .back-control:hover .tab, .back-control:focus-visible .tab { width: 2.29em; }
+    .announcer { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
+    .settled { animation: none !important; }
     @keyframes fade-in { from { opacity: 0; } }
     @keyframes grow-in { from { opacity: 0; transform: scale(0.92); } }
     @keyframes rise-in { from { transform: translateY(100%); } }
-    @keyframes drop-in { from { opacity: 0; transform: translateY(-24px); } }
+    @keyframes drop-in { from { opacity: 0; transform: translateY(-1.7em); } }
+    @media (prefers-reduced-motion: reduce) {
+      *, *::before, *::after { animation: none !important; transition: none !important; }
+    }
+    @media (forced-colors: active) {
+      .dialog { border: 1px solid CanvasText; }
+      button { border: 1px solid ButtonText; }
+      .snack-bar, .notice { border: 1px solid CanvasText; }
+    }
   `;
 
-  const host = document.createElement("korvel-native-layer");
-  const shadow = host.attachShadow({ mode: "closed" });
+  // A dialog element as the host: shown as a popover, or as a modal dialog while the page behind
+  // must be out of reach. Its one child carries the closed shadow root.
+  const host = document.createElement("dialog");
+  const holder = document.createElement("korvel-native-layer");
+  host.append(holder);
+  const shadow = holder.attachShadow({ mode: "closed" });
   const style = document.createElement("style");
   style.textContent = css;
   const layer = element("div", "layer");
   const screenArea = element("div", "fill");
-  const dialogArea = element("div", "fill");
-  dialogArea.style.pointerEvents = "none";
-  const snackArea = element("div", "fill");
+  // No box of its own: an empty box over the screen would count as covering it.
+  const dialogArea = element("div", "dialogs");
+  const snackArea = element("div", "snack-area");
+  // A live region that exists before any text comes into it, so each snack bar is announced.
+  snackArea.setAttribute("role", "status");
+  snackArea.setAttribute("aria-live", "polite");
   const noticeArea = element("div", "notices");
   const backControl = element("button", "back-control");
-  backControl.textContent = "‹";
-  backControl.title = "Назад";
-  backControl.addEventListener("click", (event) => {
-    event.stopPropagation();
-    send({ type: "back" });
-  });
+  backControl.setAttribute("aria-label", "Назад");
+  const backTab = element("span", "tab");
+  backTab.setAttribute("data-text", "‹");
+  backTab.setAttribute("aria-hidden", "true");
+  backControl.append(backTab);
   // Dialogs and their barrier lie over the screen's snack bar, as routes over a scaffold do.
   layer.append(screenArea, snackArea, dialogArea, backControl, noticeArea);
   shadow.append(style, layer);
 
-  let drawn = { screen: "", dialogs: "", snackBar: "", notices: "", colors: "" };
+  /** Every control drawn, with what a genuine press on it does. */
+  const controls = new Map();
+  const seen = new WeakMap();
+  /** The element whose visibility stands for a control's: itself, or a part nothing of its own covers. */
+  const witnesses = new WeakMap();
+  const visibility = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) seen.set(entry.target, entry.isIntersecting && entry.isVisible === true);
+    },
+    { trackVisibility: true, delay: 100 },
+  );
+  const visible = { get: (node) => seen.get(witnesses.get(node) || node) };
+  function control(node, press, witness) {
+    controls.set(node, press);
+    if (witness) witnesses.set(node, witness);
+    visibility.observe(witness || node);
+    return node;
+  }
+  control(backControl, () => send({ type: "back" }));
+
+  let drawn = { screen: "", snackBar: "", notices: "", colors: "", language: "" };
+  const drawnDialogs = new Map();
   let state = null;
 
   function element(tag, className) {
     const node = document.createElement(tag);
     if (className) node.className = className;
+    return node;
+  }
+
+  function textElement(tag, className, text) {
+    const node = element(tag, className);
+    node.setAttribute("data-text", text);
     return node;
   }
 
@@ -193,28 +254,42 @@
     return [node.body, node.child, ...(node.children || [])].some(containsWebView);
   }
 
-  function actionButton(variant, label, action) {
-    const button = element("button", variant === "filled" ? "filled" : "text");
-    button.textContent = label;
-    button.addEventListener("click", (event) => {
-      event.stopPropagation();
-      send({ type: "action", action });
-    });
-    return button;
+  /** The frame's tree without its action ids, which are new in every frame. */
+  function shapeOf(value) {
+    return JSON.stringify(value, (key, item) => (key === "onPressed" || key === "onBack" || key === "barrierAction" || key === "dismissAction" ? "" : item));
   }
 
-  function progressIndicator() {
+  /** Action ids by drawing order; a redraw of the same shape only takes the new ids. */
+  const screenActions = [];
+  function actionButton(variant, label, actionOf) {
+    const button = textElement("button", variant === "filled" ? "filled" : "text", label);
+    return control(button, () => send({ type: "action", action: actionOf() }));
+  }
+
+  function progressIndicator(semantics) {
     const namespace = "http://www.w3.org/2000/svg";
     const svg = document.createElementNS(namespace, "svg");
     svg.setAttribute("class", "progress");
     svg.setAttribute("viewBox", "0 0 36 36");
     svg.setAttribute("role", "progressbar");
+    svg.setAttribute("aria-label", (semantics?.label) || "Загрузка");
     const circle = document.createElementNS(namespace, "circle");
     circle.setAttribute("cx", "18");
     circle.setAttribute("cy", "18");
     circle.setAttribute("r", "16");
     svg.append(circle);
     return svg;
+  }
+
+  /** Maps a node's semantics to the platform's: role, name, live region, hidden. */
+  function describe(target, semantics) {
+    if (!semantics) return target;
+    if (semantics.hidden) target.setAttribute("aria-hidden", "true");
+    if (semantics.role === "alert") target.setAttribute("role", "alert");
+    else if (semantics.role === "status") target.setAttribute("role", "status");
+    else if (semantics.role === "heading") target.setAttribute("role", "heading");
+    if (semantics.liveRegion && semantics.liveRegion !== "off") target.setAttribute("aria-live", semantics.liveRegion);
+    return target;
   }
 
   function draw(node) {
@@ -249,34 +324,36 @@
         column.classList.add(node.mainAxis === "center" ? "main-center" : "main-start");
         column.classList.add(node.crossAxis === "center" ? "cross-center" : "cross-start");
         for (const child of node.children) column.append(draw(child));
-        return column;
+        return describe(column, node.semantics);
       }
       case "padding": {
         const padding = element("div", "padding");
-        padding.style.padding = `${node.top}px ${node.right}px ${node.bottom}px ${node.left}px`;
+        padding.style.padding = `${node.top / 14}em ${node.right / 14}em ${node.bottom / 14}em ${node.left / 14}em`;
         padding.append(draw(node.child));
         return padding;
       }
       case "gap": {
         const gap = element("div", "gap");
-        gap.style.height = `${node.size}px`;
-        gap.style.width = `${node.size}px`;
+        gap.style.height = `${node.size / 14}em`;
+        gap.style.width = `${node.size / 14}em`;
         return gap;
       }
       case "text": {
-        const text = element("div", "text");
-        text.textContent = node.text;
+        const text = textElement("div", "text", node.text);
         if (node.fontSize) {
-          text.style.fontSize = `${node.fontSize}px`;
+          text.style.fontSize = `${node.fontSize / 14}em`;
           text.style.lineHeight = "1.2";
         }
         text.style.textAlign = node.textAlign === "center" ? "center" : "start";
-        return text;
+        return describe(text, node.semantics);
       }
       case "progressIndicator":
-        return progressIndicator();
-      case "button":
-        return actionButton(node.variant, node.label, node.onPressed);
+        return progressIndicator(node.semantics);
+      case "button": {
+        const index = screenActions.length;
+        screenActions.push(node.onPressed);
+        return actionButton(node.variant, node.label, () => screenActions[index]);
+      }
       case "webView":
         return element("div", "web-view");
       default:
@@ -284,52 +361,84 @@
     }
   }
 
-  function drawDialogs(dialogs) {
-    dialogArea.replaceChildren();
-    for (const dialog of dialogs) {
-      const barrier = element("div", "barrier");
-      barrier.addEventListener("click", (event) => {
-        if (event.target === barrier) send({ type: "action", action: dialog.barrierAction });
-      });
-      const box = element("div", "dialog");
-      box.setAttribute("role", "dialog");
-      const title = element("h2");
-      title.textContent = dialog.title;
-      const content = element("p");
-      content.textContent = dialog.content;
-      const actions = element("div", "actions");
-      for (const action of dialog.actions) actions.append(actionButton(action.variant, action.label, action.onPressed));
-      box.append(title, content, actions);
-      barrier.append(box);
-      dialogArea.append(barrier);
-    }
+  function drawDialog(dialog) {
+    const record = { shape: shapeOf(dialog), actions: dialog.actions.map((action) => action.onPressed), barrier: dialog.barrierAction };
+    const barrier = element("div", "barrier");
+    const box = element("div", "dialog");
+    const title = textElement("h2", "", dialog.title);
+    // The barrier is seen where its dialog's title is: the dialog covers part of the barrier.
+    control(barrier, () => send({ type: "action", action: record.barrier }), title);
+    const semantics = dialog.semantics || {};
+    const titleId = semantics.titleId || `dialog-${dialog.id}-title`;
+    const contentId = semantics.contentId || `dialog-${dialog.id}-content`;
+    box.setAttribute("role", "dialog");
+    box.setAttribute("aria-modal", "true");
+    box.setAttribute("aria-labelledby", titleId);
+    box.setAttribute("aria-describedby", contentId);
+    box.tabIndex = -1;
+    title.id = titleId;
+    const content = textElement("p", "", dialog.content);
+    content.id = contentId;
+    const actions = element("div", "actions");
+    dialog.actions.forEach((action, index) => {
+      actions.append(actionButton(action.variant, action.label, () => record.actions[index]));
+    });
+    box.append(title, content, actions);
+    barrier.append(box);
+    record.element = barrier;
+    return record;
   }
 
+  function drawDialogs(dialogs) {
+    const present = new Set(dialogs.map((dialog) => dialog.id));
+    for (const [id, record] of drawnDialogs) {
+      if (present.has(id)) continue;
+      record.element.remove();
+      drawnDialogs.delete(id);
+    }
+    for (const dialog of dialogs) {
+      const known = drawnDialogs.get(dialog.id);
+      if (known && known.shape === shapeOf(dialog)) {
+        known.actions = dialog.actions.map((action) => action.onPressed);
+        known.barrier = dialog.barrierAction;
+        continue;
+      }
+      const record = drawDialog(dialog);
+      if (known) known.element.replaceWith(record.element);
+      else dialogArea.append(record.element);
+      drawnDialogs.set(dialog.id, record);
+    }
+    // Bottom to top, as the frame lists them.
+    for (const dialog of dialogs) dialogArea.append(drawnDialogs.get(dialog.id).element);
+  }
+
+  let snackBarActions = { dismiss: "" };
   function drawSnackBar(snackBar) {
     snackArea.replaceChildren();
     if (!snackBar) return;
+    snackBarActions = { dismiss: snackBar.dismissAction };
     const bar = element("div", "snack-bar");
-    bar.setAttribute("role", "status");
-    bar.textContent = snackBar.text;
-    // A tap or a sideways swipe sends it away; the bar follows the finger meanwhile.
+    snackArea.append(bar);
+    // Into the live region after it is there: the change is what gets announced.
+    requestAnimationFrame(() => bar.setAttribute("data-text", snackBar.text));
+    bar.setAttribute("data-label", snackBar.text);
+    control(bar, () => send({ type: "action", action: snackBarActions.dismiss }));
+    // A sideways swipe sends it away too; the bar follows the finger meanwhile.
     let startX = null;
     bar.addEventListener("pointerdown", (event) => {
+      if (!event.isTrusted) return;
       startX = event.clientX;
       bar.setPointerCapture(event.pointerId);
     });
     bar.addEventListener("pointermove", (event) => {
       if (startX !== null) bar.style.transform = `translateX(${event.clientX - startX}px)`;
     });
-    bar.addEventListener("pointerup", () => {
-      if (startX === null) return;
-      startX = null;
-      send({ type: "action", action: snackBar.dismissAction });
-    });
-    bar.addEventListener("pointercancel", () => {
+    const end = () => {
       startX = null;
       bar.style.transform = "";
-    });
-    snackArea.append(bar);
+    };
+    bar.addEventListener("pointerup", end);
+    bar.addEventListener("pointercancel", end);
   }
 
   function drawNotices(notices) {
@@ -337,22 +446,36 @@
     for (const notice of notices) {
       const card = element("div", "notice");
       card.setAttribute("role", "alert");
-      const app = element("div", "app");
-      app.textContent = `${notice.app} · ${notice.time}`;
-      const title = element("div", "title");
-      title.textContent = notice.title;
-      const body = element("div", "body");
-      body.textContent = notice.body;
-      const close = element("button", "close");
-      close.textContent = "×";
-      close.title = "Смахнуть";
-      close.addEventListener("click", (event) => {
-        event.stopPropagation();
-        send({ type: "notice", key: notice.key, choice: "dismiss" });
-      });
-      card.addEventListener("click", () => send({ type: "notice", key: notice.key, choice: "tap" }));
+      const app = textElement("div", "app", `${notice.app} · ${notice.time}`);
+      const title = textElement("div", "title", notice.title);
+      const body = textElement("div", "body", notice.body);
+      const close = textElement("button", "close", "×");
+      close.setAttribute("aria-label", "Закрыть");
+      control(close, () => send({ type: "notice", key: notice.key, choice: "dismiss" }));
+      // The card is seen where its close control is, which lies on top of it.
+      control(card, () => send({ type: "notice", key: notice.key, choice: "tap" }), close);
       card.append(app, title, body, close);
       noticeArea.append(card);
+    }
+  }
+
+  /** The focused control's label and area, so a redraw can give focus back to its successor. */
+  function focusedControl() {
+    const focused = shadow.activeElement;
+    if (!focused || !(focused instanceof HTMLElement)) return null;
+    return { label: focused.getAttribute("data-text") || focused.getAttribute("aria-label"), area: areaOf(focused) };
+  }
+  function areaOf(node) {
+    for (const area of [screenArea, dialogArea, snackArea, noticeArea]) if (area.contains(node)) return area;
+    return layer;
+  }
+  function refocus(remembered) {
+    if (!remembered || shadow.activeElement) return;
+    for (const candidate of remembered.area.querySelectorAll("button")) {
+      if ((candidate.getAttribute("data-text") || candidate.getAttribute("aria-label")) === remembered.label) {
+        candidate.focus({ preventScroll: true });
+        return;
+      }
     }
   }
 
@@ -363,35 +486,136 @@
     const frame = next.frame;
     const parts = {
       colors: frame ? JSON.stringify(frame.theme.colors) : "",
-      screen: frame ? JSON.stringify(frame.screen) : "",
-      dialogs: frame ? JSON.stringify(frame.dialogs) : "[]",
-      snackBar: frame ? JSON.stringify(frame.snackBar) : "null",
+      language: (frame?.language) || "ru",
+      screen: frame ? shapeOf(frame.screen) : "",
+      snackBar: frame?.snackBar ? `${frame.snackBar.id}` : "",
       notices: JSON.stringify(next.notices),
     };
+    const remembered = focusedControl();
     if (parts.colors !== drawn.colors && frame) {
       for (const [role, color] of Object.entries(frame.theme.colors)) layer.style.setProperty(`--${role}`, color);
     }
-    if (parts.screen !== drawn.screen) screenArea.replaceChildren(...(frame ? [draw(frame.screen)] : []));
-    if (parts.dialogs !== drawn.dialogs) drawDialogs(frame ? frame.dialogs : []);
+    if (parts.language !== drawn.language) layer.setAttribute("lang", parts.language);
+    if (parts.screen !== drawn.screen) {
+      screenActions.length = 0;
+      screenArea.replaceChildren(...(frame ? [draw(frame.screen)] : []));
+    } else if (frame) {
+      screenActions.length = 0;
+      collectActions(frame.screen, screenActions);
+    }
+    drawDialogs(frame ? frame.dialogs : []);
     if (parts.snackBar !== drawn.snackBar) drawSnackBar(frame ? frame.snackBar : null);
+    else if (frame?.snackBar) snackBarActions = { dismiss: frame.snackBar.dismissAction };
     if (parts.notices !== drawn.notices) drawNotices(next.notices);
+    const dialogOpened = frame && frame.dialogs.length > 0 && drawnDialogsBefore < frame.dialogs.length;
+    drawnDialogsBefore = frame ? frame.dialogs.length : 0;
     drawn = parts;
     keepAttached();
+    if (dialogOpened) focusTopDialog();
+    else refocus(remembered);
+  }
+  let drawnDialogsBefore = 0;
+
+  function collectActions(node, into) {
+    if (!node || typeof node !== "object") return;
+    if (node.kind === "button") into.push(node.onPressed);
+    for (const child of [node.body, node.child, ...(node.children || [])]) collectActions(child, into);
   }
 
+  /** A dialog takes focus when it opens: its first action. */
+  function focusTopDialog() {
+    const barriers = dialogArea.querySelectorAll(".barrier");
+    const top = barriers[barriers.length - 1];
+    if (!top) return;
+    const first = top.querySelector("button") || top.querySelector(".dialog");
+    if (first) first.focus({ preventScroll: true });
+  }
+
+  /** The host is modal while a dialog is open or the error view covers the page. */
+  function wantsModal() {
+    const frame = state?.frame;
+    if (!frame) return false;
+    return frame.dialogs.length > 0 || !containsWebView(frame.screen);
+  }
+
+  /** The mode the layer last chose; found otherwise, the page changed it. */
+  let chosenModal = null;
+  let attachedOnce = false;
   /** Puts the host back where it belongs, with its own style, on top of the page. */
   function keepAttached() {
     const root = document.documentElement;
     if (!root) return;
-    if (host.parentNode !== root) root.append(host);
-    if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
-    for (const name of ["class", "hidden", "inert", "id"]) if (host.hasAttribute(name)) host.removeAttribute(name);
-    if (host.getAttribute("popover") !== "manual") host.setAttribute("popover", "manual");
+    let repaired = false;
+    if (host.parentNode !== root) {
+      root.append(host);
+      repaired = true;
+    }
+    if (holder.parentNode !== host) {
+      host.replaceChildren(holder);
+      repaired = true;
+    }
+    if (host.getAttribute("style") !== hostStyle) {
+      host.setAttribute("style", hostStyle);
+      repaired = true;
+    }
+    for (const name of ["class", "hidden", "inert", "id", "open"]) {
+      if (name === "open" && host.open) continue;
+      if (host.hasAttribute(name)) {
+        host.removeAttribute(name);
+        repaired = true;
+      }
+    }
+    if (holder.getAttribute("style") !== hostStyle) holder.setAttribute("style", hostStyle);
+    // Only real changes: the host's own attributes are watched, and a write is a change to see.
+    if (host.getAttribute("role") !== "none") host.setAttribute("role", "none");
+    const modal = wantsModal();
+    const ownChange = modal !== chosenModal;
     try {
-      if (!host.matches(":popover-open")) host.showPopover();
+      if (modal && !host.matches(":modal")) {
+        if (host.matches(":popover-open")) host.hidePopover();
+        if (host.open) host.close();
+        host.removeAttribute("popover");
+        host.showModal();
+        if (!ownChange) repaired = true;
+      } else if (!modal && !host.matches(":popover-open")) {
+        if (host.open) host.close();
+        host.setAttribute("popover", "manual");
+        host.showPopover();
+        if (!ownChange) repaired = true;
+      }
+      chosenModal = modal;
     } catch {
       // Not yet connected or not rendered; the next change tries again.
     }
+    if (repaired && attachedOnce) settleAnimations();
+    attachedOnce = true;
+  }
+
+  /** Entrance animations run once: a host put back shows what it showed, at once. */
+  function settleAnimations() {
+    for (const animation of shadow.getAnimations()) {
+      const target = animation.effect?.target;
+      if (target?.classList && !target.classList.contains("progress") && target.tagName !== "circle") {
+        animation.finish();
+        target.classList.add("settled");
+      }
+    }
+  }
+
+  /** Raises the host above an element of the page's that just entered the top layer. */
+  function raise() {
+    try {
+      if (host.matches(":modal")) {
+        host.close();
+        host.showModal();
+      } else if (host.matches(":popover-open")) {
+        host.hidePopover();
+        host.showPopover();
+      }
+    } catch {
+      // The next change tries again.
+    }
+    settleAnimations();
   }
 
   let watchedRoot = null;
@@ -404,64 +628,118 @@
     watchedRoot = document.documentElement;
     rootWatcher.disconnect();
     if (watchedRoot) rootWatcher.observe(watchedRoot, { childList: true });
-    rootWatcher.observe(host, { attributes: true });
+    rootWatcher.observe(host, { attributes: true, childList: true });
+    rootWatcher.observe(holder, { attributes: true });
   }
-  documentWatcher.observe(document, { childList: true });
-  watchRoot();
 
-  // The page's own popovers and dialogs enter the top layer above ours; go back on top of them.
-  document.addEventListener(
-    "toggle",
-    (event) => {
-      if (event.target === host) {
-        if (event.newState === "closed") queueMicrotask(keepAttached);
-        return;
-      }
-      if (event.newState !== "open" || !host.matches(":popover-open")) return;
-      host.hidePopover();
-      host.showPopover();
-    },
-    true,
-  );
+  /** What a genuine press at the point means: the control on top there, if the browser shows it. */
+  function controlAt(x, y) {
+    const order = [
+      ...noticeArea.querySelectorAll(".notice .close, .notice"),
+      backControl,
+    ];
+    const barriers = dialogArea.querySelectorAll(".barrier");
+    const top = barriers[barriers.length - 1];
+    if (top) {
+      order.push(...top.querySelectorAll("button"), top.querySelector(".dialog"), top);
+    } else {
+      order.push(...snackArea.querySelectorAll(".snack-bar"), ...screenArea.querySelectorAll("button"));
+      const opaque = screenArea.querySelector(".scaffold.opaque");
+      if (opaque) order.push(opaque);
+      const indicator = screenArea.querySelector(".progress");
+      if (indicator) order.push(indicator);
+    }
+    for (const node of order) {
+      if (!node) continue;
+      const box = node.getBoundingClientRect();
+      if (x < box.left || x >= box.right || y < box.top || y >= box.bottom) continue;
+      return node;
+    }
+    return null;
+  }
 
-  // The system back action: Escape, Alt+Left, the browser-back key and the mouse's back button.
-  // Registered before any script of the page, so the page sees none of these and the browser
-  // never goes back by itself.
   const swallow = (event) => {
     event.preventDefault();
     event.stopImmediatePropagation();
   };
-  window.addEventListener(
-    "keydown",
-    (event) => {
-      const back = event.key === "Escape" || event.key === "BrowserBack" || (event.altKey && event.key === "ArrowLeft");
-      const forward = event.key === "BrowserForward" || (event.altKey && event.key === "ArrowRight");
-      if (!back && !forward) return;
-      swallow(event);
-      if (back && !event.repeat) send({ type: "back" });
-    },
-    true,
-  );
-  for (const type of ["mousedown", "mouseup", "auxclick"]) {
-    window.addEventListener(
-      type,
-      (event) => {
-        if (event.button !== 3 && event.button !== 4) return;
-        swallow(event);
-        if (type === "mouseup" && event.button === 3) send({ type: "back" });
-      },
-      true,
-    );
+
+  /** The pointer events of a press; all of them stay the layer's where the layer is on top. */
+  const pressEvents = ["pointerdown", "pointerup", "mousedown", "mouseup", "click", "dblclick", "auxclick", "touchstart", "touchend", "contextmenu"];
+
+  function onPress(event) {
+    if (event.type !== "click" && event.type !== "auxclick" && isBackButton(event)) return;
+    // A click from the keyboard (Enter or Space on a focused control) has no point: use the focus.
+    const keyboard = event.type === "click" && event.detail === 0 && event.target === holder;
+    const point = "clientX" in event ? { x: event.clientX, y: event.clientY } : touchPoint(event);
+    const node = keyboard ? shadow.activeElement : point ? controlAt(point.x, point.y) : null;
+    if (!node) return;
+    swallow(event);
+    if (event.type !== "click" || !event.isTrusted) return;
+    const press = controls.get(node);
+    // Only what the browser reports visible and unobscured acts; the rest only keeps the press.
+    if (press && visible.get(node) === true) press();
   }
 
-  /** What the user can read and press now, in the order drawn, with where each button is. */
+  function touchPoint(event) {
+    const touch = event.changedTouches?.[0];
+    return touch ? { x: touch.clientX, y: touch.clientY } : null;
+  }
+
+  function isBackButton(event) {
+    return "button" in event && (event.button === 3 || event.button === 4);
+  }
+
+  /** The system back action: Alt+Left, the browser-back key and the mouse's back button. */
+  function onKey(event) {
+    const back = event.key === "BrowserBack" || (event.altKey && event.key === "ArrowLeft");
+    const forward = event.key === "BrowserForward" || (event.altKey && event.key === "ArrowRight");
+    // Escape belongs to the page, unless focus is in the layer's modal dialog: there it is back.
+    const escapeInLayer = event.key === "Escape" && host.matches(":modal") && document.activeElement === holder;
+    if (!back && !forward && !escapeInLayer) return;
+    swallow(event);
+    if ((back || escapeInLayer) && !event.repeat && event.isTrusted) send({ type: "back" });
+  }
+
+  function onMouseBack(event) {
+    if (!isBackButton(event)) return;
+    swallow(event);
+    if (event.type === "mouseup" && event.button === 3 && event.isTrusted) send({ type: "back" });
+  }
+
+  // The page's own popovers and dialogs enter the top layer above ours; go back on top of them.
+  function onToggle(event) {
+    if (event.target === host) {
+      if (event.newState === "closed") queueMicrotask(keepAttached);
+      return;
+    }
+    if (event.newState === "open") raise();
+  }
+
+  /** A modal host's Escape is the browser's cancel; it is back, handled above, never a close. */
+  function onCancel(event) {
+    if (event.target === host) event.preventDefault();
+  }
+
+  /** Listeners on the window and the document; document.open() removes them all, so again after it. */
+  function listen() {
+    for (const type of pressEvents) window.addEventListener(type, onPress, { capture: true, passive: false });
+    for (const type of ["mousedown", "mouseup"]) window.addEventListener(type, onMouseBack, true);
+    window.addEventListener("keydown", onKey, true);
+    document.addEventListener("toggle", onToggle, true);
+    host.addEventListener("cancel", onCancel);
+    host.addEventListener("close", () => queueMicrotask(keepAttached));
+    documentWatcher.observe(document, { childList: true });
+    watchRoot();
+  }
+
+  /** What the user can read and press now, in the order drawn, with where each control is. */
   function inspect() {
     const texts = [];
     const collect = (node) => {
       for (const child of node.children) {
         if (child.classList.contains("close")) continue;
-        const leaf = child.children.length === 0;
-        if (leaf && child.textContent) texts.push(child.textContent);
+        const text = child.getAttribute("data-text") || child.getAttribute("data-label");
+        if (text) texts.push(text);
         else collect(child);
       }
     };
@@ -469,8 +747,12 @@
       const box = node.getBoundingClientRect();
       return { x: box.left + box.width / 2, y: box.top + box.height / 2, width: box.width, height: box.height };
     };
+    // Only controls that a press would work now: drawn, and seen by the browser as visible.
+    const pressable = (node) => visible.get(node) === true;
     const buttonsOf = (area) =>
-      [...area.querySelectorAll("button")].map((button) => ({ label: button.textContent, ...centre(button) }));
+      [...area.querySelectorAll("button")]
+        .filter(pressable)
+        .map((button) => ({ label: button.getAttribute("data-text"), ...centre(button) }));
     const barriers = dialogArea.querySelectorAll(".barrier");
     const top = barriers[barriers.length - 1];
     const bar = snackArea.querySelector(".snack-bar");
@@ -479,9 +761,9 @@
       texts,
       // Only the top dialog's buttons can be pressed while one is open.
       buttons: top ? buttonsOf(top) : buttonsOf(screenArea),
-      barrier: top ? { x: 4, y: 4 } : null,
-      snackBar: bar ? centre(bar) : null,
-      notices: [...noticeArea.querySelectorAll(".notice")].map((card, index) => ({
+      barrier: top && pressable(top) ? { x: 4, y: 4 } : null,
+      snackBar: bar && pressable(bar) ? centre(bar) : null,
+      notices: [...noticeArea.querySelectorAll(".notice")].filter(pressable).map((card, index) => ({
         key: state.notices[index] ? state.notices[index].key : "",
         ...centre(card),
       })),
@@ -489,7 +771,15 @@
     };
   }
 
-  globalThis.korvelLayer = { update, inspect };
+  /** After document.open(): the document was emptied and its listeners dropped. */
+  function reinstall(next) {
+    listen();
+    update(next || state);
+    keepAttached();
+  }
+
+  globalThis.korvelLayer = { update, inspect, reinstall };
+  listen();
   update(setup.state);
   keepAttached();
   send({ type: "ready", version: state ? state.version : 0 });

@@ -104,7 +104,11 @@ describe("the native layer", () => {
   };
 
   test("draws the frame's dialog and reports its buttons and barrier as the frame's actions", async () => {
-    const view = await show(frame(loading, { dialogs: [offer] }));
+    await show(frame(loading, { dialogs: [offer] }));
+    const view = await eventually("the barrier, pressable", async () => {
+      const seen = await layer.inspect();
+      return seen.barrier && seen;
+    });
     expect(view.texts).toEqual(["Доступно обновление", "Версия 2", "Позже", "Обновить"]);
     const update = await button("Обновить");
     await page.click(update.x, update.y);
@@ -139,47 +143,112 @@ describe("the native layer", () => {
     ]);
   });
 
-  test("the page can neither read the layer nor reach its binding, and removing or hiding it does not last", async () => {
-    await show(frame(errorView));
+  test("the page can neither read the layer's texts nor reach anything of the shell's", async () => {
+    await show(frame(errorView, { dialogs: [offer] }));
     expect(
-      await page.evaluate(`[
-        document.querySelector("korvel-native-layer").shadowRoot,
-        typeof window.__korvelNativeLayer,
-        typeof window.korvelLayer,
-      ]`),
-    ).toEqual([null, "undefined", "undefined"]);
-
-    await page.evaluate(`
-      const style = document.createElement("style");
-      style.textContent = "korvel-native-layer { display: none !important; opacity: 0 !important; }";
-      document.head.append(style);
-      const host = document.querySelector("korvel-native-layer");
-      host.setAttribute("style", "display: none");
-      host.hidePopover();
-      host.remove();
-    `);
-    await eventually("the layer back on top", async () =>
-      page.evaluate(`(() => {
-        const host = document.elementFromPoint(30, 100);
-        return host.localName === "korvel-native-layer" && getComputedStyle(host).display === "block";
+      await page.evaluate(`(() => {
+        document.execCommand("selectAll");
+        const selected = String(getSelection());
+        getSelection().removeAllRanges();
+        return [
+          window.find("Версия 2"),
+          window.find("Доступно"),
+          document.documentElement.innerText.includes("Версия"),
+          selected.includes("Версия"),
+          document.querySelector("korvel-native-layer").shadowRoot,
+          Object.getOwnPropertyNames(window).filter((name) => /korvel/i.test(name)),
+        ];
       })()`),
-    );
-    await page.click(30, 100);
-    expect(await page.evaluate("window.clicks")).toBe(0);
+    ).toEqual([false, false, false, false, null, []]);
   });
 
-  test("back keys and the mouse's back button are the system back action: the page hears none, the browser does not go back", async () => {
+  /** Attacks of a hostile page, each leaving the dialog shown and pressable, and back working. */
+  const attacks: [name: string, script: string][] = [
+    [
+      "removes, hides and closes the layer every few milliseconds",
+      `setInterval(() => {
+        const host = document.querySelector("korvel-native-layer")?.parentElement;
+        if (!host) return;
+        host.setAttribute("style", "display: none; opacity: 0");
+        if (host.matches(":popover-open")) host.hidePopover();
+        if (host.open) host.close();
+        host.remove();
+      }, 3)`,
+    ],
+    ["makes the whole document inert", "document.documentElement.inert = true"],
+    [
+      "opens a modal dialog of its own",
+      `const own = document.createElement("dialog"); own.textContent = "page dialog"; document.body.append(own); own.showModal()`,
+    ],
+    [
+      "opens a popover of its own over everything",
+      `const own = document.createElement("div"); own.popover = "manual";
+       own.style.cssText = "position: fixed; inset: 0; width: 100vw; height: 100vh; margin: 0; background: white";
+       document.body.append(own); own.showPopover()`,
+    ],
+    ["replaces its document with document.open()", `document.open(); document.write("<p>new</p>"); document.close()`],
+    [
+      "listens first and stops every press and key",
+      `for (const type of ["pointerdown", "mousedown", "mouseup", "click", "keydown"]) {
+        window.addEventListener(type, (event) => { event.stopImmediatePropagation(); event.preventDefault(); }, true);
+        document.addEventListener(type, (event) => { event.stopImmediatePropagation(); event.preventDefault(); }, true);
+      }`,
+    ],
+  ];
+
+  test.each(attacks)("a page that %s leaves the native dialog usable and back working", async (_name, attack) => {
+    await show(frame(loading, { dialogs: [offer] }));
+    await page.evaluate(attack);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const update = await eventually("the dialog's button, pressable", async () =>
+      (await layer.inspect()).buttons.find((candidate) => candidate.label === "Обновить"),
+    );
+    await page.click(update.x, update.y);
+    await page.press("Alt+ArrowLeft");
+    await eventually("the press and the back action", () => events.length >= 2);
+    expect(events).toEqual([{ type: "action", action: "update" }, { type: "back" }]);
+    expect((await layer.inspect()).texts).toContain("Версия 2");
+  });
+
+  test("a page that hides its whole document hides the layer too, and nothing there can be pressed", async () => {
+    await show(frame(loading, { dialogs: [offer] }));
+    const update = await button("Обновить");
+    await page.evaluate(`const hide = document.createElement("style");
+      hide.textContent = "html { display: none !important }"; document.head.append(hide)`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await page.click(update.x, update.y);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(events).toEqual([]);
+    expect((await layer.inspect()).buttons).toEqual([]);
+  });
+
+  test("the page's synthetic presses and keys do nothing in the layer", async () => {
+    await show(frame(loading, { dialogs: [offer] }));
+    const update = await button("Обновить");
+    await page.evaluate(`(() => {
+      const at = document.elementFromPoint(${update.x}, ${update.y});
+      for (const type of ["pointerdown", "mousedown", "mouseup", "click"]) {
+        at.dispatchEvent(new MouseEvent(type, { bubbles: true, composed: true, clientX: ${update.x}, clientY: ${update.y} }));
+      }
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", altKey: true, bubbles: true }));
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "BrowserBack", bubbles: true }));
+    })()`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(events).toEqual([]);
+  });
+
+  test("Alt+Left and the mouse's back button are the system back action; Escape and other keys are the page's", async () => {
     await page.load(`${site.origin}/second`);
     await show(frame(loading));
     await page.press("Escape");
     await page.press("Alt+ArrowLeft");
     await page.click(30, 100, "back");
     await page.press("a");
-    await eventually("the back actions", () => events.length >= 3);
-    expect(events).toEqual([{ type: "back" }, { type: "back" }, { type: "back" }]);
+    await eventually("the back actions", () => events.length >= 2);
+    expect(events).toEqual([{ type: "back" }, { type: "back" }]);
     expect(await page.url()).toBe(`${site.origin}/second`);
     // The modifier alone reaches the page; the keys that mean back do not.
-    expect(await page.evaluate("window.keys")).toEqual(["Alt", "a"]);
+    expect(await page.evaluate("window.keys")).toEqual(["Escape", "Alt", "a"]);
   });
 
   test("a new document has the layer from its first script on", async () => {
@@ -196,7 +265,10 @@ describe("the native layer", () => {
     const taps: number[] = [];
     surface.post({ id: 1003, title: "📚 Korvel", body: "Вечерний квиз" }, () => taps.push(1003));
     await layer.settled();
-    const view = await layer.inspect();
+    const view = await eventually("the notice, pressable", async () => {
+      const seen = await layer.inspect();
+      return seen.notices.length > 0 && seen;
+    });
     expect(view.texts).toEqual(expect.arrayContaining(["📚 Korvel", "Вечерний квиз"]));
     await page.click(view.notices[0]!.x, view.notices[0]!.y);
     await eventually("the tap", () => taps.length === 1);

@@ -117,6 +117,46 @@ describe("the web view on Chromium", () => {
     ]);
   });
 
+  test("no call a page makes, with any arguments, any number of times, ends, stalls or loses the channel", async () => {
+    await loaded(controller, recorded, `${site.origin}/`);
+    const before = recorded.messages.length;
+    // A seeded stream of odd arguments, and every global of the page called with them.
+    const outcome = await window.page.evaluate(`(() => {
+      let seed = 7;
+      const next = () => (seed = (seed * 48271) % 2147483647);
+      const odd = [undefined, null, 0, -0, NaN, 1e309, "", "bubble", "x".repeat(${16 * 1024 + 1}), "\u0000\ud800",
+        {}, [], () => 1, Symbol("s"), { toString() { throw new Error("no text"); } }, new Proxy({}, {}),
+        Object.create(null), 10n, new Uint8Array(4), document.body];
+      let thrown = 0;
+      const call = (fn, ...args) => { try { fn(...args); } catch { thrown++; } };
+      for (let index = 0; index < 5000; index++) {
+        call(() => window.KRNative.postMessage(odd[next() % odd.length], odd[next() % odd.length]));
+        call(() => window.KRNative.postMessage.call(odd[next() % odd.length], "from elsewhere"));
+      }
+      for (const name of Object.getOwnPropertyNames(window)) {
+        const value = window[name];
+        if (typeof value === "function" && !/^(close|stop|open|print|alert|confirm|prompt|fetch|find|location|history|postMessage|requestAnimationFrame|setInterval|setTimeout|showOpenFilePicker|showSaveFilePicker|showDirectoryPicker|webkitRequestFileSystem|queryLocalFonts|getScreenDetails)$/.test(name) && /korvel|kr|binding|native|__/i.test(name)) {
+          call(value, "x");
+        }
+      }
+      call(() => console.debug("__korvelChannel_KRNative_guess", "bubble"));
+      call(() => window.KRNative.postMessage = null);
+      return thrown;
+    })()`);
+    expect(outcome).toBeGreaterThan(0);
+    await controller.runJavaScript("window.KRNative.postMessage('still here')");
+    const messages = await eventually("the last message", () =>
+      recorded.messages.find((message) => message.text === "still here") && recorded.messages.slice(before),
+    );
+    // Only texts the page could mean arrived, each from the page's own origin; the shell still answers at once.
+    expect(messages.every((message) => message.senderOrigin === site.origin && message.text.length <= 16 * 1024)).toBe(true);
+    expect(messages.some((message) => message.text === "bubble")).toBe(true);
+    expect(messages.some((message) => message.text === "x".repeat(16 * 1024 + 1))).toBe(false);
+    const started = Date.now();
+    expect(await controller.runJavaScriptReturningResult("6 * 7")).toBe("42");
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
   test("a channel added just before the first load is there when the page's first script runs", async () => {
     const fresh = openTestWindow([site]);
     try {

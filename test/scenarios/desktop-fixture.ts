@@ -115,7 +115,7 @@ async function desktopDevice(stateDirectory: string, removeState: boolean): Prom
       // A new document takes no input before its first frame; a user presses what they see.
       await page.painted();
       // Back on the first page leaves the application, which closes the page under the key press.
-      await page.press("Escape").catch(async (error: unknown) => {
+      await page.press("Alt+ArrowLeft").catch(async (error: unknown) => {
         await Promise.race([device.ended, sleep(2000)]);
         if (!left) throw error;
       });

@@ -63,12 +63,13 @@ export class BrowserPage {
   }
 
   async navigate(url: string): Promise<void> {
-    await (await this.session()).send("Page.navigate", { url });
+    await (await this.window.setUpPage()).send("Page.navigate", { url });
   }
 
   /** Navigates and waits for the new document's load event (or its first part only). */
   async load(url: string, until: "load" | "commit" = "load"): Promise<void> {
-    const session = await this.session();
+    // Once the page's domains are on: a load before that would report no events.
+    const session = await this.window.setUpPage();
     let stop = () => {};
     const reached = new Promise<void>((resolve) => {
       stop =
