@@ -25,7 +25,7 @@ function builtAt() {
 
 const sources = Math.max(newestIn(`${root}src`), statSync(`${root}package-lock.json`).mtimeMs);
 if (builtAt() < sources) {
-  process.stderr.write("korvel: the bundle is older than the sources; building it\n");
+  process.stdout.write("The bundle is older than the sources: building it.\n");
   const { buildShell } = await import("./build.mjs");
   await buildShell();
 }

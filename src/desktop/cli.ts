@@ -57,6 +57,15 @@ function parse(argv: string[]) {
   return { ...values, microphone };
 }
 
+/** Every wait of the command line is bounded: past its limit, it fails naming what it waited for. */
+function withinLimit<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not come within ${limitMs / 1000} s`)), limitMs);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
@@ -156,7 +165,7 @@ async function run(): Promise<void> {
     try {
       const { showsErrorView } = await import("./device.ts");
       await waitForShownPage(device, showsErrorView);
-      await device.screenshot(file);
+      await withinLimit(device.screenshot(file), screenshotLimitMs, "the picture of the window");
     } catch (error) {
       process.stderr.write(`korvel: screenshot failed: ${(error as Error).message}\n`);
       await shutDown(1);

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
@@ -10,7 +10,7 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "src/desktop/cli.ts", ...args], { cwd: root });
+    const child = spawn(process.execPath, ["scripts/start.mjs", ...args], { cwd: root });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk) => (stdout += chunk));
@@ -42,4 +42,12 @@ test("--screenshot writes the window as a PNG once the identity has synced, then
   expect(stdout).toMatch(/saveIds\(\{"device":"dev-[0-9a-f]+","code":""\}\)/);
   expect(readFileSync(file).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   expect(JSON.parse(readFileSync(join(state, "host.json"), "utf8")).device).toMatch(/^dev-/);
+});
+
+test("npm start runs the bundle with plain Node: no TypeScript loader, no automation library", () => {
+  const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { scripts: Record<string, string> };
+  expect(manifest.scripts["start"]).toMatch(/^node [^]*scripts\/start\.mjs$/);
+  const bundle = readdirSync(join(root, "dist")).filter((name) => name.endsWith(".mjs") && !name.startsWith("bench-"));
+  expect(bundle).toContain("korvel-shell.mjs");
+  for (const name of bundle) expect(readFileSync(join(root, "dist", name), "utf8")).not.toMatch(/playwright|from "tsx"/);
 });

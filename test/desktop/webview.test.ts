@@ -212,6 +212,19 @@ describe("the web view on Chromium", () => {
     }
   });
 
+  test("a renderer that dies is a main-frame failure, and a retry loads the page again", async () => {
+    await loaded(controller, recorded, `${site.origin}/second`);
+    const errorsBefore = recorded.errors.length;
+    const session = await window.window.page();
+    void session.send("Page.crash").catch(() => {});
+    await eventually("the failure", () => recorded.errors.length > errorsBefore);
+    expect(recorded.errors.at(-1)).toEqual({ description: expect.stringContaining("RENDERER_GONE"), isForMainFrame: true });
+    const finishedBefore = recorded.finished.length;
+    await controller.reload();
+    await eventually("the page again", () => recorded.finished.slice(finishedBefore).includes(`${site.origin}/second`));
+    expect(await controller.runJavaScriptReturningResult("document.querySelector('h1').textContent")).toBe('"second"');
+  });
+
   test("goes back through the page's history, and the first page has nothing before it", async () => {
     const fresh = openTestWindow([site]);
     try {

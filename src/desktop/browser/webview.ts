@@ -25,6 +25,7 @@ const browserPermissions: Record<WebPermissionKind, Protocol.Browser.PermissionD
 /** Cancelled loads (the page went elsewhere first) are no failure, as on a phone's web view. */
 const abortedLoad = "net::ERR_ABORTED";
 const errorPagePrefix = "chrome-error://";
+const rendererGone = "net::ERR_RENDERER_GONE: the page's renderer process ended";
 /** A retry waits this long at most for the failed load's error page to settle. */
 const failedLoadSettleLimitMs = 5000;
 
@@ -303,6 +304,12 @@ class ChromiumWebViewController implements WebViewController {
     });
     session.on("Network.loadingFinished", (event) => this.mainFrameRequests.delete(event.requestId));
     session.on("Network.loadingFailed", (event) => this.reportFailure(event));
+    // A renderer that dies takes the page with it: a main-frame failure, and a retry loads it again.
+    session.on("Inspector.targetCrashed", () => {
+      const url = this.mainFrameUrl;
+      if (url) this.uncommittedFailure = url;
+      this.callbacks?.onWebResourceError({ description: rendererGone, isForMainFrame: true });
+    });
   }
 
   private reportFailure(event: Protocol.Network.LoadingFailedEvent): void {
