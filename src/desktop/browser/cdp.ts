@@ -109,12 +109,15 @@ export class Connection {
     input.on("close", () => this.close("browser closed the connection"));
     input.on("error", (error) => this.close(error.message));
     output.on("error", (error) => this.close(error.message));
-    this.subscribe(undefined, "Target.detachedFromTarget", (params) => {
-      const sessionId = (params as { sessionId: string }).sessionId;
-      this.detached.add(sessionId);
-      this.rejectPending((pending) => pending.sessionId === sessionId, "target");
-      for (const key of [...this.handlers.keys()]) if (key.startsWith(`${sessionId} `)) this.handlers.delete(key);
-    });
+  }
+
+  /** A target went away: its commands fail, its handlers go (a frame's detach arrives on its parent's session). */
+  private forget(sessionId: string): void {
+    this.detached.add(sessionId);
+    // Only the recent ones: a session id is never handed out again, and late commands come soon.
+    if (this.detached.size > 1000) this.detached.delete(this.detached.values().next().value as string);
+    this.rejectPending((pending) => pending.sessionId === sessionId, "target");
+    for (const key of [...this.handlers.keys()]) if (key.startsWith(`${sessionId} `)) this.handlers.delete(key);
   }
 
   session(sessionId: string): Session {
@@ -181,8 +184,8 @@ export class Connection {
       return;
     }
     if (message.method === undefined) return;
-    const handlers = this.handlers.get(`${message.sessionId ?? ""} ${message.method}`);
-    if (!handlers) return;
+    const detachedSession = message.method === "Target.detachedFromTarget" ? (message.params as { sessionId?: string }).sessionId : undefined;
+    const handlers = this.handlers.get(`${message.sessionId ?? ""} ${message.method}`) ?? [];
     for (const handler of [...handlers]) {
       try {
         handler(message.params);
@@ -191,6 +194,7 @@ export class Connection {
         process.stderr.write(`korvel: a handler of ${message.method} failed: ${(error as Error).stack ?? error}\n`);
       }
     }
+    if (detachedSession !== undefined) this.forget(detachedSession);
   }
 
   private rejectPending(matches: (pending: Pending) => boolean, what: string): void {

@@ -139,6 +139,11 @@ export class BrowserPage {
     await this.evaluate("new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)))");
   }
 
+  /** Asks the page's renderer for a full garbage collection, so a measurement sees what is kept. */
+  async collectGarbage(): Promise<void> {
+    await (await this.session()).send("HeapProfiler.collectGarbage");
+  }
+
   /** A PNG of the window as the user sees it. */
   async screenshot(path: string): Promise<void> {
     const { data } = await (await this.session()).send("Page.captureScreenshot", { format: "png" });

@@ -180,8 +180,9 @@ export class BrowserWindow {
     session.on("Page.frameNavigated", ({ frame }) => {
       this.frames.set(frame.id, { url: frame.url, session });
     });
-    session.on("Page.frameDetached", ({ frameId }) => {
-      if (this.frames.get(frameId)?.session.id === session.id) this.frames.delete(frameId);
+    // A frame that moves to another process is reported again by its new target.
+    session.on("Page.frameDetached", ({ frameId, reason }) => {
+      if (reason === "remove") this.frames.delete(frameId);
     });
     // Frames of other sites run in processes of their own: attach them paused, like the page.
     session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
@@ -192,6 +193,7 @@ export class BrowserWindow {
     session.on("Target.detachedFromTarget", ({ sessionId }) => {
       this.targets.delete(sessionId);
       for (const [id, context] of this.contexts) if (context.session.id === sessionId) this.contexts.delete(id);
+      for (const [id, frame] of this.frames) if (frame.session.id === sessionId) this.frames.delete(id);
     });
     const domains = [
       session.send("Page.enable"),

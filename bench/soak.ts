@@ -1,0 +1,158 @@
+// Memory under load: the desktop shell on headless Chromium against its demo server, through many
+// page loads and then bursts of page messages. After a warm-up long enough for the bounded logs
+// (the host's calls, the demo server's requests) to be full, it samples Node's heap (after a
+// collection) and the private memory of every Chromium process, and prints the slope of each per
+// load and per message (least squares over the samples). Bounded: a few minutes.
+// Run: npm run bench:soak
+import { readFileSync, readdirSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startDesktopDevice } from "../src/desktop/device.ts";
+
+const warmUpLoads = Number(process.env["SOAK_WARM_UP"] ?? 300);
+const measuredLoads = Number(process.env["SOAK_LOADS"] ?? 400);
+const loadsPerSample = 40;
+const messageBursts = 10;
+const messagesPerBurst = 10_000;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error("Run with --expose-gc (npm run bench:soak does)");
+
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree: number[] = [];
+  const queue = [...(children.get(pid) ?? [])];
+  while (queue.length > 0) {
+    const next = queue.shift()!;
+    tree.push(next);
+    queue.push(...(children.get(next) ?? []));
+  }
+  return tree;
+}
+
+/** Private (not shared) memory of the browser's processes, in bytes. */
+function chromiumPrivateBytes(): number {
+  let kib = 0;
+  for (const pid of descendants(process.pid)) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      for (const field of ["Private_Clean", "Private_Dirty"]) {
+        kib += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kib * 1024;
+}
+
+function nodeHeapBytes(): number {
+  gc!();
+  gc!();
+  return process.memoryUsage().heapUsed;
+}
+
+/** Least-squares slope of y over x. */
+function slope(points: readonly [number, number][]): number {
+  const n = points.length;
+  const meanX = points.reduce((sum, [x]) => sum + x, 0) / n;
+  const meanY = points.reduce((sum, [, y]) => sum + y, 0) / n;
+  let numerator = 0;
+  let denominator = 0;
+  for (const [x, y] of points) {
+    numerator += (x - meanX) * (y - meanY);
+    denominator += (x - meanX) ** 2;
+  }
+  return numerator / denominator;
+}
+
+const stateDirectory = await mkdtemp(join(tmpdir(), "korvel-bench-soak-"));
+// The host's log line of each identity sync: one per finished page.
+let syncs = 0;
+const device = await startDesktopDevice({
+  stateDirectory,
+  headless: true,
+  build: "1",
+  opener: async () => "opened",
+  log: (line) => {
+    if (line.includes("] saveIds(")) syncs++;
+  },
+});
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const saveIds = () => syncs;
+
+async function load(): Promise<void> {
+  const synced = saveIds();
+  await device.page.evaluate("location.reload()").catch(() => {});
+  for (let waited = 0; saveIds() === synced; waited += 5) {
+    if (waited > 10_000) throw new Error("A load did not finish within 10 s");
+    await sleep(5);
+  }
+}
+
+try {
+  for (let waited = 0; saveIds() === 0; waited += 50) {
+    if (waited > 20_000) throw new Error("The first page did not sync within 20 s");
+    await sleep(50);
+  }
+  for (let index = 0; index < warmUpLoads; index++) await load();
+
+  const heapByLoad: [number, number][] = [];
+  const chromiumByLoad: [number, number][] = [];
+  for (let done = 0; done <= measuredLoads; done++) {
+    if (done % loadsPerSample === 0) {
+      // What is kept, not what waits for collection or for an ended renderer to go.
+      await device.page.collectGarbage();
+      await sleep(1000);
+      heapByLoad.push([done, nodeHeapBytes()]);
+      chromiumByLoad.push([done, chromiumPrivateBytes()]);
+    }
+    if (done < measuredLoads) await load();
+  }
+
+  const heapByMessage: [number, number][] = [];
+  const chromiumByMessage: [number, number][] = [];
+  const burst = `(() => { for (let index = 0; index < ${messagesPerBurst}; index++) window.KRNative.postMessage("noise " + index); })()`;
+  for (let round = 0; round <= messageBursts; round++) {
+    await device.page.collectGarbage();
+    await sleep(1000);
+    heapByMessage.push([round * messagesPerBurst, nodeHeapBytes()]);
+    chromiumByMessage.push([round * messagesPerBurst, chromiumPrivateBytes()]);
+    if (round < messageBursts) await device.page.evaluate(burst);
+  }
+
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
+  const mib = (points: [number, number][]) => points.map(([, bytes]) => (bytes / 1048576).toFixed(1)).join(" ");
+  console.log(`samples every ${loadsPerSample} loads, MiB: Node heap ${mib(heapByLoad)}; Chromium ${mib(chromiumByLoad)}`);
+  console.log(`after ${warmUpLoads} loads of warm-up, over ${measuredLoads} page loads (each synced):`);
+  console.log(`  Node heap ${kb(slope(heapByLoad))} per load, Chromium private memory ${kb(slope(chromiumByLoad))} per load (goal: under 1 KB each)`);
+  console.log(`over ${messageBursts * messagesPerBurst} page messages in bursts of ${messagesPerBurst}:`);
+  console.log(`  Node heap ${kb(slope(heapByMessage))} per message, Chromium private memory ${kb(slope(chromiumByMessage))} per message`);
+  if (process.env["SOAK_PROCESSES"]) {
+    for (const pid of descendants(process.pid)) {
+      try {
+        const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+        const privateKib = ["Private_Clean", "Private_Dirty"].reduce((sum, field) => sum + Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0), 0);
+        const type = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " "))?.[1] ?? "browser";
+        console.log(`  ${pid} ${type} ${(privateKib / 1024).toFixed(0)} MiB`);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  }
+  console.log(`  Node heap now ${(process.memoryUsage().heapUsed / 1048576).toFixed(1)} MiB, Chromium private ${(chromiumPrivateBytes() / 1048576).toFixed(0)} MiB`);
+} finally {
+  await device.close();
+  await rm(stateDirectory, { recursive: true, force: true });
+}
