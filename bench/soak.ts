@@ -15,6 +15,7 @@ const measuredLoads = Number(process.env["SOAK_LOADS"] ?? 400);
 const loadsPerSample = 40;
 const messageBursts = 10;
 const messagesPerBurst = 10_000;
+const dialogCount = 200;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error("Run with --expose-gc (npm run bench:soak does)");
@@ -132,6 +133,33 @@ try {
     if (round < messageBursts) await device.page.evaluate(burst);
   }
 
+  // Many open dialogs: each check may show its own. What one costs, and what one back costs then.
+  const openDialogs = () => device.layer.frame?.dialogs.length ?? 0;
+  console.log(`opening ${dialogCount} dialogs…`);
+  const dialogsBefore = chromiumPrivateBytes();
+  await device.page.evaluate(`(() => { for (let index = 0; index < ${dialogCount}; index++) window.KRNative.postMessage("checkUpdate"); })()`);
+  for (let waited = 0; openDialogs() < dialogCount; waited += 20) {
+    if (waited > 60_000) throw new Error(`Only ${openDialogs()} of ${dialogCount} dialogs opened within 60 s`);
+    await sleep(20);
+  }
+  await device.layer.settled();
+  await device.page.collectGarbage();
+  await sleep(1000);
+  const perDialog = (chromiumPrivateBytes() - dialogsBefore) / dialogCount;
+  const backTimes: number[] = [];
+  while (openDialogs() > 0) {
+    const open = openDialogs();
+    const started = performance.now();
+    await device.page.press("Alt+ArrowLeft");
+    for (let waited = 0; openDialogs() === open; waited++) {
+      if (waited > 5000) throw new Error(`A back did not close a dialog within 5 s (${open} open)`);
+      await sleep(1);
+    }
+    await device.layer.settled();
+    backTimes.push(performance.now() - started);
+  }
+  backTimes.sort((a, b) => a - b);
+
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
   const mib = (points: [number, number][]) => points.map(([, bytes]) => (bytes / 1048576).toFixed(1)).join(" ");
   console.log(`samples every ${loadsPerSample} loads, MiB: Node heap ${mib(heapByLoad)}; Chromium ${mib(chromiumByLoad)}`);
@@ -151,6 +179,10 @@ try {
       }
     }
   }
+  console.log(`${dialogCount} open update dialogs: ${kb(perDialog)} of Chromium memory each;`);
+  console.log(
+    `  each back, from the key to the layer drawn: median ${backTimes[backTimes.length >> 1]!.toFixed(1)} ms, slowest ${backTimes.at(-1)!.toFixed(1)} ms (goal: under 50 ms)`,
+  );
   console.log(`  Node heap now ${(process.memoryUsage().heapUsed / 1048576).toFixed(1)} MiB, Chromium private ${(chromiumPrivateBytes() / 1048576).toFixed(0)} MiB`);
 } finally {
   await device.close();
