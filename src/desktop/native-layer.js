@@ -11,7 +11,8 @@
  * - the host is put back at once when the page removes, restyles or covers it, without replaying
  *   its entrance animations, and again after document.open() (by the program, which hears of it);
  * - while a native dialog or the error view shows, the host is a modal dialog: the page behind is
- *   out of reach of the keyboard and of assistive technology, and focus returns when it closes.
+ *   out of reach of the keyboard and of assistive technology, Tab goes round the layer's own
+ *   controls, and focus returns where it was when it closes.
  * The user's presses reach the program through a binding that exists only in this world.
  *
  * Called by the program with { binding, state }; the state is the latest the program had drawn.
@@ -166,6 +167,8 @@
     .back-control .tab {
       display: flex; align-items: center; justify-content: center; width: 1.72em; height: 100%;
       border-radius: 0 0.86em 0.86em 0; background: rgba(27, 27, 31, 0.78); color: #ffffff; font-size: 1.14em;
+      /* A light edge keeps the tab apart from a dark page as the dark fill does from a light one. */
+      box-shadow: 0 0 0 1px rgba(255, 255, 255, 0.7);
       transition: width 120ms;
     }
     .back-control:hover .tab, .back-control:focus-visible .tab { width: 2.29em; }
@@ -524,19 +527,12 @@
       // Back to the layer's own screen under it (the error view): focus goes where it was.
       refocus(focusBeforeDialogs);
       if (!shadow.activeElement) focusLayer();
-    } else refocus(remembered || lostFocus);
-    if (!dialogsClosed || !modalKept) lostFocus = shadow.activeElement ? null : remembered || lostFocus;
+    } else refocus(remembered);
     if (dialogsClosed) focusBeforeDialogs = null;
   }
   let drawnDialogsBefore = 0;
   /** The layer's focused control when the first dialog opened over its screen. */
   let focusBeforeDialogs = null;
-  /**
-   * A control that had focus when a redraw took it away with nothing like it left; its like gets
-   * focus when it comes back (the error view's "Повторить" after a retry failed again), unless
-   * focus has gone anywhere else meanwhile.
-   */
-  let lostFocus = null;
 
   function collectActions(node, into) {
     if (!node || typeof node !== "object") return;
@@ -819,10 +815,6 @@
     host.addEventListener("cancel", onCancel);
     host.addEventListener("close", () => queueMicrotask(keepAttached));
     documentWatcher.observe(document, { childList: true });
-    // Focus the user or the page put somewhere settles where a lost control's focus would go.
-    document.addEventListener("focusin", () => {
-      if (document.activeElement !== holder || shadow.activeElement) lostFocus = null;
-    }, true);
     watchRoot();
   }
 

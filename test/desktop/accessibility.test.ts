@@ -194,7 +194,7 @@ describe("the native layer to assistive technology and the keyboard", () => {
     expect(await page.evaluate("window.clicks")).toBe(1);
   });
 
-  test("Escape in the dialog is back; the barrier's and the dialog's own keys stay the layer's", async () => {
+  test("Escape in the layer's dialog is back, and the dialog stays until the program closes it", async () => {
     await show(frame(screen({}), { dialogs: [offer()] }));
     await page.press("Escape");
     await eventually("the back action", () => events.length === 1);
@@ -271,7 +271,8 @@ describe("the native layer to assistive technology and the keyboard", () => {
     expect(await focusedName()).toBe("Повторить");
 
     // A dialog over the error view keeps its focused action through new frames, and gives focus
-    // back to the error view's control when it closes.
+    // back to the error view's control that had it when it closes.
+    expect(await press("Tab")).toBe("Назад");
     await show(frame(screen({ error: "Нет связи" }, 6), { dialogs: [offer(6)] }));
     expect(await press("Tab")).toBe("Обновить");
     await show(frame(screen({ error: "Нет связи" }, 7), { dialogs: [offer(7)] }));
@@ -280,7 +281,7 @@ describe("the native layer to assistive technology and the keyboard", () => {
     await eventually("the update", () => events.length === 2);
     expect(events[1]).toEqual({ type: "action", action: "update-7" });
     await show(frame(screen({ error: "Нет связи" }, 8)));
-    expect(await focusedName()).toBe("Повторить");
+    expect(await focusedName()).toBe("Назад");
   });
 
   test("at 200 % zoom of a 412 px window the dialog fits, and it grows with the browser's default font size", async () => {
@@ -353,6 +354,7 @@ describe("the native layer to assistive technology and the keyboard", () => {
       frame(screen({}), { snackBar: snackBar(1, "Напоминания включены: 3") }),
     ]) {
       await show(state);
+      expect(controls(await tree())).toContain("Закрыть");
       for (const painted of (await layer.inspect()).paint) {
         for (const pageColour of ["#ffffff", "#000000"]) {
           const verdict = textContrast(painted, pageColour);
