@@ -11,7 +11,8 @@
  * - the host is put back at once when the page removes, restyles or covers it, without replaying
  *   its entrance animations, and again after document.open() (by the program, which hears of it);
  * - while a native dialog or the error view shows, the host is a modal dialog: the page behind is
- *   out of reach of the keyboard and of assistive technology, and focus returns when it closes.
+ *   out of reach of the keyboard and of assistive technology, Tab goes round the layer's own
+ *   controls, and focus returns where it was when it closes.
  * The user's presses reach the program through a binding that exists only in this world.
  *
  * Called by the program with { binding, state }; the state is the latest the program had drawn.
@@ -166,6 +167,8 @@
     .back-control .tab {
       display: flex; align-items: center; justify-content: center; width: 1.72em; height: 100%;
       border-radius: 0 0.86em 0.86em 0; background: rgba(27, 27, 31, 0.78); color: #ffffff; font-size: 1.14em;
+      /* A light edge keeps the tab apart from a dark page as the dark fill does from a light one. */
+      box-shadow: 0 0 0 1px rgba(255, 255, 255, 0.7);
       transition: width 120ms;
     }
     .back-control:hover .tab, .back-control:focus-visible .tab { width: 2.29em; }
@@ -471,6 +474,8 @@
   }
   function refocus(remembered) {
     if (!remembered || shadow.activeElement) return;
+    const elsewhere = document.activeElement;
+    if (elsewhere && elsewhere !== host && elsewhere !== holder && elsewhere !== document.body) return;
     for (const candidate of remembered.area.querySelectorAll("button")) {
       if ((candidate.getAttribute("data-text") || candidate.getAttribute("aria-label")) === remembered.label) {
         candidate.focus({ preventScroll: true });
@@ -507,14 +512,27 @@
     if (parts.snackBar !== drawn.snackBar) drawSnackBar(frame ? frame.snackBar : null);
     else if (frame?.snackBar) snackBarActions = { dismiss: frame.snackBar.dismissAction };
     if (parts.notices !== drawn.notices) drawNotices(next.notices);
-    const dialogOpened = frame && frame.dialogs.length > 0 && drawnDialogsBefore < frame.dialogs.length;
-    drawnDialogsBefore = frame ? frame.dialogs.length : 0;
+    blockUnderTopDialog();
+    const dialogCount = frame ? frame.dialogs.length : 0;
+    const dialogOpened = dialogCount > drawnDialogsBefore;
+    const dialogsClosed = dialogCount === 0 && drawnDialogsBefore > 0;
+    if (dialogOpened && drawnDialogsBefore === 0) focusBeforeDialogs = remembered;
+    drawnDialogsBefore = dialogCount;
     drawn = parts;
+    const wasModal = chosenModal;
     keepAttached();
+    const modalKept = wasModal === true && chosenModal === true;
     if (dialogOpened) focusTopDialog();
-    else refocus(remembered);
+    else if (dialogsClosed && modalKept) {
+      // Back to the layer's own screen under it (the error view): focus goes where it was.
+      refocus(focusBeforeDialogs);
+      if (!shadow.activeElement) focusLayer();
+    } else refocus(remembered);
+    if (dialogsClosed) focusBeforeDialogs = null;
   }
   let drawnDialogsBefore = 0;
+  /** The layer's focused control when the first dialog opened over its screen. */
+  let focusBeforeDialogs = null;
 
   function collectActions(node, into) {
     if (!node || typeof node !== "object") return;
@@ -526,9 +544,20 @@
   function focusTopDialog() {
     const barriers = dialogArea.querySelectorAll(".barrier");
     const top = barriers[barriers.length - 1];
-    if (!top) return;
+    if (!top) return false;
     const first = top.querySelector("button") || top.querySelector(".dialog");
     if (first) first.focus({ preventScroll: true });
+    return Boolean(first);
+  }
+
+  /** Only the top dialog can be reached while one is open; what lies under it is inert. */
+  function blockUnderTopDialog() {
+    const barriers = [...dialogArea.querySelectorAll(".barrier")];
+    const open = barriers.length > 0;
+    screenArea.inert = open;
+    barriers.forEach((barrier, index) => {
+      barrier.inert = index < barriers.length - 1;
+    });
   }
 
   /** The host is modal while a dialog is open or the error view covers the page. */
@@ -567,21 +596,26 @@
     }
     if (holder.getAttribute("style") !== hostStyle) holder.setAttribute("style", hostStyle);
     // Only real changes: the host's own attributes are watched, and a write is a change to see.
-    if (host.getAttribute("role") !== "none") host.setAttribute("role", "none");
+    // A dialog element is focusable, so "none" would be overruled: the host would be an unnamed
+    // dialog around the layer's own, named one. A generic box is left out of what a reader says.
+    if (host.getAttribute("role") !== "generic") host.setAttribute("role", "generic");
     const modal = wantsModal();
     const ownChange = modal !== chosenModal;
     try {
       if (modal && !host.matches(":modal")) {
+        if (ownChange) rememberPageFocus();
         if (host.matches(":popover-open")) host.hidePopover();
         if (host.open) host.close();
         host.removeAttribute("popover");
         host.showModal();
         if (!ownChange) repaired = true;
+        else focusLayer();
       } else if (!modal && !host.matches(":popover-open")) {
         if (host.open) host.close();
         host.setAttribute("popover", "manual");
         host.showPopover();
         if (!ownChange) repaired = true;
+        else returnPageFocus();
       }
       chosenModal = modal;
     } catch {
@@ -589,6 +623,53 @@
     }
     if (repaired && attachedOnce) settleAnimations();
     attachedOnce = true;
+  }
+
+  /**
+   * Where the page's focus was when the layer went modal, given back when it stops being modal. The
+   * browser's own return of focus on close would go wherever the last showModal() found focus, and
+   * the host is shown modal again whenever the page pushes something into the top layer.
+   */
+  let pageFocus = null;
+  function rememberPageFocus() {
+    const focused = document.activeElement;
+    pageFocus = focused && focused !== host && focused !== document.body && !host.contains(focused) ? focused : null;
+  }
+  function returnPageFocus() {
+    const target = pageFocus;
+    pageFocus = null;
+    if (shadow.activeElement) shadow.activeElement.blur();
+    if (target?.isConnected && typeof target.focus === "function") target.focus({ preventScroll: true });
+  }
+
+  /** The controls keyboard focus moves through now, in order: none under the top dialog. */
+  function focusOrder() {
+    return [...layer.querySelectorAll("button")].filter((node) => !node.closest("[inert]") && node.getClientRects().length > 0);
+  }
+
+  /** Focus into the layer when it has just become modal: the top dialog's first action, else the first control. */
+  function focusLayer() {
+    if (focusTopDialog()) return;
+    if (shadow.activeElement) return;
+    const first = focusOrder().find((node) => node !== backControl) || focusOrder()[0];
+    if (first) first.focus({ preventScroll: true });
+  }
+
+  /** While the layer is modal, Tab and Shift+Tab go round its controls and never leave them. */
+  function keepTabInside(event) {
+    if (!host.matches(":modal")) return false;
+    const order = focusOrder();
+    if (order.length === 0) return false;
+    const current = shadow.activeElement;
+    const index = order.indexOf(current);
+    let next = null;
+    if (index === -1) next = event.shiftKey ? order[order.length - 1] : order[0];
+    else if (event.shiftKey && index === 0) next = order[order.length - 1];
+    else if (!event.shiftKey && index === order.length - 1) next = order[0];
+    if (!next) return false;
+    swallow(event);
+    next.focus({ preventScroll: true });
+    return true;
   }
 
   /** Entrance animations run once: a host put back shows what it showed, at once. */
@@ -694,7 +775,12 @@
     const back = event.key === "BrowserBack" || (event.altKey && event.key === "ArrowLeft");
     const forward = event.key === "BrowserForward" || (event.altKey && event.key === "ArrowRight");
     // Escape belongs to the page, unless focus is in the layer's modal dialog: there it is back.
-    const escapeInLayer = event.key === "Escape" && host.matches(":modal") && document.activeElement === holder;
+    const focusInLayer = document.activeElement === holder || document.activeElement === host;
+    if (event.key === "Tab" && !event.altKey && !event.ctrlKey && !event.metaKey && event.isTrusted) {
+      keepTabInside(event);
+      return;
+    }
+    const escapeInLayer = event.key === "Escape" && host.matches(":modal") && focusInLayer;
     if (!back && !forward && !escapeInLayer) return;
     swallow(event);
     if ((back || escapeInLayer) && !event.repeat && event.isTrusted) send({ type: "back" });
@@ -768,6 +854,36 @@
         ...centre(card),
       })),
       backControl: centre(backControl),
+      language: layer.lang,
+      animations: shadow.getAnimations().filter((animation) => animation.playState === "running").length,
+      edges: [...layer.querySelectorAll(".dialog, button")]
+        .filter((node) => node.getClientRects().length > 0)
+        .map((node) => {
+          const style = getComputedStyle(node);
+          return {
+            label: node.classList.contains("dialog") ? "dialog" : node.getAttribute("data-text") || node.getAttribute("aria-label"),
+            style: style.borderTopStyle,
+            width: Number.parseFloat(style.borderTopWidth),
+            color: style.borderTopColor,
+          };
+        }),
+      paint: [...layer.querySelectorAll("[data-text]")]
+        .filter((node) => node.getClientRects().length > 0)
+        .map((node) => {
+          const style = getComputedStyle(node);
+          const backgrounds = [];
+          for (let at = node; at; at = at.parentElement) {
+            const background = getComputedStyle(at).backgroundColor;
+            if (background !== "rgba(0, 0, 0, 0)" && background !== "transparent") backgrounds.push(background);
+          }
+          return {
+            text: node.getAttribute("data-text"),
+            color: style.color,
+            backgrounds,
+            fontSize: Number.parseFloat(style.fontSize),
+            fontWeight: Number(style.fontWeight),
+          };
+        }),
     };
   }
 

@@ -35,12 +35,29 @@ interface Spot {
 export interface LayerView {
   readonly texts: readonly string[];
   /** The buttons that can be pressed: the top dialog's while one is open, else the screen's. */
-  readonly buttons: readonly (Spot & { readonly label: string })[];
+  readonly buttons: readonly (Spot & { readonly label: string; readonly width: number; readonly height: number })[];
   /** A spot on the dimmed barrier of the top dialog. */
   readonly barrier: Spot | null;
   readonly snackBar: Spot | null;
   readonly notices: readonly (Spot & { readonly key: string })[];
-  readonly backControl: Spot;
+  readonly backControl: Spot & { readonly width: number; readonly height: number };
+  /** The language the layer declares for its texts. */
+  readonly language: string;
+  /** Animations of the layer running now (the spinner's, entrances); none with reduced motion. */
+  readonly animations: number;
+  /** The top edge of each drawn dialog ("dialog") and control (by label), as computed. */
+  readonly edges: readonly { readonly label: string; readonly style: string; readonly width: number; readonly color: string }[];
+  /** Each drawn text's colour over its backgrounds, innermost first, as computed CSS colours. */
+  readonly paint: readonly PaintedText[];
+}
+
+export interface PaintedText {
+  readonly text: string;
+  readonly color: string;
+  readonly backgrounds: readonly string[];
+  /** In CSS pixels. */
+  readonly fontSize: number;
+  readonly fontWeight: number;
 }
 
 type LayerMessage = LayerEvent | { readonly type: "ready"; readonly version: number };
