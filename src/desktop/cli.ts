@@ -10,6 +10,7 @@ import type { DesktopDevice } from "./device.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 import { withoutCredentials } from "./log-text.ts";
 import { BadStateFile, StateDirectoryInUse, StateDirectoryUnusable } from "./state-directory.ts";
+import { BadCertificateFile, readTrustedCertificates } from "./trust.ts";
 
 const usage = `Usage: npm start -- [options]
 
@@ -18,6 +19,7 @@ const usage = `Usage: npm start -- [options]
   --state DIR        state directory (default .korvel-state/ in the working directory)
   --screenshot FILE  write a PNG once the page has finished and the identity synced, then exit
   --build N          the running build number (default 1)
+  --trust-certificate FILE  trust this PEM certificate's key (a development server's own); may repeat
   --chromium PATH    the Chromium executable (default: KORVEL_CHROMIUM, else chromium on PATH)
   --microphone ANSWER  granted, denied, permanentlyDenied, restricted or limited (default granted)
   --help             this text`;
@@ -45,6 +47,7 @@ function parse(argv: string[]) {
       screenshot: { type: "string" },
       build: { type: "string", default: "1" },
       chromium: { type: "string" },
+      "trust-certificate": { type: "string", multiple: true, default: [] },
       microphone: { type: "string", default: "granted" },
       help: { type: "boolean", default: false },
     },
@@ -54,7 +57,8 @@ function parse(argv: string[]) {
   const microphone = values.microphone as PermissionAnswer;
   if (!answers.includes(microphone)) throw new UsageError(`--microphone takes one of ${answers.join(", ")}`);
   if (values["base-url"] !== undefined) normaliseBaseUrl(values["base-url"]);
-  return { ...values, microphone };
+  const trustedCertificates = values["trust-certificate"].flatMap((file) => readTrustedCertificates(resolve(file)));
+  return { ...values, microphone, trustedCertificates };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -89,7 +93,7 @@ async function run(): Promise<void> {
   try {
     options = parse(process.argv.slice(2));
   } catch (error) {
-    if (error instanceof BadBaseAddress) fail(error.message, 2);
+    if (error instanceof BadBaseAddress || error instanceof BadCertificateFile) fail(error.message, 2);
     fail(`${(error as Error).message}\n${usage}`, 2);
   }
   if (options.help) {
@@ -113,6 +117,7 @@ async function run(): Promise<void> {
       demo: options["base-url"] === undefined,
       headless,
       log,
+      trustedCertificates: options.trustedCertificates,
       ...(options.chromium === undefined ? {} : { chromium: options.chromium }),
     });
     const { startDesktopDevice } = await import("./device.ts");
@@ -121,6 +126,7 @@ async function run(): Promise<void> {
       headless,
       build: options.build,
       microphone: options.microphone,
+      trustedCertificates: options.trustedCertificates,
       log,
       launched,
       ...(options["base-url"] === undefined ? {} : { baseUrl: options["base-url"] }),

@@ -22,6 +22,7 @@ import { DesktopScheduler } from "./scheduler.ts";
 import { normaliseBaseUrl } from "./base-address.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 import { prepareTemporaryDirectory } from "./state-directory.ts";
+import type { TrustedCertificate } from "./trust.ts";
 
 export { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
 
@@ -35,6 +36,8 @@ export interface DesktopDeviceOptions {
   readonly build: string;
   /** The Chromium executable; found on PATH (or KORVEL_CHROMIUM) when absent. */
   readonly chromium?: string;
+  /** Certificates the person named to trust, for the browser and the update client. */
+  readonly trustedCertificates?: readonly TrustedCertificate[];
   /** The answer to the microphone question. */
   readonly microphone?: PermissionAnswer;
   /** Hands the downloaded package on; a desktop has no package installer, so it is logged. */
@@ -92,6 +95,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
       demo: requestedBaseUrl === undefined,
       headless: options.headless,
       log,
+      ...(options.trustedCertificates === undefined ? {} : { trustedCertificates: options.trustedCertificates }),
       ...(options.chromium === undefined ? {} : { chromium: options.chromium }),
     }));
   let browserEnded: string | undefined;
@@ -127,6 +131,10 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   });
   let closing: Promise<void> | undefined;
 
+  const trustedCa = [
+    ...(server ? [server.certificate.cert] : []),
+    ...(options.trustedCertificates ?? []).map((trusted) => trusted.pem),
+  ];
   const clock: Clock = createSystemClock();
   const layer = new NativeLayer(window);
   const display = createChromiumDisplay(layer, {
@@ -151,12 +159,13 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     baseUrl,
     ui: createUiToolkit(display, clock),
     clock,
-    webViews: createChromiumWebViews(window),
+    webViews: createChromiumWebViews(window, { log }),
     host,
     permissions: createDesktopPermissions(options.microphone ?? "granted"),
     notifications: scheduler,
     timeZones: createTimeZoneFacility(),
-    http: createNodeHttpClient(server ? { ca: server.certificate.cert } : {}),
+    // The update client trusts what the browser trusts: the demo's certificate or the named ones.
+    http: createNodeHttpClient(trustedCa.length > 0 ? { ca: trustedCa } : {}),
     packageInfo: createPackageInfo(options.build),
     files,
   };

@@ -59,6 +59,9 @@ export interface TestWindow {
   close(): Promise<void>;
 }
 
+/** The shell's user agent, which the device's browser starts with. */
+export const userAgent = "Mozilla/5.0 (Linux; Android) KorvelApp";
+
 /** A headless browser window with a throw-away profile, trusting the given sites only. */
 export function openTestWindow(trusted: readonly TestSite[]): TestWindow {
   const profile = mkdtempSync(join(tmpdir(), "korvel-profile-"));
@@ -68,7 +71,10 @@ export function openTestWindow(trusted: readonly TestSite[]): TestWindow {
     profileDirectory: profile,
     headless: true,
     trustedPublicKeys: trusted.map((site) => site.publicKeyHash),
-    onPopup: (url) => popups.push(url),
+    userAgent,
+    onPopup: (event) => {
+      if (event.type === "opened") popups.push(event.url);
+    },
   });
   return {
     window,
