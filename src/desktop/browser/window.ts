@@ -86,8 +86,10 @@ export class BrowserWindow {
   private readonly emulated = new Map<string, { readonly session: Session; readonly kind: EmulatedKind }>();
   /** Windows the page opened and that are still open, oldest first; the last one is in front. */
   private readonly popups: Popup[] = [];
+  private readonly popupListeners: ((event: PopupEvent) => void)[] = [];
 
   constructor(private readonly options: BrowserWindowOptions) {
+    if (options.onPopup) this.popupListeners.push(options.onPopup);
     this.browser = launchChromium(options);
     this.connection = this.browser.connection;
     const browserSession = this.connection.browser;
@@ -299,11 +301,11 @@ export class BrowserWindow {
   private attachPopup(session: Session, info: Protocol.Target.TargetInfo): void {
     const popup: Popup = { targetId: info.targetId, session, url: info.url };
     this.popups.push(popup);
-    this.options.onPopup?.({ type: "opened", url: info.url });
+    this.popupEvent({ type: "opened", url: info.url });
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined || frame.url === popup.url) return;
       popup.url = frame.url;
-      this.options.onPopup?.({ type: "navigated", url: frame.url });
+      this.popupEvent({ type: "navigated", url: frame.url });
     });
     session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
       const child = this.connection.session(sessionId);
@@ -340,7 +342,16 @@ export class BrowserWindow {
     const popup = this.popups[index];
     if (!popup) return;
     this.popups.splice(index, 1);
-    this.options.onPopup?.({ type: "closed", url: popup.url });
+    this.popupEvent({ type: "closed", url: popup.url });
+  }
+
+  /** Adds a receiver of what happens to the windows the page opens. */
+  onPopupEvent(listener: (event: PopupEvent) => void): void {
+    this.popupListeners.push(listener);
+  }
+
+  private popupEvent(event: PopupEvent): void {
+    for (const listener of this.popupListeners) listener(event);
   }
 
   /** The page a person sees in front: the last window the page opened while it is open, else the page. */
