@@ -4,7 +4,7 @@ import { parseArgs } from "node:util";
 import type { PermissionAnswer } from "../platform/permissions.ts";
 import { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
 import { ChromiumUnavailable } from "./browser/chromium.ts";
-import type { ControlServer } from "./control.ts";
+import type { ControlServer, DeviceControls } from "./control.ts";
 import { DemoServerUnavailable } from "./demo-server.ts";
 import type { DesktopDevice } from "./device.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
@@ -173,7 +173,21 @@ async function run(): Promise<void> {
   }
 
   const { attachCommandLine, startControlServer } = await import("./control.ts");
-  const controls = { host: device.host, scheduler: device.scheduler, log };
+  const controls: DeviceControls = {
+    host: device.host,
+    scheduler: device.scheduler,
+    log,
+    screen: {
+      capture: async () => {
+        await device.layer.settled();
+        return device.shown.capture();
+      },
+      viewportSize: () => device.shown.viewportSize(),
+      click: (x, y) => device.shown.click(x, y),
+      back: () => device.back(),
+      press: (label) => device.press(label),
+    },
+  };
   control = await startControlServer(controls);
   log(`Host control: ${control.url}  (or type commands here; "help" lists them)`);
   if (process.stdin.isTTY || !process.stdin.readableEnded) {

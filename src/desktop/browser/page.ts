@@ -149,7 +149,18 @@ export class BrowserPage {
 
   /** A PNG of the window as the user sees it. */
   async screenshot(path: string): Promise<void> {
+    await writeFile(path, await this.capture());
+  }
+
+  /** The same PNG, in memory. */
+  async capture(): Promise<Buffer> {
     const { data } = await (await this.session()).send("Page.captureScreenshot", { format: "png" });
-    await writeFile(path, Buffer.from(data, "base64"));
+    return Buffer.from(data, "base64");
+  }
+
+  /** The size of the view in the page's own (CSS) pixels, where clicks land. */
+  async viewportSize(): Promise<{ width: number; height: number }> {
+    const { cssVisualViewport } = await (await this.session()).send("Page.getLayoutMetrics");
+    return { width: Math.round(cssVisualViewport.clientWidth), height: Math.round(cssVisualViewport.clientHeight) };
   }
 }

@@ -57,6 +57,9 @@ interface Popup {
   readonly targetId: string;
   readonly session: Session;
   url: string;
+  /** Settles once the browser has detached the window's target: it is gone. */
+  readonly gone: Promise<void>;
+  readonly markGone: () => void;
 }
 
 /** Targets that run scripts of a document, and the workers documents start. */
@@ -299,7 +302,11 @@ export class BrowserWindow {
    * its channels, bindings or scripts. It is logged as it opens, navigates and closes.
    */
   private attachPopup(session: Session, info: Protocol.Target.TargetInfo): void {
-    const popup: Popup = { targetId: info.targetId, session, url: info.url };
+    let markGone = () => {};
+    const gone = new Promise<void>((resolve) => {
+      markGone = resolve;
+    });
+    const popup: Popup = { targetId: info.targetId, session, url: info.url, gone, markGone };
     this.popups.push(popup);
     this.popupEvent({ type: "opened", url: info.url });
     session.on("Page.frameNavigated", ({ frame }) => {
@@ -342,6 +349,7 @@ export class BrowserWindow {
     const popup = this.popups[index];
     if (!popup) return;
     this.popups.splice(index, 1);
+    popup.markGone();
     this.popupEvent({ type: "closed", url: popup.url });
   }
 
@@ -365,11 +373,30 @@ export class BrowserWindow {
     return this.popups.map((popup) => popup.url);
   }
 
+  /**
+   * The back action in the window the page opened that is in front: a step back in its history,
+   * or, on its first entry, closing it. "none" when no such window is open.
+   */
+  async popupBack(): Promise<"back" | "closed" | "none"> {
+    const popup = this.popups.at(-1);
+    if (!popup) return "none";
+    const history = await popup.session.send("Page.getNavigationHistory");
+    const previous = history.entries[history.currentIndex - 1];
+    if (previous && previous.url !== "about:blank") {
+      await popup.session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+      return "back";
+    }
+    await this.closePopup();
+    return "closed";
+  }
+
   /** Closes the window in front that the page opened, as a person closes it; false when none is open. */
   async closePopup(): Promise<boolean> {
     const popup = this.popups.at(-1);
     if (!popup) return false;
     await this.connection.browser.send("Target.closeTarget", { targetId: popup.targetId });
+    // Until the browser reports it gone, the window would still count as the one in front.
+    await popup.gone;
     return true;
   }
 
