@@ -18,6 +18,7 @@ interface Recorded {
   readonly errors: WebResourceError[];
   readonly messages: PageMessage[];
   readonly permissions: WebPermissionRequest[];
+  readonly log: string[];
 }
 
 let site: TestSite;
@@ -61,8 +62,8 @@ afterAll(async () => {
 
 /** A controller configured the way the shell configures it, recording every event. */
 function configuredController(window: TestWindow): { controller: WebViewController; recorded: Recorded } {
-  const recorded: Recorded = { finished: [], errors: [], messages: [], permissions: [] };
-  const controller = createChromiumWebViews(window.window).createController((request) =>
+  const recorded: Recorded = { finished: [], errors: [], messages: [], permissions: [], log: [] };
+  const controller = createChromiumWebViews(window.window, { log: (line) => recorded.log.push(line) }).createController((request) =>
     recorded.permissions.push(request),
   );
   void controller.setJavaScriptMode("unrestricted");
@@ -189,6 +190,12 @@ describe("the web view on Chromium", () => {
         isForMainFrame: true,
       });
       await eventually("the error page to stand for the refused address", async () => (await controller.currentUrl()) === refusedUrl);
+      // The terminal says why, next to the error view.
+      expect(recorded.log).toEqual([
+        expect.stringMatching(new RegExp(`^\\[web view\\] ${strangerUrl} could not be loaded: net::ERR_CERT_\\w+ \\(the server's certificate is not trusted; --trust-certificate FILE`)),
+        expect.stringMatching(/could not be loaded: net::ERR_CERT_/),
+        `[web view] ${refusedUrl} could not be loaded: net::ERR_CONNECTION_REFUSED (nothing listens at that address)`,
+      ]);
     } finally {
       stranger.close();
     }
