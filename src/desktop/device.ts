@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import { main } from "../main.ts";
 import { createSystemClock } from "../node/clock.ts";
 import { type FileOpener, createNodeFiles } from "../node/files.ts";

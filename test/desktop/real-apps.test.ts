@@ -48,31 +48,43 @@ let site: LoopbackHttpsServer;
 let scratch: string;
 let certificateFile: string;
 
-function answer(request: IncomingMessage, response: ServerResponse): void {
-  const path = decodeURIComponent(new URL(request.url ?? "/", "https://127.0.0.1").pathname);
-  const send = (status: number, type: string, body: string | Buffer): void => {
-    response.writeHead(status, { "Content-Type": type }).end(body);
-  };
-  if (path === "/api/swagger-initializer.js") return send(200, contentTypes[".js"]!, apiInitializer);
-  if (path === "/api/openapi.json") return send(200, contentTypes[".json"]!, JSON.stringify(apiDocument));
+interface Answer {
+  readonly status: number;
+  readonly type: string;
+  readonly body: string | Buffer;
+}
+
+const found = (type: string, body: string | Buffer): Answer => ({ status: 200, type, body });
+
+/** The file or document at a path of the loopback site. */
+function route(path: string): Answer {
+  if (path === "/api/swagger-initializer.js") return found(contentTypes[".js"]!, apiInitializer);
+  if (path === "/api/openapi.json") return found(contentTypes[".json"]!, JSON.stringify(apiDocument));
   // The API viewer's server offers an update; the slide deck's has none.
   if (path === "/api/korvel/version") {
-    return send(200, contentTypes[".json"]!, JSON.stringify({ build: 2, version: "1.0.2", apk_url: `${site.origin}/api/korvel.apk` }));
+    return found(contentTypes[".json"]!, JSON.stringify({ build: 2, version: "1.0.2", apk_url: `${site.origin}/api/korvel.apk` }));
   }
-  if (path === "/guide/") return send(200, contentTypes[".html"]!, `<title>Guide</title><p>ua: <span id="ua"></span></p><script>ua.textContent = navigator.userAgent</script>`);
+  if (path === "/guide/") {
+    return found(contentTypes[".html"]!, `<title>Guide</title><p>ua: <span id="ua"></span></p><script>ua.textContent = navigator.userAgent</script>`);
+  }
   const prefix = Object.keys(apps).find((candidate) => path.startsWith(candidate));
   if (prefix) {
     const root = apps[prefix]!;
     const file = normalize(join(root, path.slice(prefix.length) || "index.html"));
     try {
       if (file.startsWith(root) && statSync(file).isFile()) {
-        return send(200, contentTypes[extname(file)] ?? "application/octet-stream", readFileSync(file));
+        return found(contentTypes[extname(file)] ?? "application/octet-stream", readFileSync(file));
       }
     } catch {
       // Missing: the 404 below.
     }
   }
-  send(404, contentTypes[".html"]!, "<p>not here</p>");
+  return { status: 404, type: contentTypes[".html"]!, body: "<p>not here</p>" };
+}
+
+function answer(request: IncomingMessage, response: ServerResponse): void {
+  const { status, type, body } = route(decodeURIComponent(new URL(request.url ?? "/", "https://127.0.0.1").pathname));
+  response.writeHead(status, { "Content-Type": type }).end(body);
 }
 
 beforeAll(async () => {
