@@ -25,7 +25,7 @@ export function normaliseBaseUrl(address: string): string {
   }
   const lastSegment = url.pathname.slice(url.pathname.lastIndexOf("/") + 1);
   // A last segment with an extension names a file: the web app lives in the folder around it.
-  if (/^[^.].*\.[A-Za-z0-9]+$/.test(lastSegment)) {
+  if (/^[^.].*\.[A-Za-z][A-Za-z0-9]*$/.test(lastSegment)) {
     const folder = new URL(url.href);
     folder.pathname = url.pathname.slice(0, url.pathname.length - lastSegment.length);
     throw new BadBaseAddress(

@@ -7,6 +7,7 @@ test.each([
   ["https://app.test/korvel", "https://app.test/korvel/"],
   ["http://127.0.0.1:8080/v1.2/app", "http://127.0.0.1:8080/v1.2/app/"],
   ["https://app.test/.well-known", "https://app.test/.well-known/"],
+  ["https://app.test/releases/v1.2", "https://app.test/releases/v1.2/"],
 ])("%s is the folder %s", (given, folder) => {
   expect(normaliseBaseUrl(given)).toBe(folder);
 });
