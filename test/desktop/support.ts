@@ -69,8 +69,6 @@ export function publicKeyHash(certificate: string): string {
 export interface TestWindow {
   readonly window: BrowserWindow;
   readonly page: BrowserPage;
-  /** Windows the page opened, by address. */
-  readonly popups: string[];
   close(): Promise<void>;
 }
 
@@ -80,21 +78,16 @@ export const userAgent = "Mozilla/5.0 (Linux; Android) KorvelApp";
 /** A headless browser window with a throw-away profile, trusting the given sites only. */
 export function openTestWindow(trusted: readonly TestSite[]): TestWindow {
   const profile = mkdtempSync(join(tmpdir(), "korvel-profile-"));
-  const popups: string[] = [];
   const window = new BrowserWindow({
     executablePath: findChromium(),
     profileDirectory: profile,
     headless: true,
     trustedPublicKeys: trusted.map((site) => site.publicKeyHash),
     userAgent,
-    onPopup: (event) => {
-      if (event.type === "opened") popups.push(event.url);
-    },
   });
   return {
     window,
     page: new BrowserPage(window),
-    popups,
     async close() {
       await window.close();
       rmSync(profile, { recursive: true, force: true });
