@@ -284,13 +284,15 @@ export class BrowserWindow {
    * opened and every worker, now and as they come. Resolves when the page has it.
    */
   async setUserAgent(userAgent: Protocol.Emulation.SetUserAgentOverrideRequest): Promise<void> {
+    // At once: a target attached from now on has it in its first burst, before it runs.
     this.userAgent = userAgent;
-    const page = await this.pageReady;
-    for (const { session, kind } of this.emulated.values()) {
+    for (const [id, { session, kind }] of this.emulated) {
       const command = this.sendUserAgent(session, kind, userAgent);
       this.send([command]);
-      if (session === page) this.lateSetUp.push(command);
+      // The page runs already: a load must wait for it.
+      if (this.targets.get(id)?.isPage) this.lateSetUp.push(command);
     }
+    await this.pageReady;
   }
 
   private attachWorker(session: Session): void {
