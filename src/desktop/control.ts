@@ -135,6 +135,7 @@ async function screenPart(prefix: string, screen: ScreenControls | undefined): P
   if (!screen) return "";
   const { width, height } = await screen.viewportSize();
   return `<h2>Screen</h2>
+<p>The window as it is now; a click on the picture taps there.</p>
 <form method="post" action="${prefix}click" class="screen">
   <input type="image" name="at" id="screen" src="${prefix}screen.png?at=${Date.now()}" width="${width}" height="${height}" alt="The window as it is now; click to tap">
 </form>
