@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# Installs everything the shell and its tests need on a fresh machine: Debian's Chromium and
-# colour emoji font when absent, then the npm packages exactly as the lock file records them.
+# Installs everything the shell and its tests need on a fresh machine: Debian's Chromium, a text
+# face for Latin and Cyrillic (Roboto) and the colour emoji font when absent, then the npm packages
+# exactly as the lock file records them.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+dpkg -s fonts-roboto-unhinted >/dev/null 2>&1 || missing+=(fonts-roboto-unhinted)
 dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || missing+=(fonts-noto-color-emoji)
 if [ "${#missing[@]}" -gt 0 ]; then
   sudo=""

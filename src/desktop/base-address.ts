@@ -6,7 +6,10 @@ export class BadBaseAddress extends Error {
   }
 }
 
-/** An absolute http or https address without query or fragment, ending in "/" (added if missing). */
+/**
+ * An absolute http or https address of a folder without query or fragment, ending in "/" (added
+ * if missing); an address whose last segment is a file is refused with the folder to use.
+ */
 export function normaliseBaseUrl(address: string): string {
   let url: URL;
   try {
@@ -19,6 +22,15 @@ export function normaliseBaseUrl(address: string): string {
   }
   if (url.search || url.hash) {
     throw new BadBaseAddress(`The base address "${address}" must not carry a query or a fragment`);
+  }
+  const lastSegment = url.pathname.slice(url.pathname.lastIndexOf("/") + 1);
+  // A last segment with an extension names a file: the web app lives in the folder around it.
+  if (/^[^.].*\.[A-Za-z][A-Za-z0-9]*$/.test(lastSegment)) {
+    const folder = new URL(url.href);
+    folder.pathname = url.pathname.slice(0, url.pathname.length - lastSegment.length);
+    throw new BadBaseAddress(
+      `The base address "${address}" names a file ("${lastSegment}"); give the folder it is in: ${folder.href}`,
+    );
   }
   if (!url.pathname.endsWith("/")) url.pathname += "/";
   return url.href;

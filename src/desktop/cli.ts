@@ -4,12 +4,13 @@ import { parseArgs } from "node:util";
 import type { PermissionAnswer } from "../platform/permissions.ts";
 import { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
 import { ChromiumUnavailable } from "./browser/chromium.ts";
-import type { ControlServer } from "./control.ts";
+import type { ControlServer, DeviceControls } from "./control.ts";
 import { DemoServerUnavailable } from "./demo-server.ts";
 import type { DesktopDevice } from "./device.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 import { withoutCredentials } from "./log-text.ts";
 import { BadStateFile, StateDirectoryInUse, StateDirectoryUnusable } from "./state-directory.ts";
+import { BadCertificateFile, readTrustedCertificates } from "./trust.ts";
 
 const usage = `Usage: npm start -- [options]
 
@@ -18,6 +19,7 @@ const usage = `Usage: npm start -- [options]
   --state DIR        state directory (default .korvel-state/ in the working directory)
   --screenshot FILE  write a PNG once the page has finished and the identity synced, then exit
   --build N          the running build number (default 1)
+  --trust-certificate FILE  trust this PEM certificate's key (a development server's own); may repeat
   --chromium PATH    the Chromium executable (default: KORVEL_CHROMIUM, else chromium on PATH)
   --microphone ANSWER  granted, denied, permanentlyDenied, restricted or limited (default granted)
   --help             this text`;
@@ -45,6 +47,7 @@ function parse(argv: string[]) {
       screenshot: { type: "string" },
       build: { type: "string", default: "1" },
       chromium: { type: "string" },
+      "trust-certificate": { type: "string", multiple: true, default: [] },
       microphone: { type: "string", default: "granted" },
       help: { type: "boolean", default: false },
     },
@@ -54,7 +57,8 @@ function parse(argv: string[]) {
   const microphone = values.microphone as PermissionAnswer;
   if (!answers.includes(microphone)) throw new UsageError(`--microphone takes one of ${answers.join(", ")}`);
   if (values["base-url"] !== undefined) normaliseBaseUrl(values["base-url"]);
-  return { ...values, microphone };
+  const trustedCertificates = values["trust-certificate"].flatMap((file) => readTrustedCertificates(resolve(file)));
+  return { ...values, microphone, trustedCertificates };
 }
 
 /** Every wait of the command line is bounded: past its limit, it fails naming what it waited for. */
@@ -98,7 +102,7 @@ async function run(): Promise<void> {
   try {
     options = parse(process.argv.slice(2));
   } catch (error) {
-    if (error instanceof BadBaseAddress) fail(error.message, 2);
+    if (error instanceof BadBaseAddress || error instanceof BadCertificateFile) fail(error.message, 2);
     fail(`${(error as Error).message}\n${usage}`, 2);
   }
   if (options.help) {
@@ -122,6 +126,7 @@ async function run(): Promise<void> {
       demo: options["base-url"] === undefined,
       headless,
       log,
+      trustedCertificates: options.trustedCertificates,
       ...(options.chromium === undefined ? {} : { chromium: options.chromium }),
     });
     const { startDesktopDevice } = await import("./device.ts");
@@ -130,6 +135,7 @@ async function run(): Promise<void> {
       headless,
       build: options.build,
       microphone: options.microphone,
+      trustedCertificates: options.trustedCertificates,
       log,
       launched,
       ...(options["base-url"] === undefined ? {} : { baseUrl: options["base-url"] }),
@@ -176,7 +182,21 @@ async function run(): Promise<void> {
   }
 
   const { attachCommandLine, startControlServer } = await import("./control.ts");
-  const controls = { host: device.host, scheduler: device.scheduler, log };
+  const controls: DeviceControls = {
+    host: device.host,
+    scheduler: device.scheduler,
+    log,
+    screen: {
+      capture: async () => {
+        await device.layer.settled();
+        return device.shown.capture();
+      },
+      viewportSize: () => device.shown.viewportSize(),
+      click: (x, y) => device.shown.click(x, y),
+      back: () => device.back(),
+      press: (label) => device.press(label),
+    },
+  };
   control = await startControlServer(controls);
   log(`Host control: ${control.url}  (or type commands here; "help" lists them)`);
   if (process.stdin.isTTY || !process.stdin.readableEnded) {

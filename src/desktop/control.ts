@@ -5,14 +5,33 @@ import type { Interface } from "node:readline";
 import type { HostSimulator } from "./host-simulator.ts";
 import type { DesktopScheduler } from "./scheduler.ts";
 
+/** The screen as a person reaches it from outside the window: a picture, clicks, the back action. */
+export interface ScreenControls {
+  /** A PNG of the page in front, with the native layer as drawn. */
+  capture(): Promise<Buffer>;
+  /** The size of the page in front in its own pixels, the ones clicks are given in. */
+  viewportSize(): Promise<{ width: number; height: number }>;
+  /** A click at a point of the page in front, as a mouse gives it. */
+  click(x: number, y: number): Promise<void>;
+  back(): Promise<string>;
+  press(label: string): Promise<string>;
+}
+
 /** What a developer can do to the device from outside the window. */
 export interface DeviceControls {
   readonly host: HostSimulator;
   readonly scheduler: DesktopScheduler;
   readonly log: (line: string) => void;
+  /** The screen, where the device has one to reach. */
+  readonly screen?: ScreenControls;
 }
 
-type Command = (controls: DeviceControls, argument: string) => string;
+type Command = (controls: DeviceControls, argument: string) => string | Promise<string>;
+
+function screenOf(controls: DeviceControls): ScreenControls {
+  if (!controls.screen) throw new Error("this device has no screen to reach");
+  return controls.screen;
+}
 
 /** The commands of the control page and of standard input, by name. */
 const commands: Record<string, { readonly help: string; readonly run: Command }> = {
@@ -45,6 +64,14 @@ const commands: Record<string, { readonly help: string; readonly run: Command }>
       return `showing reminder ${id}`;
     },
   },
+  back: {
+    help: "back           the system back action (the shell's back; in a window the page opened, its back or close)",
+    run: (controls) => screenOf(controls).back(),
+  },
+  press: {
+    help: "press LABEL    press a button of the native layer (the dialog's first), e.g. press Обновить",
+    run: (controls, label) => screenOf(controls).press(label),
+  },
   status: {
     help: "status         identity, reminder preference, capture button and scheduled reminders",
     run: ({ host, scheduler }) => {
@@ -62,7 +89,7 @@ const commands: Record<string, { readonly help: string; readonly run: Command }>
 };
 
 /** Runs one command line ("queue add:кот"); answers with what happened. */
-export function runCommand(controls: DeviceControls, line: string): string {
+export async function runCommand(controls: DeviceControls, line: string): Promise<string> {
   const trimmed = line.trim();
   if (trimmed === "" || trimmed === "help") return Object.values(commands).map((command) => command.help).join("\n");
   const space = trimmed.indexOf(" ");
@@ -71,7 +98,7 @@ export function runCommand(controls: DeviceControls, line: string): string {
   const command = commands[name];
   if (!command) return `unknown command "${name}"; try help`;
   try {
-    return command.run(controls, argument);
+    return await command.run(controls, argument);
   } catch (error) {
     return `${name} failed: ${(error as Error).message}`;
   }
@@ -81,7 +108,7 @@ export function runCommand(controls: DeviceControls, line: string): string {
 export function attachCommandLine(controls: DeviceControls, lines: Interface): void {
   lines.on("line", (line) => {
     if (line.trim() === "") return;
-    controls.log(runCommand(controls, line));
+    void runCommand(controls, line).then(controls.log);
   });
 }
 
@@ -103,7 +130,23 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
-function page(prefix: string, controls: DeviceControls, outcome: string): string {
+/** The screen's picture: a click on it is a click at that point of the page in front. */
+async function screenPart(prefix: string, screen: ScreenControls | undefined): Promise<string> {
+  if (!screen) return "";
+  const { width, height } = await screen.viewportSize();
+  return `<h2>Screen</h2>
+<p>The window as it is now; a click on the picture taps there.</p>
+<form method="post" action="${prefix}click" class="screen">
+  <input type="image" name="at" id="screen" src="${prefix}screen.png?at=${Date.now()}" width="${width}" height="${height}" alt="The window as it is now; click to tap">
+</form>
+<form method="post" action="${prefix}run"><input type="hidden" name="command" value="back"><button>Back</button></form>
+<script>
+  // The picture follows the window; a click posts where it landed, in the page's own pixels.
+  setInterval(() => { document.getElementById("screen").src = "${prefix}screen.png?at=" + Date.now(); }, 1500);
+</script>`;
+}
+
+async function page(prefix: string, controls: DeviceControls, outcome: string): Promise<string> {
   const form = (command: string, label: string, placeholder: string, value = "") => `
     <form method="post" action="${prefix}run">
       <input type="hidden" name="command" value="${command}">
@@ -112,16 +155,21 @@ function page(prefix: string, controls: DeviceControls, outcome: string): string
     </form>`;
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvel host control</title>
 <style>body{font:15px/1.5 system-ui,sans-serif;margin:24px;max-width:720px}form{margin:8px 0}
-input{font:inherit;width:22em}pre{background:#f4f6fb;padding:12px;border-radius:8px;white-space:pre-wrap}</style></head><body>
+input{font:inherit;width:22em}input[type=image]{width:auto;border:1px solid #c4c6d0;border-radius:8px;cursor:pointer}pre{background:#f4f6fb;padding:12px;border-radius:8px;white-space:pre-wrap}</style></head><body>
 <h1>Korvel host control</h1>
 ${outcome ? `<pre>${escapeHtml(outcome)}</pre>` : ""}
+${await screenPart(prefix, controls.screen)}
+${form("press", "Press a button of the native layer:", "Обновить")}
 ${form("queue", "Leave an action waiting:", "add:кот")}
 ${form("send", "Send krAction now:", "xlate:hello")}
 ${form("tap", "Tap a reminder (payload, or none):", "evening")}
 ${form("fire", "Show a scheduled reminder now:", "1003")}
-<h2>Status</h2><pre>${escapeHtml(runCommand(controls, "status"))}</pre>
+<h2>Status</h2><pre>${escapeHtml(await runCommand(controls, "status"))}</pre>
 </body></html>`;
 }
+
+/** A click's effect on the screen is drawn within this long. */
+const clickSettleMs = 300;
 
 export interface ControlServer {
   /** The control page's address, with its secret. */
@@ -141,12 +189,31 @@ export async function startControlServer(controls: DeviceControls): Promise<Cont
     response.setHeader("Cache-Control", "no-store");
     if (request.method === "POST" && path === `${prefix}run`) {
       const form = new URLSearchParams(await readBody(request));
-      const outcome = runCommand(controls, `${form.get("command") ?? ""} ${form.get("argument") ?? ""}`);
+      const outcome = await runCommand(controls, `${form.get("command") ?? ""} ${form.get("argument") ?? ""}`);
       controls.log(`[control] ${outcome}`);
-      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(page(prefix, controls, outcome));
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(await page(prefix, controls, outcome));
       return;
     }
-    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(page(prefix, controls, ""));
+    if (request.method === "POST" && path === `${prefix}click` && controls.screen) {
+      const form = new URLSearchParams(await readBody(request));
+      const x = Number(form.get("at.x"));
+      const y = Number(form.get("at.y"));
+      let outcome = "a click needs a point on the screen";
+      if (Number.isFinite(x) && Number.isFinite(y)) {
+        await controls.screen.click(x, y);
+        outcome = `clicked at ${x}, ${y}`;
+        // What the click did is drawn before the picture is taken again.
+        await new Promise((resolve) => setTimeout(resolve, clickSettleMs));
+      }
+      controls.log(`[control] ${outcome}`);
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(await page(prefix, controls, outcome));
+      return;
+    }
+    if (request.method === "GET" && path === `${prefix}screen.png` && controls.screen) {
+      response.writeHead(200, { "Content-Type": "image/png" }).end(await controls.screen.capture());
+      return;
+    }
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(await page(prefix, controls, ""));
   };
   const server: Server = createServer((request, response) => {
     handle(request, response).catch(() => response.destroy());

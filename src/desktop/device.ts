@@ -8,6 +8,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { PermissionAnswer } from "../platform/permissions.ts";
 import type { Platform } from "../platform/platform.ts";
 import { createUiToolkit } from "../platform/ui/toolkit.ts";
+import type { Display, DisplayEvent } from "../platform/ui/display.ts";
 import { type Frame, findNode } from "../platform/ui/view.ts";
 import { BrowserPage } from "./browser/page.ts";
 import { createChromiumWebViews } from "./browser/webview.ts";
@@ -20,7 +21,9 @@ import { NativeLayer } from "./renderer.ts";
 import { DesktopScheduler } from "./scheduler.ts";
 import { normaliseBaseUrl } from "./base-address.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
+import { screenReporter } from "./screen-report.ts";
 import { prepareTemporaryDirectory } from "./state-directory.ts";
+import type { TrustedCertificate } from "./trust.ts";
 
 export { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
 
@@ -34,6 +37,8 @@ export interface DesktopDeviceOptions {
   readonly build: string;
   /** The Chromium executable; found on PATH (or KORVEL_CHROMIUM) when absent. */
   readonly chromium?: string;
+  /** Certificates the person named to trust, for the browser and the update client. */
+  readonly trustedCertificates?: readonly TrustedCertificate[];
   /** The answer to the microphone question. */
   readonly microphone?: PermissionAnswer;
   /** Hands the downloaded package on; a desktop has no package installer, so it is logged. */
@@ -56,6 +61,15 @@ export interface DesktopDevice {
   readonly platform: Platform;
   /** The browser page the web application is the top-level document of. */
   readonly page: BrowserPage;
+  /** The page in front: a window the web application opened while it is open, else `page`. */
+  readonly shown: BrowserPage;
+  /**
+   * The system back action, as a host command gives it: in a window the page opened that is in
+   * front, a step back or closing it on its first entry; else the shell's own back.
+   */
+  back(): Promise<string>;
+  /** Presses the native layer's button with the label (the top dialog's first), as a person's click does. */
+  press(label: string): Promise<string>;
   /**
    * Resolves when the run has ended: with nothing when the user left the application or closed
    * the window (or `close` was called), with why when the browser ended by itself.
@@ -91,6 +105,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
       demo: requestedBaseUrl === undefined,
       headless: options.headless,
       log,
+      ...(options.trustedCertificates === undefined ? {} : { trustedCertificates: options.trustedCertificates }),
       ...(options.chromium === undefined ? {} : { chromium: options.chromium }),
     }));
   let browserEnded: string | undefined;
@@ -126,14 +141,30 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   });
   let closing: Promise<void> | undefined;
 
+  const trustedCa = [
+    ...(server ? [server.certificate.cert] : []),
+    ...(options.trustedCertificates ?? []).map((trusted) => trusted.pem),
+  ];
   const clock: Clock = createSystemClock();
   const layer = new NativeLayer(window);
-  const display = createChromiumDisplay(layer, {
+  const layerDisplay = createChromiumDisplay(layer, {
     onLeave: () => {
       log("[shell] left the application");
       void close();
     },
   });
+  // The toolkit's receiver of display events, so a host command can give the system back action.
+  let displayReceiver: ((event: DisplayEvent) => void) | undefined;
+  const display: Display = {
+    show: (frame) => layerDisplay.show(frame),
+    onEvent(receiver) {
+      displayReceiver = receiver;
+      layerDisplay.onEvent(receiver);
+    },
+    leaveApplication: () => layerDisplay.leaveApplication(),
+  };
+  // Without a display the terminal tells what the screen shows.
+  if (options.headless) layer.onFrame(screenReporter(log));
   const host = new HostSimulator({ stateDirectory: options.stateDirectory, log });
   const scheduler = new DesktopScheduler({
     stateDirectory: options.stateDirectory,
@@ -150,12 +181,13 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     baseUrl,
     ui: createUiToolkit(display, clock),
     clock,
-    webViews: createChromiumWebViews(window),
+    webViews: createChromiumWebViews(window, { log }),
     host,
     permissions: createDesktopPermissions(options.microphone ?? "granted"),
     notifications: scheduler,
     timeZones: createTimeZoneFacility(),
-    http: createNodeHttpClient(server ? { ca: server.certificate.cert } : {}),
+    // The update client trusts what the browser trusts: the demo's certificate or the named ones.
+    http: createNodeHttpClient(trustedCa.length > 0 ? { ca: trustedCa } : {}),
     packageInfo: createPackageInfo(options.build),
     files,
   };
@@ -179,6 +211,27 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   opened.catch(() => void close());
   await opened;
   const page = new BrowserPage(window);
+  const shown = new BrowserPage(window, "shown");
+
+  async function back(): Promise<string> {
+    const inPopup = await window.popupBack();
+    if (inPopup === "back") return "back in the opened window";
+    if (inPopup === "closed") return "closed the opened window";
+    if (!displayReceiver) return "back: the shell is not showing anything yet";
+    displayReceiver({ type: "back" });
+    return "back";
+  }
+
+  async function press(label: string): Promise<string> {
+    const view = await layer.inspect();
+    const button = view.buttons.find((candidate) => candidate.label === label);
+    if (!button) {
+      const labels = view.buttons.map((candidate) => JSON.stringify(candidate.label)).join(", ");
+      return `no button ${JSON.stringify(label)} is shown${labels ? `; the buttons are ${labels}` : ""}`;
+    }
+    await page.click(button.x, button.y);
+    return `pressed ${JSON.stringify(label)}`;
+  }
 
   return {
     baseUrl,
@@ -188,6 +241,9 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     layer,
     platform,
     page,
+    shown,
+    back,
+    press,
     ended,
     async screenshot(path) {
       await layer.settled();

@@ -2,7 +2,9 @@ import { join } from "node:path";
 import { findChromium, sandboxRefused } from "./browser/chromium.ts";
 import { BrowserWindow } from "./browser/window.ts";
 import { type DemoCertificate, demoCertificate } from "./demo-server.ts";
+import { userAgent } from "../web/contract.ts";
 import { type StateDirectoryLock, lockStateDirectory, prepareStateDirectory } from "./state-directory.ts";
+import type { TrustedCertificate } from "./trust.ts";
 
 export interface LaunchOptions {
   readonly stateDirectory: string;
@@ -11,6 +13,8 @@ export interface LaunchOptions {
   readonly headless: boolean;
   /** The Chromium executable; found on PATH (or KORVEL_CHROMIUM) when absent. */
   readonly chromium?: string;
+  /** Certificates the person named to trust, beyond the system's roots. */
+  readonly trustedCertificates?: readonly TrustedCertificate[];
   readonly log: (line: string) => void;
 }
 
@@ -44,8 +48,18 @@ export async function launchDeviceBrowser(options: LaunchOptions): Promise<Launc
     executablePath,
     profileDirectory: join(options.stateDirectory, "profile"),
     headless: options.headless,
-    trustedPublicKeys: certificate ? [certificate.publicKeyHash] : [],
-    onPopup: (url) => options.log(`[web view] the page opened a window: ${url}`),
+    // The demo's key, or the keys named to trust; nothing else beyond the system's roots.
+    trustedPublicKeys: [
+      ...(certificate ? [certificate.publicKeyHash] : []),
+      ...(options.trustedCertificates ?? []).map((trusted) => trusted.publicKeyHash),
+    ],
+    userAgent,
+    onPopup: ({ type, url }) => {
+      const shown = options.headless ? "it is shown in front of the app" : "in a window of its own";
+      if (type === "opened") options.log(`[window] the page opened a window: ${url || "about:blank"} (${shown} until it closes)`);
+      if (type === "navigated") options.log(`[window] the opened window shows ${url}`);
+      if (type === "closed") options.log(`[window] the opened window (${url}) closed: the app is in front again`);
+    },
   });
   return { window, demoCertificate: certificate, lock };
 }

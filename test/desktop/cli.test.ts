@@ -21,11 +21,24 @@ function runCli(args: string[]): Promise<{ code: number | null; stdout: string; 
 
 const aFile = join(scratch, "a-file");
 writeFileSync(aFile, "");
+const notPem = join(scratch, "key.txt");
+writeFileSync(notPem, "just some text\n");
+const brokenPem = join(scratch, "broken.pem");
+writeFileSync(brokenPem, "-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydGlmaWNhdGU=\n-----END CERTIFICATE-----\n");
 
 test.each([
   ["an address that is not http or https", ["--base-url", "ftp://example.org/"], /not an http or https address/],
   ["a relative address", ["--base-url", "app/"], /not an absolute address/],
   ["a state directory that cannot be written", ["--state", join(aFile, "state")], /cannot be written/],
+  [
+    "a base address naming a file",
+    ["--base-url", "https://127.0.0.1:8443/deck/index.html"],
+    /names a file \("index.html"\); give the folder it is in: https:\/\/127\.0\.0\.1:8443\/deck\/\n/,
+  ],
+  ["a certificate file that does not exist", ["--trust-certificate", join(scratch, "none.pem")], /none\.pem does not exist/],
+  ["a certificate file that is a directory", ["--trust-certificate", scratch], /is a directory/],
+  ["a certificate file without PEM", ["--trust-certificate", notPem], /key\.txt holds no PEM certificate/],
+  ["a PEM block that is no certificate", ["--trust-certificate", brokenPem], /broken\.pem holds a PEM block that is no valid/],
 ])("%s is one line on standard error and exit code 2", async (_case, args, message) => {
   const { code, stderr } = await runCli(["--headless", ...args]);
   expect(code).toBe(2);

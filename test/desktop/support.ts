@@ -21,17 +21,32 @@ export interface TestSite {
   readonly origin: string;
   /** The same server as another origin: "https://localhost:<port>". */
   readonly otherOrigin: string;
-  /** Requests seen, with their user agents. */
-  readonly requests: { readonly path: string; readonly userAgent: string }[];
+  /** Requests seen, with their user agents and mobile client hints. */
+  readonly requests: SeenRequest[];
   readonly publicKeyHash: string;
+}
+
+export interface SeenRequest {
+  readonly path: string;
+  readonly userAgent: string;
+  /** The "Sec-CH-UA-Mobile" and "Sec-CH-UA-Platform" hints, where sent. */
+  readonly mobileHint?: string;
+  readonly platformHint?: string;
 }
 
 /** An HTTPS server on loopback answering from a table of paths; unknown paths get 404. */
 export async function startSite(pages: Record<string, Served>): Promise<TestSite> {
-  const requests: { path: string; userAgent: string }[] = [];
+  const requests: SeenRequest[] = [];
   const server = await startHttpsServer((request: IncomingMessage, response: ServerResponse) => {
     const path = request.url ?? "/";
-    requests.push({ path, userAgent: request.headers["user-agent"] ?? "" });
+    const mobile = request.headers["sec-ch-ua-mobile"];
+    const platform = request.headers["sec-ch-ua-platform"];
+    requests.push({
+      path,
+      userAgent: request.headers["user-agent"] ?? "",
+      ...(typeof mobile === "string" ? { mobileHint: mobile } : {}),
+      ...(typeof platform === "string" ? { platformHint: platform } : {}),
+    });
     const page = pages[path.split("?")[0] ?? "/"];
     response.writeHead(page?.status ?? (page ? 200 : 404), { "Content-Type": page?.type ?? "text/html; charset=utf-8" });
     response.end(page?.body ?? "<p>missing</p>");
@@ -54,26 +69,25 @@ export function publicKeyHash(certificate: string): string {
 export interface TestWindow {
   readonly window: BrowserWindow;
   readonly page: BrowserPage;
-  /** Windows the page opened, by address. */
-  readonly popups: string[];
   close(): Promise<void>;
 }
+
+/** The shell's user agent, which the device's browser starts with. */
+export const userAgent = "Mozilla/5.0 (Linux; Android) KorvelApp";
 
 /** A headless browser window with a throw-away profile, trusting the given sites only. */
 export function openTestWindow(trusted: readonly TestSite[]): TestWindow {
   const profile = mkdtempSync(join(tmpdir(), "korvel-profile-"));
-  const popups: string[] = [];
   const window = new BrowserWindow({
     executablePath: findChromium(),
     profileDirectory: profile,
     headless: true,
     trustedPublicKeys: trusted.map((site) => site.publicKeyHash),
-    onPopup: (url) => popups.push(url),
+    userAgent,
   });
   return {
     window,
     page: new BrowserPage(window),
-    popups,
     async close() {
       await window.close();
       rmSync(profile, { recursive: true, force: true });

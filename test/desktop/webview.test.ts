@@ -2,22 +2,23 @@ import { createServer } from "node:https";
 import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { BrowserPage } from "../../src/desktop/browser/page.ts";
 import { createChromiumWebViews } from "../../src/desktop/browser/webview.ts";
+import type { PopupEvent } from "../../src/desktop/browser/window.ts";
 import type {
   PageMessage,
   WebPermissionRequest,
   WebResourceError,
   WebViewController,
 } from "../../src/platform/webview.ts";
-import { type TestSite, type TestWindow, eventually, openTestWindow, startSite } from "./support.ts";
-
-const userAgent = "Mozilla/5.0 (Linux; Android) KorvelApp";
+import { type TestSite, type TestWindow, eventually, openTestWindow, startSite, userAgent } from "./support.ts";
 
 interface Recorded {
   readonly finished: string[];
   readonly errors: WebResourceError[];
   readonly messages: PageMessage[];
   readonly permissions: WebPermissionRequest[];
+  readonly log: string[];
 }
 
 let site: TestSite;
@@ -30,6 +31,28 @@ beforeAll(async () => {
     "/broken-image": { body: '<img src="https://127.0.0.1:9/none.png">' },
     "/frame": { body: "<p>frame</p>" },
     "/posts": { body: "<script>window.KRNative.postMessage('at once')</script>" },
+    "/wide": { body: '<!doctype html><meta name="viewport" content="width=1200"><p>wide</p>' },
+    "/worker.js": {
+      type: "text/javascript",
+      body: "fetch('/from-worker').then(() => postMessage([navigator.userAgent, navigator.userAgentData.mobile]))",
+    },
+    "/sw.js": {
+      type: "text/javascript",
+      body: `self.addEventListener("install", (event) => event.waitUntil(fetch("/from-service-worker-install")));
+        self.addEventListener("fetch", (event) => {
+          if (event.request.url.endsWith("/through-service-worker")) event.respondWith(fetch("/from-service-worker"));
+        });`,
+    },
+    "/opener": {
+      body: `<a id="blank" href="/popup" target="_blank">open</a>
+        <script>window.KRNative.postMessage("opener " + typeof window.KRNative)</script>`,
+    },
+    "/popup": {
+      body: `<p>popup</p><script>
+        window.report = { channel: typeof window.KRNative, ua: navigator.userAgent, mobile: navigator.userAgentData.mobile,
+          touch: navigator.maxTouchPoints, width: innerWidth };
+      </script>`,
+    },
   });
 });
 
@@ -39,8 +62,8 @@ afterAll(async () => {
 
 /** A controller configured the way the shell configures it, recording every event. */
 function configuredController(window: TestWindow): { controller: WebViewController; recorded: Recorded } {
-  const recorded: Recorded = { finished: [], errors: [], messages: [], permissions: [] };
-  const controller = createChromiumWebViews(window.window).createController((request) =>
+  const recorded: Recorded = { finished: [], errors: [], messages: [], permissions: [], log: [] };
+  const controller = createChromiumWebViews(window.window, { log: (line) => recorded.log.push(line) }).createController((request) =>
     recorded.permissions.push(request),
   );
   void controller.setJavaScriptMode("unrestricted");
@@ -207,6 +230,12 @@ describe("the web view on Chromium", () => {
         isForMainFrame: true,
       });
       await eventually("the error page to stand for the refused address", async () => (await controller.currentUrl()) === refusedUrl);
+      // The terminal says why, next to the error view.
+      expect(recorded.log).toEqual([
+        expect.stringMatching(new RegExp(`^\\[web view\\] ${strangerUrl} could not be loaded: net::ERR_CERT_\\w+ \\(the server's certificate is not trusted; --trust-certificate FILE`)),
+        expect.stringMatching(/could not be loaded: net::ERR_CERT_/),
+        `[web view] ${refusedUrl} could not be loaded: net::ERR_CONNECTION_REFUSED (nothing listens at that address)`,
+      ]);
     } finally {
       stranger.close();
     }
@@ -231,6 +260,11 @@ describe("the web view on Chromium", () => {
       const { controller: own, recorded: events } = configuredController(fresh);
       await loaded(own, events, `${site.origin}/`);
       expect(await own.canGoBack()).toBe(false);
+      // The page's own back on its first entry stays there, as on a phone: no start page before it.
+      await fresh.page.evaluate("history.back()");
+      await fresh.page.painted();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await fresh.page.evaluate("[location.href, history.length]")).toEqual([`${site.origin}/`, 1]);
       await loaded(own, events, `${site.origin}/second`);
       expect(await own.canGoBack()).toBe(true);
       await own.goBack();
@@ -258,5 +292,82 @@ describe("the web view on Chromium", () => {
     const second = await eventually("the second request", () => recorded.permissions[1]);
     await second.grant();
     expect(await granted).toBe("granted 1");
+  });
+});
+
+describe("the page sees a phone's web view", () => {
+  let window: TestWindow;
+  let controller: WebViewController;
+  let recorded: Recorded;
+
+  beforeAll(async () => {
+    window = openTestWindow([site]);
+    ({ controller, recorded } = configuredController(window));
+    await loaded(controller, recorded, `${site.origin}/wide`);
+  });
+
+  afterAll(async () => {
+    await window.close();
+  });
+
+  test("touch input and mobile client hints on Android, laid out at the view's width whatever the page declares", async () => {
+    expect(
+      await window.page.evaluate(`({
+        mobile: navigator.userAgentData.mobile, platform: navigator.userAgentData.platform,
+        touchPoints: navigator.maxTouchPoints, touchEvents: "ontouchstart" in window,
+        coarse: matchMedia("(pointer: coarse)").matches, width: innerWidth,
+      })`),
+    ).toEqual({ mobile: true, platform: "Android", touchPoints: 5, touchEvents: true, coarse: true, width: 412 });
+    expect(site.requests.find((request) => request.path === "/wide")).toMatchObject({
+      userAgent,
+      mobileHint: "?1",
+      platformHint: '"Android"',
+    });
+  });
+
+  test("workers and service workers send the shell's user agent, and a dedicated worker runs", async () => {
+    expect(
+      await window.page.evaluate(`new Promise((reported) => { new Worker("/worker.js").onmessage = (event) => reported(event.data); })`),
+    ).toEqual([userAgent, true]);
+    await window.page.evaluate(`navigator.serviceWorker.register("/sw.js").then(() => navigator.serviceWorker.ready).then(() => true)`);
+    // Fetches go through the service worker once it controls a page.
+    await loaded(controller, recorded, `${site.origin}/wide`);
+    await eventually("a controlled page", () => window.page.evaluate("navigator.serviceWorker.controller !== null"));
+    expect(await window.page.evaluate(`fetch("/through-service-worker").then((answer) => answer.status)`)).toBe(404);
+    const paths = ["/worker.js", "/from-worker", "/sw.js", "/from-service-worker-install", "/from-service-worker"];
+    const seen = paths.map((path) => [path, site.requests.find((request) => request.path === path)?.userAgent]);
+    expect(seen).toEqual(paths.map((path) => [path, userAgent]));
+  });
+});
+
+describe("windows the page opens", () => {
+  test("open as plain pages with the shell's user agent and a phone's input, without its channels, and closing one leaves the app in front", async () => {
+    const fresh = openTestWindow([site]);
+    const events: PopupEvent[] = [];
+    fresh.window.onPopupEvent((event) => events.push(event));
+    try {
+      const { controller: own, recorded: seen } = configuredController(fresh);
+      await loaded(own, seen, `${site.origin}/opener`);
+      await eventually("the opener's message", () => seen.messages.length > 0);
+      const app = await fresh.window.page();
+      await fresh.page.evaluate("document.getElementById('blank').click()");
+      await eventually("the window in front", async () => (await fresh.window.shownSession()) !== app);
+      const popup = new BrowserPage(fresh.window, "shown");
+      await eventually("the window's page", () => popup.evaluate("typeof window.report === 'object'").catch(() => false));
+      expect(await popup.evaluate("window.report")).toEqual({ channel: "undefined", ua: userAgent, mobile: true, touch: 5, width: 412 });
+      expect(fresh.window.openPopups()).toEqual([`${site.origin}/popup`]);
+      expect(seen.messages.map((message) => message.text)).toEqual(["opener object"]);
+
+      await popup.evaluate("window.close()");
+      await eventually("the app in front again", async () => (await fresh.window.shownSession()) === app);
+      expect(events.map((event) => event.type)).toContain("closed");
+      expect(events.filter((event) => event.type !== "navigated")).toEqual([
+        { type: "opened", url: expect.any(String) },
+        { type: "closed", url: `${site.origin}/popup` },
+      ]);
+      expect(await own.currentUrl()).toBe(`${site.origin}/opener`);
+    } finally {
+      await fresh.close();
+    }
   });
 });

@@ -54,6 +54,11 @@ export interface BrowserOptions {
   /** A phone's screen by default. */
   readonly viewport?: { readonly width: number; readonly height: number };
   readonly deviceScaleFactor?: number;
+  /**
+   * The browser's own user agent, for requests no page's setting reaches (a service worker's
+   * script is fetched before its worker exists); pages and workers get theirs from the web view.
+   */
+  readonly userAgent?: string;
   /** Media may play without a user gesture; a start-up switch of the browser. */
   readonly autoplayWithoutGesture?: boolean;
 }
@@ -93,6 +98,7 @@ export function chromiumArguments(options: BrowserOptions): string[] {
     `--window-size=${viewport.width},${viewport.height}`,
   ];
   if (sandboxRefused()) args.push("--no-sandbox");
+  if (options.userAgent !== undefined) args.push(`--user-agent=${options.userAgent}`);
   if (options.autoplayWithoutGesture !== false) args.push("--autoplay-policy=no-user-gesture-required");
   if (options.trustedPublicKeys?.length) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedPublicKeys.join(",")}`);

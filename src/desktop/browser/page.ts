@@ -30,16 +30,25 @@ function keyOf(key: string): { key: string; code: string; keyCode: number; text?
  * values from the page's own world, frames by address, and pictures of the window.
  */
 export class BrowserPage {
-  constructor(private readonly window: BrowserWindow) {}
+  /**
+   * `which` is the web view's page ("app"), or whatever page is in front ("shown"): a window the
+   * page opened while it is open, else the web view's.
+   */
+  constructor(
+    private readonly window: BrowserWindow,
+    private readonly which: "app" | "shown" = "app",
+  ) {}
 
   private session(): Promise<Session> {
-    return this.window.page();
+    return this.which === "app" ? this.window.page() : this.window.shownSession();
   }
 
   /** The value of an expression in the page's own world (a promise is awaited). */
   async evaluate(expression: string): Promise<unknown> {
     const session = await this.session();
-    const world = this.window.mainWorld();
+    const app = await this.window.page();
+    // The web view's own world is known by name; an opened window has only the page's world.
+    const world = session === app ? this.window.mainWorld() : undefined;
     return (await evaluateInPage(session, expression, { awaitPromise: true, ...(world ? { contextId: world.id } : {}) })).value;
   }
 
@@ -146,7 +155,18 @@ export class BrowserPage {
 
   /** A PNG of the window as the user sees it. */
   async screenshot(path: string): Promise<void> {
+    await writeFile(path, await this.capture());
+  }
+
+  /** The same PNG, in memory. */
+  async capture(): Promise<Buffer> {
     const { data } = await (await this.session()).send("Page.captureScreenshot", { format: "png" });
-    await writeFile(path, Buffer.from(data, "base64"));
+    return Buffer.from(data, "base64");
+  }
+
+  /** The size of the view in the page's own (CSS) pixels, where clicks land. */
+  async viewportSize(): Promise<{ width: number; height: number }> {
+    const { cssVisualViewport } = await (await this.session()).send("Page.getLayoutMetrics");
+    return { width: Math.round(cssVisualViewport.clientWidth), height: Math.round(cssVisualViewport.clientHeight) };
   }
 }

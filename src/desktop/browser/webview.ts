@@ -58,6 +58,33 @@ function previousEntry(history: Protocol.Page.GetNavigationHistoryResponse): Pro
   return previous && !isStartPage(previous.url) ? previous : undefined;
 }
 
+/**
+ * The client hints that agree with a user agent: the platform it names, and a phone's "mobile"
+ * when it names Android or a mobile device. No brands: the user agent names no browser.
+ */
+export function clientHintsFor(userAgent: string): Protocol.Emulation.UserAgentMetadata {
+  const platform = /Android/.test(userAgent)
+    ? "Android"
+    : /iPhone|iPad/.test(userAgent)
+      ? "iOS"
+      : /Windows/.test(userAgent)
+        ? "Windows"
+        : /Mac OS X|Macintosh/.test(userAgent)
+          ? "macOS"
+          : /Linux|X11/.test(userAgent)
+            ? "Linux"
+            : "";
+  return {
+    brands: [],
+    fullVersionList: [],
+    platform,
+    platformVersion: "",
+    architecture: "",
+    model: "",
+    mobile: /Android|Mobile|iPhone/.test(userAgent),
+  };
+}
+
 /** The value's text the way a phone's web view reports it. */
 export function resultText(result: Protocol.Runtime.RemoteObject): string {
   if (result.unserializableValue !== undefined) return result.unserializableValue;
@@ -123,6 +150,7 @@ class ChromiumWebViewController implements WebViewController {
   constructor(
     private readonly window: BrowserWindow,
     private readonly onPermissionRequest: (request: WebPermissionRequest) => void,
+    private readonly log: (line: string) => void,
   ) {
     window.addSetup((target) => this.setUpTarget(target));
     void window.page().then((session) => this.watchPage(session), () => {});
@@ -155,7 +183,8 @@ class ChromiumWebViewController implements WebViewController {
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.everyTarget((session) => session.send("Emulation.setUserAgentOverride", { userAgent }));
+    // Workers and windows the page opens carry it too: the window holds it for every target.
+    return this.window.setUserAgent({ userAgent, userAgentMetadata: clientHintsFor(userAgent) });
   }
 
   setBackgroundColor(argb: number): Promise<void> {
@@ -317,7 +346,10 @@ class ChromiumWebViewController implements WebViewController {
     this.mainFrameRequests.delete(event.requestId);
     if (event.errorText === abortedLoad || event.canceled) return;
     const isForMainFrame = failedUrl !== undefined;
-    if (isForMainFrame) this.mainFrameFailed(failedUrl);
+    if (isForMainFrame) {
+      this.log(`[web view] ${failedUrl} could not be loaded: ${event.errorText}${failureHint(event.errorText)}`);
+      this.mainFrameFailed(failedUrl);
+    }
     this.callbacks?.onWebResourceError({ description: event.errorText, isForMainFrame });
   }
 
@@ -378,14 +410,28 @@ class ChromiumWebViewController implements WebViewController {
   }
 }
 
+/** What a person can do about a failure whose cause alone does not say it. */
+function failureHint(errorText: string): string {
+  if (errorText.startsWith("net::ERR_CERT_")) {
+    return " (the server's certificate is not trusted; --trust-certificate FILE trusts a server's own certificate)";
+  }
+  if (errorText === "net::ERR_CONNECTION_REFUSED") return " (nothing listens at that address)";
+  return "";
+}
+
+export interface ChromiumWebViewOptions {
+  /** Where a main page's failure is told, with its cause. */
+  readonly log?: (line: string) => void;
+}
+
 /** Web views on the browser window's one page: one controller for the window's lifetime. */
-export function createChromiumWebViews(window: BrowserWindow): WebViews {
+export function createChromiumWebViews(window: BrowserWindow, options: ChromiumWebViewOptions = {}): WebViews {
   let created = false;
   return {
     createController(onPermissionRequest) {
       if (created) throw new Error("This window has one web view, and it has a controller already");
       created = true;
-      return new ChromiumWebViewController(window, onPermissionRequest);
+      return new ChromiumWebViewController(window, onPermissionRequest, options.log ?? (() => {}));
     },
   };
 }

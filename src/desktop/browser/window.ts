@@ -38,10 +38,32 @@ interface FrameRecord {
   readonly session: Session;
 }
 
-export interface BrowserWindowOptions extends BrowserOptions {
-  /** A window the page opened, with its address. */
-  readonly onPopup?: (url: string) => void;
+/** What happens to a window the page opened: it opens, shows an address, closes. */
+export interface PopupEvent {
+  readonly type: "opened" | "navigated" | "closed";
+  readonly url: string;
 }
+
+export interface BrowserWindowOptions extends BrowserOptions {
+  /** Windows the page opened, as they open, navigate and close. */
+  readonly onPopup?: (event: PopupEvent) => void;
+}
+
+/** A phone's screen takes several fingers at once. */
+const touchPoints = 5;
+
+/** A window the page opened: a plain page of its own, with none of the shell's scripts. */
+interface Popup {
+  readonly targetId: string;
+  readonly session: Session;
+  url: string;
+  /** Settles once the browser has detached the window's target: it is gone. */
+  readonly gone: Promise<void>;
+  readonly markGone: () => void;
+}
+
+/** Targets that run scripts of a document, and the workers documents start. */
+type EmulatedKind = "document" | "worker";
 
 /**
  * The browser window both the web view and the native layer live in: Chromium spawned at once,
@@ -61,8 +83,16 @@ export class BrowserWindow {
   private pageDomainsOn: Promise<unknown> = Promise.resolve();
   /** Set-up sent to the page after it had started running, not yet answered. */
   private lateSetUp: Promise<unknown>[] = [];
+  /** The user agent every target reports, workers and opened windows included. */
+  private userAgent: Protocol.Emulation.SetUserAgentOverrideRequest | undefined;
+  /** Every attached target that sends requests or runs scripts, by session id. */
+  private readonly emulated = new Map<string, { readonly session: Session; readonly kind: EmulatedKind }>();
+  /** Windows the page opened and that are still open, oldest first; the last one is in front. */
+  private readonly popups: Popup[] = [];
+  private readonly popupListeners: ((event: PopupEvent) => void)[] = [];
 
   constructor(private readonly options: BrowserWindowOptions) {
+    if (options.onPopup) this.popupListeners.push(options.onPopup);
     this.browser = launchChromium(options);
     this.connection = this.browser.connection;
     const browserSession = this.connection.browser;
@@ -77,17 +107,19 @@ export class BrowserWindow {
           return;
         }
         if (targetInfo.type === "page") {
-          // A window the page opened: it runs as it is, with none of the shell's scripts.
-          this.options.onPopup?.(targetInfo.url);
+          this.attachPopup(session, targetInfo);
+          return;
         }
-        session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+        // Service and shared workers: they report the shell's user agent too.
+        this.attachWorker(session);
       });
+      browserSession.on("Target.detachedFromTarget", ({ sessionId }) => this.detached(sessionId));
       browserSession
         .send("Target.setAutoAttach", {
           autoAttach: true,
           waitForDebuggerOnStart: true,
           flatten: true,
-          filter: [{ type: "page" }, { exclude: true }],
+          filter: [{ type: "page" }, { type: "service_worker" }, { type: "shared_worker" }, { exclude: true }],
         })
         .catch(async (error: unknown) => reject(await startFailure(this.browser, options.executablePath, error)));
       this.browser.exited.then(async (exit) => {
@@ -188,10 +220,11 @@ export class BrowserWindow {
     session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
       const child = this.connection.session(sessionId);
       if (targetInfo.type === "iframe") this.attachDocumentTarget(child, false);
-      else child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      else this.attachWorker(child);
     });
     session.on("Target.detachedFromTarget", ({ sessionId }) => {
       this.targets.delete(sessionId);
+      this.detached(sessionId);
       for (const [id, context] of this.contexts) if (context.session.id === sessionId) this.contexts.delete(id);
       for (const [id, frame] of this.frames) if (frame.session.id === sessionId) this.frames.delete(id);
     });
@@ -203,15 +236,28 @@ export class BrowserWindow {
     if (isPage) this.pageDomainsOn = Promise.all(domains);
     const commands: Promise<unknown>[] = [
       ...domains,
-      session.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: "iframe" }, { exclude: true }],
-      }),
+      // Frames and workers alike: a child left unattached would wait for a debugger for good.
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ...this.emulate(session, "document", isPage),
     ];
-    if (isPage && this.options.headless) {
-      // Without a window the page is a phone's screen; in a window it fills the window.
+    for (const setup of this.setups) commands.push(...setup(target));
+    commands.push(session.send("Runtime.runIfWaitingForDebugger"));
+    this.send(commands);
+  }
+
+  /**
+   * The device as a page observes it, on a document or worker target before it runs: the shell's
+   * user agent with its client hints, touch input, and (without a window) a phone's screen.
+   */
+  private emulate(session: Session, kind: EmulatedKind, isTopLevel: boolean): Promise<unknown>[] {
+    if (session.id !== undefined) this.emulated.set(session.id, { session, kind });
+    const commands: Promise<unknown>[] = [];
+    if (this.userAgent) commands.push(this.sendUserAgent(session, kind, this.userAgent));
+    if (kind === "worker") return commands;
+    commands.push(session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: touchPoints }));
+    if (isTopLevel && this.options.headless) {
+      // Without a window the page is a phone's screen; in a window it fills the window. Laid out
+      // at the view's width whatever width the page declares: no mobile viewport.
       const viewport = this.options.viewport ?? phoneViewport;
       commands.push(
         session.send("Emulation.setDeviceMetricsOverride", {
@@ -221,9 +267,141 @@ export class BrowserWindow {
         }),
       );
     }
-    for (const setup of this.setups) commands.push(...setup(target));
-    commands.push(session.send("Runtime.runIfWaitingForDebugger"));
-    this.send(commands);
+    return commands;
+  }
+
+  private sendUserAgent(
+    session: Session,
+    kind: EmulatedKind,
+    userAgent: Protocol.Emulation.SetUserAgentOverrideRequest,
+  ): Promise<unknown> {
+    // Workers have no emulation domain; their network domain carries the same override.
+    return kind === "worker"
+      ? session.send("Network.setUserAgentOverride", userAgent)
+      : session.send("Emulation.setUserAgentOverride", userAgent);
+  }
+
+  /**
+   * The user agent, with its client hints, of every target: the page, its frames, windows it
+   * opened and every worker, now and as they come. Resolves when the page has it.
+   */
+  async setUserAgent(userAgent: Protocol.Emulation.SetUserAgentOverrideRequest): Promise<void> {
+    // At once: a target attached from now on has it in its first burst, before it runs.
+    this.userAgent = userAgent;
+    for (const [id, { session, kind }] of this.emulated) {
+      const command = this.sendUserAgent(session, kind, userAgent);
+      this.send([command]);
+      // The page runs already: a load must wait for it.
+      if (this.targets.get(id)?.isPage) this.lateSetUp.push(command);
+    }
+    await this.pageReady;
+  }
+
+  private attachWorker(session: Session): void {
+    this.send([...this.emulate(session, "worker", false), session.send("Runtime.runIfWaitingForDebugger")]);
+  }
+
+  /**
+   * A window the page opened: the shell's user agent and a phone's input and screen, and none of
+   * its channels, bindings or scripts. It is logged as it opens, navigates and closes.
+   */
+  private attachPopup(session: Session, info: Protocol.Target.TargetInfo): void {
+    let markGone = () => {};
+    const gone = new Promise<void>((resolve) => {
+      markGone = resolve;
+    });
+    const popup: Popup = { targetId: info.targetId, session, url: info.url, gone, markGone };
+    this.popups.push(popup);
+    this.popupEvent({ type: "opened", url: info.url });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId !== undefined || frame.url === popup.url) return;
+      popup.url = frame.url;
+      this.popupEvent({ type: "navigated", url: frame.url });
+    });
+    session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      const child = this.connection.session(sessionId);
+      if (targetInfo.type === "iframe") this.attachPlainFrame(child);
+      else this.attachWorker(child);
+    });
+    session.on("Target.detachedFromTarget", ({ sessionId }) => this.detached(sessionId));
+    this.send([
+      session.send("Page.enable"),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ...this.emulate(session, "document", true),
+      session.send("Runtime.runIfWaitingForDebugger"),
+    ]);
+  }
+
+  /** A frame of another site inside an opened window: emulated like it, nothing of the shell's. */
+  private attachPlainFrame(session: Session): void {
+    session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      const child = this.connection.session(sessionId);
+      if (targetInfo.type === "iframe") this.attachPlainFrame(child);
+      else this.attachWorker(child);
+    });
+    session.on("Target.detachedFromTarget", ({ sessionId }) => this.detached(sessionId));
+    this.send([
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ...this.emulate(session, "document", false),
+      session.send("Runtime.runIfWaitingForDebugger"),
+    ]);
+  }
+
+  private detached(sessionId: string): void {
+    this.emulated.delete(sessionId);
+    const index = this.popups.findIndex((popup) => popup.session.id === sessionId);
+    const popup = this.popups[index];
+    if (!popup) return;
+    this.popups.splice(index, 1);
+    popup.markGone();
+    this.popupEvent({ type: "closed", url: popup.url });
+  }
+
+  /** Adds a receiver of what happens to the windows the page opens. */
+  onPopupEvent(listener: (event: PopupEvent) => void): void {
+    this.popupListeners.push(listener);
+  }
+
+  private popupEvent(event: PopupEvent): void {
+    for (const listener of this.popupListeners) listener(event);
+  }
+
+  /** The page a person sees in front: the last window the page opened while it is open, else the page. */
+  async shownSession(): Promise<Session> {
+    const page = await this.pageReady;
+    return this.popups.at(-1)?.session ?? page;
+  }
+
+  /** Addresses of the windows the page opened that are open now, oldest first. */
+  openPopups(): string[] {
+    return this.popups.map((popup) => popup.url);
+  }
+
+  /**
+   * The back action in the window the page opened that is in front: a step back in its history,
+   * or, on its first entry, closing it. "none" when no such window is open.
+   */
+  async popupBack(): Promise<"back" | "closed" | "none"> {
+    const popup = this.popups.at(-1);
+    if (!popup) return "none";
+    const history = await popup.session.send("Page.getNavigationHistory");
+    const previous = history.entries[history.currentIndex - 1];
+    if (previous && previous.url !== "about:blank") {
+      await popup.session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+      return "back";
+    }
+    await this.closePopup();
+    return "closed";
+  }
+
+  /** Closes the window in front that the page opened, as a person closes it; false when none is open. */
+  async closePopup(): Promise<boolean> {
+    const popup = this.popups.at(-1);
+    if (!popup) return false;
+    await this.connection.browser.send("Target.closeTarget", { targetId: popup.targetId });
+    // Until the browser reports it gone, the window would still count as the one in front.
+    await popup.gone;
+    return true;
   }
 
   private recordContext(session: Session, context: Protocol.Runtime.ExecutionContextDescription): void {
