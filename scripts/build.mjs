@@ -35,6 +35,7 @@ const bundleOptions = {
 /**
  * Declarations of the library entry points and of what they reach, with the sources' `.ts`
  * specifiers as `.js` (which every TypeScript resolution mode maps to the `.d.ts` beside it).
+ * tsc emits them without type checking (tsconfig.build.json): `npm test` checks the types.
  */
 async function emitDeclarations(typesDirectory) {
   const scratch = `${typesDirectory}.emitting`;
