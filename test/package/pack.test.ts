@@ -1,8 +1,8 @@
-import { execFile } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFile, spawn } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
 const root = new URL("../../", import.meta.url).pathname;
 const scratch = mkdtempSync(join(tmpdir(), "korvel-pack-"));
@@ -77,45 +77,84 @@ const fixture: DeviceFixture = createMemoryFixture({ baseUrl: "https://words.exa
 export const used = [loads, fixture.name, device.host.calls.map((call) => call.answeredAt)];
 `;
 
-test("packed with npm pack and installed into an empty folder, the command and the exports work there (npm, Chromium: about 20 s)", async () => {
-  const { tarball, files } = await packedPackage();
-  expect(files).toEqual(expect.arrayContaining(["package.json", "README.md", "bin/korvel-shell.mjs", "dist/korvel-shell.mjs"]));
-  expect(files.filter((path) => !/^(bin|dist)\//.test(path) && path !== "package.json" && path !== "README.md")).toEqual([]);
-
+describe("the packed package: npm pack, then npm install into an empty folder (slow: about 20 s, Chromium)", () => {
   const app = join(scratch, "web-app");
-  mkdirSync(app);
-  writeFileSync(join(app, "package.json"), JSON.stringify({ name: "a-web-app", private: true, type: "module" }));
-  await succeeds("npm", ["install", "--no-audit", "--no-fund", "--prefer-offline", tarball], app);
+  let packedFiles: string[] = [];
 
-  const help = await run("npx", ["--no", "--", "korvel-shell", "--help"], app);
-  expect(help).toMatchObject({ code: 0, stderr: "" });
-  expect(help.stdout).toMatch(/^Usage: korvel-shell \[options\]/);
+  // The package as npm pack makes it, installed into an empty folder as a web application's dependency.
+  beforeAll(async () => {
+    const { tarball, files } = await packedPackage();
+    packedFiles = files;
+    mkdirSync(app);
+    writeFileSync(join(app, "package.json"), JSON.stringify({ name: "a-web-app", private: true, type: "module" }));
+    await succeeds("npm", ["install", "--no-audit", "--no-fund", "--prefer-offline", tarball], app);
+  }, 120_000);
 
-  const picture = join(app, "shell.png");
-  const shot = await run("npx", ["--no", "--", "korvel-shell", "--headless", "--state", "state", "--screenshot", picture], app);
-  expect(shot.stderr).toBe("");
-  expect(shot.code).toBe(0);
-  expect(shot.stdout).toMatch(/saveIds\(\{"device":"dev-[0-9a-f]+","code":""\}\)/);
-  expect(readFileSync(picture).subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-  expect(JSON.parse(readFileSync(join(app, "state", "host.json"), "utf8")).device).toMatch(/^dev-/);
+  test("npm pack ships the command, dist/, the README and package.json, nothing else", () => {
+    expect(packedFiles).toEqual(
+      expect.arrayContaining(["package.json", "README.md", "bin/korvel-shell.mjs", "dist/korvel-shell.mjs", "dist/native-layer.js"]),
+    );
+    expect(packedFiles.filter((path) => !/^(bin|dist)\//.test(path) && path !== "package.json" && path !== "README.md")).toEqual([]);
+  });
 
-  writeFileSync(join(app, "scenario.mjs"), scenarioFile);
-  const results = JSON.parse(await succeeds(process.execPath, ["scenario.mjs"], app));
-  expect(results.testDevice).toBe("https://words.example/?d=D1&c=C1");
-  const memory = results["the in-memory device"];
-  expect(memory.url).toBe(`https://words.example/?d=${memory.saved.device}`);
-  const desktop = results["the desktop device on Chromium"];
-  expect(desktop.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
-  expect(desktop.url).toBe(`${desktop.baseUrl}?d=${desktop.saved.device}`);
+  test("installed: npx korvel-shell answers --help and takes a screenshot of the embedded demo", async () => {
+    const help = await run("npx", ["--no", "--", "korvel-shell", "--help"], app);
+    expect(help).toMatchObject({ code: 0, stderr: "" });
+    expect(help.stdout).toMatch(/^Usage: korvel-shell \[options\]/);
 
-  writeFileSync(join(app, "typed.ts"), typedFile);
-  writeFileSync(
-    join(app, "tsconfig.json"),
-    JSON.stringify({
-      compilerOptions: { module: "nodenext", moduleResolution: "nodenext", target: "es2022", strict: true, noEmit: true, types: [] },
-      files: ["typed.ts"],
-    }),
-  );
-  const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
-  await succeeds(process.execPath, [tsc, "-p", "tsconfig.json"], app);
-}, 120_000);
+    const picture = join(app, "shell.png");
+    const shot = await run("npx", ["--no", "--", "korvel-shell", "--headless", "--state", "state", "--screenshot", picture], app);
+    expect(shot.stderr).toBe("");
+    expect(shot.code).toBe(0);
+    expect(shot.stdout).toMatch(/saveIds\(\{"device":"dev-[0-9a-f]+","code":""\}\)/);
+    expect(readFileSync(picture).subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    expect(JSON.parse(readFileSync(join(app, "state", "host.json"), "utf8")).device).toMatch(/^dev-/);
+  }, 60_000);
+
+  test.each([
+    ["SIGTERM to the command alone", "command", 143],
+    ["Ctrl+C (SIGINT to the whole process group, the shell included)", "group", 130],
+  ] as const)("installed: %s stops the shell once, in order, with its exit code", async (_case, target, exitCode) => {
+    const state = join(app, `state-${target}`);
+    // A process group of its own, as a terminal gives the command and everything it starts.
+    const command = spawn(join(app, "node_modules", ".bin", "korvel-shell"), ["--headless", "--state", state], {
+      cwd: app,
+      env: environment,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    command.stdout.on("data", (chunk) => (output += chunk));
+    command.stderr.on("data", (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => command.on("exit", (code) => resolve(code)));
+    await expect.poll(() => output, { timeout: 20_000 }).toContain("Host control:");
+    process.kill(target === "group" ? -command.pid! : command.pid!, target === "group" ? "SIGINT" : "SIGTERM");
+    expect(await exited).toBe(exitCode);
+    // The shell's own shutdown ran: it gave its state directory back.
+    expect(existsSync(join(state, "lock"))).toBe(false);
+  }, 60_000);
+
+  test("installed: a scenario file imports korvel-shell/testing and korvel-shell/scenario, and runs on both devices", async () => {
+    writeFileSync(join(app, "scenario.mjs"), scenarioFile);
+    const results = JSON.parse(await succeeds(process.execPath, ["scenario.mjs"], app));
+    expect(results.testDevice).toBe("https://words.example/?d=D1&c=C1");
+    const memory = results["the in-memory device"];
+    expect(memory.url).toBe(`https://words.example/?d=${memory.saved.device}`);
+    const desktop = results["the desktop device on Chromium"];
+    expect(desktop.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(desktop.url).toBe(`${desktop.baseUrl}?d=${desktop.saved.device}`);
+  }, 60_000);
+
+  test("installed: the exports type-check from their declarations alone", async () => {
+    writeFileSync(join(app, "typed.ts"), typedFile);
+    writeFileSync(
+      join(app, "tsconfig.json"),
+      JSON.stringify({
+        compilerOptions: { module: "nodenext", moduleResolution: "nodenext", target: "es2022", strict: true, noEmit: true, types: [] },
+        files: ["typed.ts"],
+      }),
+    );
+    const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
+    await succeeds(process.execPath, [tsc, "-p", "tsconfig.json"], app);
+  }, 60_000);
+});
