@@ -1,32 +1,82 @@
-// Bundles the desktop shell into dist/ for plain Node: no TypeScript loader at run time. The
-// native layer's script and the demo app are files the bundle reads beside itself.
-import { cpSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+// Builds dist/: the desktop shell bundled for plain Node (no TypeScript loader at run time), the
+// package's library entry points (the test device and the scenario fixture) bundled the same way,
+// and their type declarations. The native layer's script and the demo app are files the bundles
+// read beside themselves, so everything lands in one folder.
+import { execFile } from "node:child_process";
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 export const distDirectory = `${root}dist/`;
 export const entryFile = `${distDirectory}korvel-shell.mjs`;
 
-export async function buildShell() {
-  const { build } = await import("esbuild");
-  rmSync(distDirectory, { recursive: true, force: true });
-  mkdirSync(distDirectory, { recursive: true });
-  await build({
-    entryPoints: { "korvel-shell": `${root}src/desktop/cli.ts` },
-    outdir: distDirectory,
-    outExtension: { ".js": ".mjs" },
-    bundle: true,
-    splitting: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    // Libraries written as CommonJS ask for Node's modules with require.
-    banner: { js: 'import { createRequire as __korvelRequire } from "node:module"; const require = __korvelRequire(import.meta.url);' },
-    logLevel: "warning",
-  });
-  cpSync(`${root}src/desktop/native-layer.js`, `${distDirectory}native-layer.js`);
-  cpSync(`${root}src/desktop/demo-app`, `${distDirectory}demo-app`, { recursive: true });
-  writeFileSync(`${distDirectory}built-at`, `${new Date().toISOString()}\n`);
+/** The modules a web application's repository imports, by their name in dist/. */
+const libraryEntries = {
+  testing: `${root}src/exports/testing.ts`,
+  scenario: `${root}src/exports/scenario.ts`,
+  // The command reads the program's Node flags from here before it starts the shell.
+  "node-flags": `${root}src/node/runtime-flags.ts`,
+};
+
+const bundleOptions = {
+  bundle: true,
+  splitting: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  outExtension: { ".js": ".mjs" },
+  // Libraries written as CommonJS ask for Node's modules with require.
+  banner: { js: 'import { createRequire as __korvelRequire } from "node:module"; const require = __korvelRequire(import.meta.url);' },
+  logLevel: "warning",
+};
+
+/**
+ * Declarations of the library entry points and of what they reach, with the sources' `.ts`
+ * specifiers as `.js` (which every TypeScript resolution mode maps to the `.d.ts` beside it).
+ * tsc emits them without type checking (tsconfig.build.json): `npm test` checks the types.
+ */
+async function emitDeclarations(typesDirectory) {
+  const scratch = `${typesDirectory}.emitting`;
+  const tsc = join(dirname(fileURLToPath(import.meta.resolve("typescript"))), "..", "bin", "tsc");
+  await promisify(execFile)(process.execPath, [tsc, "-p", `${root}tsconfig.build.json`, "--outDir", scratch]);
+  // tsc emits every file of the program; only those the entry points reach are part of the package.
+  const pending = Object.keys(libraryEntries)
+    .filter((name) => name !== "node-flags")
+    .map((name) => `exports/${name}.d.ts`);
+  const reached = new Set();
+  while (pending.length > 0) {
+    const file = pending.pop();
+    if (reached.has(file)) continue;
+    reached.add(file);
+    const text = readFileSync(join(scratch, file), "utf8").replace(
+      /((?:from|import\()\s*["'])(\.{1,2}\/[^"']+)\.ts(["'])/g,
+      (_match, before, path, after) => {
+        pending.push(relative(scratch, join(scratch, dirname(file), `${path}.d.ts`)));
+        return `${before}${path}.js${after}`;
+      },
+    );
+    mkdirSync(dirname(join(typesDirectory, file)), { recursive: true });
+    writeFileSync(join(typesDirectory, file), text);
+  }
+  rmSync(scratch, { recursive: true, force: true });
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await buildShell();
+/** Builds everything into `outDirectory` (dist/ unless given), replacing what was there. */
+export async function buildShell(outDirectory = distDirectory) {
+  const { build } = await import("esbuild");
+  rmSync(outDirectory, { recursive: true, force: true });
+  mkdirSync(outDirectory, { recursive: true });
+  await Promise.all([
+    build({ ...bundleOptions, entryPoints: { "korvel-shell": `${root}src/desktop/cli.ts` }, outdir: outDirectory }),
+    // Built apart from the command, so the command's chunks stay as its start-up wants them.
+    build({ ...bundleOptions, entryPoints: libraryEntries, outdir: outDirectory, chunkNames: "library-[hash]" }),
+    emitDeclarations(join(outDirectory, "types")),
+  ]);
+  cpSync(`${root}src/desktop/native-layer.js`, join(outDirectory, "native-layer.js"));
+  cpSync(`${root}src/desktop/demo-app`, join(outDirectory, "demo-app"), { recursive: true });
+  writeFileSync(join(outDirectory, "built-at"), `${new Date().toISOString()}\n`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildShell(process.argv[2]);

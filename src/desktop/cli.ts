@@ -12,7 +12,13 @@ import { withoutCredentials } from "./log-text.ts";
 import { BadStateFile, StateDirectoryInUse, StateDirectoryUnusable } from "./state-directory.ts";
 import { BadCertificateFile, readTrustedCertificates } from "./trust.ts";
 
-const usage = `Usage: npm start -- [options]
+// In this repository the shell is `npm start`; from an installed package it is its command.
+const command =
+  process.env["npm_package_name"] === "korvel-shell" && process.env["npm_lifecycle_event"] === "start"
+    ? "npm start --"
+    : "korvel-shell";
+
+const usage = `Usage: ${command} [options]
 
   --base-url URL     show this web application instead of the embedded demo
   --headless         run without a window (for machines without a display)
@@ -154,13 +160,17 @@ async function run(): Promise<void> {
   log(`Korvel shell: ${device.baseUrl} (state in ${stateDirectory})`);
 
   let control: ControlServer | undefined;
-  const shutDown = async (code: number) => {
-    await control?.close();
-    await device.close();
-    process.exit(code);
-  };
-  process.once("SIGINT", () => void shutDown(130));
-  process.once("SIGTERM", () => void shutDown(143));
+  let shuttingDown: Promise<void> | undefined;
+  // The first reason to stop decides the exit code; a signal that comes again (Ctrl+C reaches a
+  // wrapping process as well, which passes it on) changes nothing.
+  const shutDown = (code: number) =>
+    (shuttingDown ??= (async () => {
+      await control?.close();
+      await device.close();
+      process.exit(code);
+    })());
+  process.on("SIGINT", () => void shutDown(130));
+  process.on("SIGTERM", () => void shutDown(143));
   device.ended.then((reason) => {
     if (reason !== undefined) process.stderr.write(`korvel: ${reason}; the shell ends with it\n`);
     void shutDown(reason === undefined ? 0 : 1);

@@ -59,7 +59,7 @@ test("--screenshot writes the window as a PNG once the identity has synced, then
 
 test("npm start runs the bundle with plain Node: no TypeScript loader, no automation library", () => {
   const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { scripts: Record<string, string> };
-  expect(manifest.scripts["start"]).toMatch(/^node [^]*scripts\/start\.mjs$/);
+  expect(manifest.scripts["start"]).toMatch(/^node .*scripts\/start\.mjs$/);
   const bundle = readdirSync(join(root, "dist")).filter((name) => name.endsWith(".mjs") && !name.startsWith("bench-"));
   expect(bundle).toContain("korvel-shell.mjs");
   for (const name of bundle) expect(readFileSync(join(root, "dist", name), "utf8")).not.toMatch(/playwright|from "tsx"/);

@@ -1,0 +1,31 @@
+// What `korvel-shell/scenario` gives a web application's repository: one scenario of the page
+// contract, run on the in-memory device and on the desktop device over Chromium.
+import type { DesktopFixtureOptions } from "../desktop/scenario-fixture.ts";
+import type { DeviceFixture } from "../testing/scenario.ts";
+
+export {
+  type DeviceFixture,
+  type MemoryFixtureOptions,
+  type ScenarioDevice,
+  type Truthy,
+  createMemoryFixture,
+  pollUntil,
+} from "../testing/scenario.ts";
+export type { DesktopFixtureOptions, ServerControl } from "../desktop/scenario-fixture.ts";
+export type { FakeHttp, ServedResponse } from "../testing/fake-http.ts";
+
+/**
+ * The scenario fixture on the desktop device (see `DesktopFixtureOptions`). The desktop device and
+ * its browser client load at the first start, so a suite on the in-memory device alone never loads them.
+ */
+export function createDesktopFixture(options: DesktopFixtureOptions = {}): DeviceFixture {
+  let loaded: Promise<DeviceFixture> | undefined;
+  const fixture = () => {
+    loaded ??= import("../desktop/scenario-fixture.ts").then((module) => module.createDesktopFixture(options));
+    return loaded;
+  };
+  return {
+    name: options.name ?? "the desktop device on Chromium",
+    start: async () => (await fixture()).start(),
+  };
+}
