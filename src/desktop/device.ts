@@ -81,6 +81,10 @@ export interface DesktopDevice {
   close(): Promise<void>;
 }
 
+/** How long a press waits for its button to be drawn and seen. */
+const pressWaitMs = 2000;
+const pressAttempts = 3;
+
 /** True when the frame shows the error view (a screen without the web view). */
 export function showsErrorView(frame: Frame | null): boolean {
   return frame !== null && findNode(frame.screen, (node) => node.kind === "webView") === undefined;
@@ -223,13 +227,29 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   }
 
   async function press(label: string): Promise<string> {
-    const view = await layer.inspect();
-    const button = view.buttons.find((candidate) => candidate.label === label);
+    // A control acts once it is drawn and the browser sees it; a person presses what they see.
+    let view = await layer.inspect();
+    let button = view.buttons.find((candidate) => candidate.label === label);
+    for (let waited = 0; !button && waited < pressWaitMs; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      view = await layer.inspect();
+      button = view.buttons.find((candidate) => candidate.label === label);
+    }
     if (!button) {
       const labels = view.buttons.map((candidate) => JSON.stringify(candidate.label)).join(", ");
       return `no button ${JSON.stringify(label)} is shown${labels ? `; the buttons are ${labels}` : ""}`;
     }
-    await page.click(button.x, button.y);
+    // A press the layer did not take (the browser had not seen the control yet) changes nothing;
+    // a person presses again, and so does this, never after the first press was taken.
+    for (let attempt = 0; attempt < pressAttempts; attempt++) {
+      const version = layer.version;
+      await page.click(button.x, button.y);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      if (layer.version !== version) break;
+      const again = (await layer.inspect()).buttons.find((candidate) => candidate.label === label);
+      if (!again) break;
+      button = again;
+    }
     return `pressed ${JSON.stringify(label)}`;
   }
 

@@ -203,7 +203,13 @@ describe("the native layer", () => {
     const update = await eventually("the dialog's button, pressable", async () =>
       (await layer.inspect()).buttons.find((candidate) => candidate.label === "Обновить"),
     );
-    await page.click(update.x, update.y);
+    // Under a page that keeps tearing the layer down, a press may land while the browser has not
+    // yet seen the control again; a person presses again, and so does this test.
+    for (let attempt = 0; attempt < 5 && events.length === 0; attempt++) {
+      const spot = (await layer.inspect()).buttons.find((candidate) => candidate.label === "Обновить") ?? update;
+      await page.click(spot.x, spot.y);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
     await page.press("Alt+ArrowLeft");
     await eventually("the press and the back action", () => events.length >= 2);
     expect(events).toEqual([{ type: "action", action: "update" }, { type: "back" }]);

@@ -218,6 +218,10 @@ describe("an API viewer", () => {
   test("keeps its own Escape: the page hears it, and the shell stays where it is", async () => {
     const own = await show("/api/");
     try {
+      // The offer's dialog would hold focus, and Escape in it is back: answer it first.
+      await eventually("the update offer", () => (own.device.layer.frame?.dialogs.length ?? 0) > 0);
+      expect(await own.device.press("Позже")).toBe(`pressed "Позже"`);
+      await eventually("the offer closed", () => own.device.layer.frame?.dialogs.length === 0);
       await own.device.page.evaluate("window.heard = []; addEventListener('keydown', (event) => heard.push(event.key))");
       await own.device.page.press("Escape");
       await eventually("the page to hear Escape", () => own.device.page.evaluate("heard.includes('Escape')"));
