@@ -132,6 +132,7 @@
     button:hover::after { opacity: 0.08; }
     button:active::after { opacity: 0.12; }
     button:focus-visible { outline: 0.15em solid var(--primary); outline-offset: 0.15em; }
+    .barrier[hidden] { display: none; }
     .barrier {
       position: absolute; inset: 0; pointer-events: auto; display: flex; align-items: center; justify-content: center;
       background: rgba(0, 0, 0, 0.54); animation: fade-in 150ms ease-out;
@@ -411,8 +412,16 @@
       else dialogArea.append(record.element);
       drawnDialogs.set(dialog.id, record);
     }
-    // Bottom to top, as the frame lists them.
-    for (const dialog of dialogs) dialogArea.append(drawnDialogs.get(dialog.id).element);
+    // Bottom to top, as the frame lists them; moved only when out of order, since a move
+    // restarts a dialog's entrance and lays the whole stack out again.
+    const order = dialogs.map((dialog) => drawnDialogs.get(dialog.id).element);
+    const inPlace = order.length === dialogArea.children.length && order.every((node, index) => dialogArea.children[index] === node);
+    if (!inPlace) for (const node of order) dialogArea.append(node);
+    // Under two barriers nothing shows through: deeper dialogs are kept, but not drawn.
+    order.forEach((node, index) => {
+      const hidden = index < order.length - 2;
+      if (node.hidden !== hidden) node.hidden = hidden;
+    });
   }
 
   let snackBarActions = { dismiss: "" };

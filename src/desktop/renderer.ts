@@ -63,6 +63,8 @@ export interface PaintedText {
 type LayerMessage = LayerEvent | { readonly type: "ready"; readonly version: number };
 
 const worldName = "korvel-native-layer";
+/** How long a burst of changes may go on before new documents are given its latest state. */
+const registrationDelayMs = 250;
 const bindingName = "__korvelNativeLayer";
 /** The layer's installer, a parenthesised function expression. */
 const layerSource = readFileSync(new URL("./native-layer.js", import.meta.url), "utf8").trim().replace(/;$/, "");
@@ -88,6 +90,8 @@ export class NativeLayer {
   private flushing: Promise<void> = Promise.resolve();
   private waiters: { version: number; resolve: () => void }[] = [];
 
+  private registrationTimer: NodeJS.Timeout | undefined;
+  private registeredVersion = -1;
   /** Settles once the first script of the layer is registered. */
   private registering: Promise<void> = Promise.resolve();
 
@@ -186,6 +190,7 @@ export class NativeLayer {
     });
     this.registering = script.then(({ identifier }) => {
       this.registeredScript = identifier;
+      this.registeredVersion = state.version;
     });
     // Only documents' worlds of this name can see the binding; the page's own world cannot.
     return [session.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName }), script];
@@ -198,16 +203,35 @@ export class NativeLayer {
   private async flush(): Promise<void> {
     const session = await this.connect();
     await this.registering;
+    await this.drawIn(session, this.currentContext, this.state);
+    this.scheduleRegistration(session);
+  }
+
+  /**
+   * New documents draw from their first script on the state it was registered with, and then get
+   * the latest when they report ready. Registering costs the whole state each time, so a burst of
+   * changes registers once, at its end.
+   */
+  private scheduleRegistration(session: Session): void {
+    if (this.registrationTimer) return;
+    this.registrationTimer = setTimeout(() => {
+      this.registrationTimer = undefined;
+      this.flushing = this.flushing.then(() => this.register(session)).catch(() => {});
+    }, registrationDelayMs);
+    this.registrationTimer.unref();
+  }
+
+  private async register(session: Session): Promise<void> {
+    if (this.registeredVersion === this.state.version) return;
     const state = this.state;
-    // New documents draw the latest state from their first script on; the old script goes after
-    // the new one is in place, so no document starts without the layer.
+    // The old script goes after the new one is in place, so no document starts without the layer.
     const added = await session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.sourceFor(state), worldName });
     const previous = this.registeredScript;
     this.registeredScript = added.identifier;
+    this.registeredVersion = state.version;
     if (previous !== undefined) {
       await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous }).catch(() => {});
     }
-    await this.drawIn(session, this.currentContext, state);
   }
 
   private async reinstall(session: Session): Promise<void> {
