@@ -88,7 +88,7 @@
     :host { all: initial; }
     .layer {
       position: absolute; inset: 0; pointer-events: none; overflow: hidden;
-      font-family: Roboto, "Noto Sans", "DejaVu Sans", "Liberation Sans", sans-serif, "Noto Color Emoji";
+      font-family: Roboto, "Noto Sans", "Noto Color Emoji", "DejaVu Sans", "Liberation Sans", sans-serif;
       font-size: 0.875em; line-height: 1.43; letter-spacing: 0.018em; color: var(--onSurface);
       -webkit-font-smoothing: antialiased; user-select: none; -webkit-user-select: none;
     }

@@ -63,6 +63,8 @@ export interface PaintedText {
 type LayerMessage = LayerEvent | { readonly type: "ready"; readonly version: number };
 
 const worldName = "korvel-native-layer";
+/** Reads of the layer tried again while the page is between documents (50 ms apart). */
+const inspectAttempts = 40;
 /** How long a burst of changes may go on before new documents are given its latest state. */
 const registrationDelayMs = 250;
 const bindingName = "__korvelNativeLayer";
@@ -137,18 +139,26 @@ export class NativeLayer {
 
   /** Reads what the layer in the page shown now has drawn. */
   async inspect(): Promise<LayerView> {
-    await this.settled();
-    const session = await this.connect();
-    const answer = await session.send("Runtime.evaluate", {
-      expression: "globalThis.korvelLayer.inspect()",
-      ...(this.currentContext === undefined ? {} : { contextId: this.currentContext }),
-      returnByValue: true,
-    });
-    const view = answer.result.value as LayerView | undefined;
-    if (answer.exceptionDetails || !view) {
-      throw new Error(`The native layer cannot be read: ${answer.exceptionDetails?.text ?? "no value"}`);
+    // Between two documents the one read last may be gone before the next reports ready.
+    for (let attempt = 0; ; attempt++) {
+      await this.settled();
+      const session = await this.connect();
+      try {
+        const answer = await session.send("Runtime.evaluate", {
+          expression: "globalThis.korvelLayer.inspect()",
+          ...(this.currentContext === undefined ? {} : { contextId: this.currentContext }),
+          returnByValue: true,
+        });
+        const view = answer.result.value as LayerView | undefined;
+        if (answer.exceptionDetails || !view) {
+          throw new Error(`The native layer cannot be read: ${answer.exceptionDetails?.text ?? "no value"}`);
+        }
+        return view;
+      } catch (error) {
+        if (attempt >= inspectAttempts) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     }
-    return view;
   }
 
   private change(part: Partial<Omit<LayerState, "version">>): void {

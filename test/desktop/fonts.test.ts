@@ -1,8 +1,10 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type TestSite, type TestWindow, openTestWindow, startSite } from "./support.ts";
 
-/** The native layer's font list: a text face first, the emoji font only for what no text face has. */
-const layerFonts = 'Roboto, "Noto Sans", sans-serif';
+/** The native layer's own font list, as its script sets it: a text face first, the emoji font only for what no text face has. */
+const layerSource = readFileSync(new URL("../../src/desktop/native-layer.js", import.meta.url), "utf8");
+const layerFonts = /font-family: ([^;]+);/.exec(layerSource)?.[1] ?? "";
 /** The text face the set-up installs, first in the list. */
 const textFace = "Roboto";
 const emojiFont = /emoji/i;
@@ -11,7 +13,8 @@ let site: TestSite;
 let window: TestWindow;
 
 beforeAll(async () => {
-  const style = `font-family: ${layerFonts}; font-size: 14px`;
+  expect(layerFonts).toMatch(/^Roboto,/);
+  const style = `font-family: ${layerFonts.replaceAll('"', "&quot;")}; font-size: 14px`;
   site = await startSite({
     "/": {
       body: `<!doctype html><meta charset="utf-8">
