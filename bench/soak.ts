@@ -4,11 +4,12 @@
 // collection) and the private memory of every Chromium process, and prints the slope of each per
 // load and per message (least squares over the samples). Bounded: a few minutes.
 // Run: npm run bench:soak
-import { readFileSync, readdirSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDesktopDevice } from "../src/desktop/device.ts";
+import { descendants, memoryKib } from "./processes.ts";
 
 const warmUpLoads = Number(process.env["SOAK_WARM_UP"] ?? 300);
 const measuredLoads = Number(process.env["SOAK_LOADS"] ?? 400);
@@ -20,42 +21,9 @@ const dialogCount = 200;
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error("Run with --expose-gc (npm run bench:soak does)");
 
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const tree: number[] = [];
-  const queue = [...(children.get(pid) ?? [])];
-  while (queue.length > 0) {
-    const next = queue.shift()!;
-    tree.push(next);
-    queue.push(...(children.get(next) ?? []));
-  }
-  return tree;
-}
-
 /** Private (not shared) memory of the browser's processes, in bytes. */
 function chromiumPrivateBytes(): number {
-  let kib = 0;
-  for (const pid of descendants(process.pid)) {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-      for (const field of ["Private_Clean", "Private_Dirty"]) {
-        kib += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
-      }
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return kib * 1024;
+  return memoryKib(descendants(process.pid), ["Private_Clean", "Private_Dirty"]) * 1024;
 }
 
 function nodeHeapBytes(): number {
@@ -170,8 +138,7 @@ try {
   if (process.env["SOAK_PROCESSES"]) {
     for (const pid of descendants(process.pid)) {
       try {
-        const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-        const privateKib = ["Private_Clean", "Private_Dirty"].reduce((sum, field) => sum + Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0), 0);
+        const privateKib = memoryKib([pid], ["Private_Clean", "Private_Dirty"]);
         const type = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " "))?.[1] ?? "browser";
         console.log(`  ${pid} ${type} ${(privateKib / 1024).toFixed(0)} MiB`);
       } catch {

@@ -5,7 +5,6 @@
 // through the TypeScript loader, as the shell started before it was bundled.
 // Run: npm run bench:startup
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +12,7 @@ import { build } from "esbuild";
 import { findChromium } from "../src/desktop/browser/chromium.ts";
 import { startDemoServer } from "../src/desktop/demo-server.ts";
 import { programNodeFlags } from "../src/node/runtime-flags.ts";
+import { descendants, memoryKib } from "./processes.ts";
 
 const rounds = 7;
 /** Memory is read this long after the page finished, once start-up work has settled. */
@@ -38,35 +38,8 @@ interface Run {
   readonly memoryMiB: number;
 }
 
-/** Every process below `pid`, and `pid` itself. */
-function processTree(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const tree = [pid];
-  for (let index = 0; index < tree.length; index++) tree.push(...(children.get(tree[index]!) ?? []));
-  return tree;
-}
-
 function treeMemoryMiB(pid: number): number {
-  let kib = 0;
-  for (const member of processTree(pid)) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${member}/smaps_rollup`, "utf8"));
-      kib += Number(match?.[1] ?? 0);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return kib / 1024;
+  return memoryKib([pid, ...descendants(pid)], ["Pss"]) / 1024;
 }
 
 /** Spawns, waits for `marker` in the output, measures, and ends the process. */

@@ -318,12 +318,7 @@ export class BrowserWindow {
       popup.url = frame.url;
       this.popupEvent({ type: "navigated", url: frame.url });
     });
-    session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
-      const child = this.connection.session(sessionId);
-      if (targetInfo.type === "iframe") this.attachPlainFrame(child);
-      else this.attachWorker(child);
-    });
-    session.on("Target.detachedFromTarget", ({ sessionId }) => this.detached(sessionId));
+    this.attachChildrenPlainly(session);
     this.send([
       session.send("Page.enable"),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -332,14 +327,19 @@ export class BrowserWindow {
     ]);
   }
 
-  /** A frame of another site inside an opened window: emulated like it, nothing of the shell's. */
-  private attachPlainFrame(session: Session): void {
+  /** The frames and workers of a target that gets nothing of the shell's: attached the same way. */
+  private attachChildrenPlainly(session: Session): void {
     session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
       const child = this.connection.session(sessionId);
       if (targetInfo.type === "iframe") this.attachPlainFrame(child);
       else this.attachWorker(child);
     });
     session.on("Target.detachedFromTarget", ({ sessionId }) => this.detached(sessionId));
+  }
+
+  /** A frame of another site inside an opened window: emulated like it, nothing of the shell's. */
+  private attachPlainFrame(session: Session): void {
+    this.attachChildrenPlainly(session);
     this.send([
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ...this.emulate(session, "document", false),
