@@ -148,7 +148,7 @@ try {
   }
   console.log(`${dialogCount} open update dialogs: ${kb(perDialog)} of Chromium memory each;`);
   console.log(
-    `  each back, from the key to the layer drawn: median ${backTimes[backTimes.length >> 1]!.toFixed(1)} ms, slowest ${backTimes.at(-1)!.toFixed(1)} ms (goal: under 50 ms)`,
+    `  each back, from the key to the layer drawn: median ${backTimes[backTimes.length >> 1]!.toFixed(1)} ms, 95th percentile ${backTimes[Math.floor(backTimes.length * 0.95)]!.toFixed(1)} ms, slowest ${backTimes.at(-1)!.toFixed(1)} ms (goal: under 50 ms)`,
   );
   console.log(`  Node heap now ${(process.memoryUsage().heapUsed / 1048576).toFixed(1)} MiB, Chromium private ${(chromiumPrivateBytes() / 1048576).toFixed(0)} MiB`);
 } finally {

@@ -263,6 +263,11 @@
     return JSON.stringify(value, (key, item) => (key === "onPressed" || key === "onBack" || key === "barrierAction" || key === "dismissAction" ? "" : item));
   }
 
+  /** What a dialog shows: a dialog keeps it while it is open, so the texts are enough to compare. */
+  function dialogShape(dialog) {
+    return `${dialog.title}\u0000${dialog.content}\u0000${dialog.actions.map((action) => `${action.variant}\u0001${action.label}`).join("\u0000")}`;
+  }
+
   /** Action ids by drawing order; a redraw of the same shape only takes the new ids. */
   const screenActions = [];
   function actionButton(variant, label, actionOf) {
@@ -366,7 +371,7 @@
   }
 
   function drawDialog(dialog) {
-    const record = { shape: shapeOf(dialog), actions: dialog.actions.map((action) => action.onPressed), barrier: dialog.barrierAction };
+    const record = { shape: dialogShape(dialog), actions: dialog.actions.map((action) => action.onPressed), barrier: dialog.barrierAction };
     const barrier = element("div", "barrier");
     const box = element("div", "dialog");
     const title = textElement("h2", "", dialog.title);
@@ -402,7 +407,7 @@
     }
     for (const dialog of dialogs) {
       const known = drawnDialogs.get(dialog.id);
-      if (known && known.shape === shapeOf(dialog)) {
+      if (known && known.shape === dialogShape(dialog)) {
         known.actions = dialog.actions.map((action) => action.onPressed);
         known.barrier = dialog.barrierAction;
         continue;
