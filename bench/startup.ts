@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { findChromium } from "../src/desktop/browser/chromium.ts";
-import { startDemoServer } from "../src/desktop/demo-server.ts";
+import { startDemoServer } from "../src/desktop/demo/demo-server.ts";
 import { programNodeFlags } from "../src/node/runtime-flags.ts";
 import { descendants, memoryKib } from "./processes.ts";
 

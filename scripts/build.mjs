@@ -74,8 +74,8 @@ export async function buildShell(outDirectory = distDirectory) {
     build({ ...bundleOptions, entryPoints: libraryEntries, outdir: outDirectory, chunkNames: "library-[hash]" }),
     emitDeclarations(join(outDirectory, "types")),
   ]);
-  cpSync(`${root}src/desktop/native-layer.js`, join(outDirectory, "native-layer.js"));
-  cpSync(`${root}src/desktop/demo-app`, join(outDirectory, "demo-app"), { recursive: true });
+  cpSync(`${root}src/desktop/layer/native-layer.js`, join(outDirectory, "native-layer.js"));
+  cpSync(`${root}src/desktop/demo/demo-app`, join(outDirectory, "demo-app"), { recursive: true });
   writeFileSync(join(outDirectory, "built-at"), `${new Date().toISOString()}\n`);
 }
 

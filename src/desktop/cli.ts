@@ -4,8 +4,8 @@ import { parseArgs } from "node:util";
 import type { PermissionAnswer } from "../platform/permissions.ts";
 import { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
 import { ChromiumUnavailable } from "./browser/chromium.ts";
-import type { ControlServer, DeviceControls } from "./control.ts";
-import { DemoServerUnavailable } from "./demo-server.ts";
+import type { ControlServer, DeviceControls } from "./host/control.ts";
+import { DemoServerUnavailable } from "./demo/demo-server.ts";
 import type { DesktopDevice } from "./device.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 import { withoutCredentials } from "./log-text.ts";
@@ -191,7 +191,7 @@ async function run(): Promise<void> {
     return;
   }
 
-  const { attachCommandLine, startControlServer } = await import("./control.ts");
+  const { attachCommandLine, startControlServer } = await import("./host/control.ts");
   const controls: DeviceControls = {
     host: device.host,
     scheduler: device.scheduler,

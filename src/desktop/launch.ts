@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { findChromium, sandboxRefused } from "./browser/chromium.ts";
 import { BrowserWindow } from "./browser/window.ts";
-import { type DemoCertificate, demoCertificate } from "./demo-server.ts";
+import { type DemoCertificate, demoCertificate } from "./demo/demo-server.ts";
 import { userAgent } from "../web/contract.ts";
 import { type StateDirectoryLock, lockStateDirectory, prepareStateDirectory } from "./state-directory.ts";
 import type { TrustedCertificate } from "./trust.ts";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { generate } from "selfsigned";
 import { type DeviceFixture, type ScenarioDevice, pollUntil } from "../testing/scenario.ts";
 import { type DesktopDevice, showsErrorView, startDesktopDevice } from "./device.ts";
-import type { LayerView } from "./renderer.ts";
+import type { LayerView } from "./layer/renderer.ts";
 
 /** Stops, brings back and replaces the web application's server, for scenarios of a failing main page. */
 export type ServerControl = ScenarioDevice["server"];

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { type ScreenControls, runCommand, startControlServer } from "../../src/desktop/control.ts";
-import { HostSimulator } from "../../src/desktop/host-simulator.ts";
-import { DesktopScheduler } from "../../src/desktop/scheduler.ts";
+import { type ScreenControls, runCommand, startControlServer } from "../../src/desktop/host/control.ts";
+import { HostSimulator } from "../../src/desktop/host/host-simulator.ts";
+import { DesktopScheduler } from "../../src/desktop/host/scheduler.ts";
 import { VirtualClock } from "../../src/testing/virtual-clock.ts";
 
 let directory: string;

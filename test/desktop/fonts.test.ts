@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { type TestSite, type TestWindow, openTestWindow, startSite } from "./support.ts";
 
 /** The native layer's own font list, as its script sets it: a text face first, the emoji font only for what no text face has. */
-const layerSource = readFileSync(new URL("../../src/desktop/native-layer.js", import.meta.url), "utf8");
+const layerSource = readFileSync(new URL("../../src/desktop/layer/native-layer.js", import.meta.url), "utf8");
 const layerFonts = /font-family: ([^;]+);/.exec(layerSource)?.[1] ?? "";
 /** The text face the set-up installs, first in the list. */
 const textFace = "Roboto";

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { HostSimulator, keptCalls } from "../../src/desktop/host-simulator.ts";
+import { HostSimulator, keptCalls } from "../../src/desktop/host/host-simulator.ts";
 import { HostUnimplemented } from "../../src/platform/host.ts";
 
 describe("the host simulator", () => {

@@ -1,8 +1,8 @@
 import type { BrowserPage } from "../../src/desktop/browser/page.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { createChromiumDisplay } from "../../src/desktop/display.ts";
-import { layerNotificationSurface } from "../../src/desktop/notices.ts";
-import { NativeLayer } from "../../src/desktop/renderer.ts";
+import { createChromiumDisplay } from "../../src/desktop/layer/display.ts";
+import { layerNotificationSurface } from "../../src/desktop/layer/notices.ts";
+import { NativeLayer } from "../../src/desktop/layer/renderer.ts";
 import { createSystemClock } from "../../src/node/clock.ts";
 import type { DisplayEvent } from "../../src/platform/ui/display.ts";
 import { lightThemeFromSeed } from "../../src/platform/ui/theme.ts";

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { DesktopScheduler, type NotificationSurface, dayMs, nextFireAt } from "../../src/desktop/scheduler.ts";
+import { DesktopScheduler, type NotificationSurface, dayMs, nextFireAt } from "../../src/desktop/host/scheduler.ts";
 import type { DailyNotification } from "../../src/platform/notifications.ts";
 import { reminderDetails as details } from "../../src/reminders/slots.ts";
 import { VirtualClock } from "../../src/testing/virtual-clock.ts";

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { type ScreenSummary, screenChanges } from "../../src/desktop/screen-report.ts";
+import { type ScreenSummary, screenChanges } from "../../src/desktop/layer/screen-report.ts";
 
 const page: ScreenSummary = { screen: "page", errorTexts: [], dialog: null, snackBar: null };
 const offer = { id: 1, title: "Доступно обновление", content: "Версия 1.0.2", actions: ["Позже", "Обновить"] };

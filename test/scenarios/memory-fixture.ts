@@ -1,4 +1,4 @@
-import { demoManifest, demoPackage, demoPackagePath } from "../../src/desktop/demo-server.ts";
+import { demoManifest, demoPackage, demoPackagePath } from "../../src/desktop/demo/demo-server.ts";
 import { createMemoryFixture } from "../../src/testing/scenario.ts";
 
 const baseUrl = "https://app.korvel.test/";

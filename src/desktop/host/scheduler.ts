@@ -1,11 +1,11 @@
 import { join } from "node:path";
-import type { Clock } from "../platform/clock.ts";
+import type { Clock } from "../../platform/clock.ts";
 import type {
   DailyNotification,
   NotificationScheduler,
   NotificationTapHandler,
-} from "../platform/notifications.ts";
-import { keepAside, readJsonFile, writeJsonFile } from "./state-directory.ts";
+} from "../../platform/notifications.ts";
+import { keepAside, readJsonFile, writeJsonFile } from "../state-directory.ts";
 
 export const dayMs = 86_400_000;
 

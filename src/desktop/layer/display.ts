@@ -1,5 +1,5 @@
-import type { Display, DisplayEvent } from "../platform/ui/display.ts";
-import type { Frame } from "../platform/ui/view.ts";
+import type { Display, DisplayEvent } from "../../platform/ui/display.ts";
+import type { Frame } from "../../platform/ui/view.ts";
 import type { NativeLayer } from "./renderer.ts";
 
 export interface ChromiumDisplayOptions {

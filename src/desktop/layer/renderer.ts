@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
-import type { DisplayEvent } from "../platform/ui/display.ts";
-import type { Frame } from "../platform/ui/view.ts";
-import type { Session } from "./browser/cdp.ts";
-import type { BrowserWindow } from "./browser/window.ts";
+import type { DisplayEvent } from "../../platform/ui/display.ts";
+import type { Frame } from "../../platform/ui/view.ts";
+import type { Session } from "../browser/cdp.ts";
+import type { BrowserWindow } from "../browser/window.ts";
 
 /** A device notification drawn by the native layer, like a phone's heads-up notification. */
 export interface Notice {

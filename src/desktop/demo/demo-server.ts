@@ -5,8 +5,8 @@ import { type Server, createServer } from "node:https";
 import { createServer as createPlainServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { BadStateFile, readJsonFile, writeJsonFile, writeWholeSync } from "./state-directory.ts";
-import { makeLoopbackCertificate } from "../node/loopback-certificate.ts";
+import { BadStateFile, readJsonFile, writeJsonFile, writeWholeSync } from "../state-directory.ts";
+import { makeLoopbackCertificate } from "../../node/loopback-certificate.ts";
 
 /** Raised when the demo server cannot start; its message is meant for the user. */
 export class DemoServerUnavailable extends Error {

@@ -8,9 +8,9 @@ import {
   type HostMap,
   HostUnimplemented,
   type HostValue,
-} from "../platform/host.ts";
+} from "../../platform/host.ts";
 import { remindersKeptOn } from "./scheduler.ts";
-import { keepAside, readJsonFile, writeJsonFile } from "./state-directory.ts";
+import { keepAside, readJsonFile, writeJsonFile } from "../state-directory.ts";
 
 export const nativeChannelName = "kr/native";
 

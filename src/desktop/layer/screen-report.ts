@@ -1,4 +1,4 @@
-import { type Frame, type ViewNode, childrenOf, findNode } from "../platform/ui/view.ts";
+import { type Frame, type ViewNode, childrenOf, findNode } from "../../platform/ui/view.ts";
 
 /** What a person would see of the native layer, in words. */
 export interface ScreenSummary {

@@ -1,6 +1,6 @@
-import type { Clock } from "../platform/clock.ts";
+import type { Clock } from "../../platform/clock.ts";
 import type { Notice, NativeLayer } from "./renderer.ts";
-import type { NotificationSurface } from "./scheduler.ts";
+import type { NotificationSurface } from "../host/scheduler.ts";
 
 const appName = "Korvel";
 
