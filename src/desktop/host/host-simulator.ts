@@ -219,7 +219,10 @@ export class HostSimulator implements HostChannels {
   }
 
   private store(change: Partial<StoredHostState>): void {
-    this.stored = { ...this.stored, ...change };
-    writeJsonFile(this.file, this.stored);
+    const next = { ...this.stored, ...change };
+    // Every finished page saves the pair again, nearly always unchanged: write only a change.
+    const unchanged = (Object.keys(change) as (keyof StoredHostState)[]).every((key) => this.stored[key] === next[key]);
+    this.stored = next;
+    if (!unchanged) writeJsonFile(this.file, this.stored);
   }
 }
