@@ -102,7 +102,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   const log = options.log ?? (() => {});
   const requestedBaseUrl = options.baseUrl === undefined ? undefined : normaliseBaseUrl(options.baseUrl);
   // The browser starts first: everything else comes up while it does.
-  const { window, lock } =
+  const { window, lock, demoCertificate } =
     options.launched ??
     (await launchDeviceBrowser({
       stateDirectory: options.stateDirectory,
@@ -130,6 +130,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
             stateDirectory: options.stateDirectory,
             runningBuild: Number.isFinite(runningBuild) ? runningBuild : 0,
             log,
+            ...(demoCertificate === undefined ? {} : { certificate: demoCertificate }),
           })
         : undefined;
   } catch (error) {

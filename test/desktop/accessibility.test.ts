@@ -9,7 +9,8 @@ import { NativeLayer } from "../../src/desktop/layer/renderer.ts";
 import type { DisplayEvent } from "../../src/platform/ui/display.ts";
 import { dialogSemantics, resolveSemantics, snackBarSemantics, toolkitTexts } from "../../src/platform/ui/semantics.ts";
 import { lightThemeFromSeed } from "../../src/platform/ui/theme.ts";
-import type { Action, DialogFrame, Frame, SnackBarFrame, ViewNode } from "../../src/platform/ui/view.ts";
+import { serialiseView } from "../../src/platform/ui/toolkit.ts";
+import type { DialogFrame, Frame, SnackBarFrame, ViewNode } from "../../src/platform/ui/view.ts";
 import { buildScreen } from "../../src/shell/screen.ts";
 import { type TestSite, type TestWindow, eventually, openTestWindow, startSite } from "./support.ts";
 
@@ -21,34 +22,12 @@ const pageWithButtons = `<!doctype html><html lang="en"><body>
   for (const button of document.querySelectorAll("button")) button.onclick = () => window.clicks++;
 </script></body></html>`;
 
-/** The screen as the toolkit hands it over: action ids for callbacks, every node's semantics resolved. */
-function serialise(node: ViewNode, idOf: (action: Action) => string): ViewNode<string> {
-  const semantics = resolveSemantics(node);
-  switch (node.kind) {
-    case "scaffold":
-      return { ...node, body: serialise(node.body, idOf), semantics };
-    case "safeArea":
-    case "center":
-    case "padding":
-      return { ...node, child: serialise(node.child, idOf), semantics };
-    case "popScope":
-      return { ...node, onBack: idOf(node.onBack), child: serialise(node.child, idOf), semantics };
-    case "stack":
-    case "column":
-      return { ...node, children: node.children.map((child) => serialise(child, idOf)), semantics };
-    case "button":
-      return { ...node, onPressed: idOf(node.onPressed), semantics };
-    default:
-      return { ...node, semantics };
-  }
-}
-
 const theme = lightThemeFromSeed(0xff3d7bff);
 const onRetry = () => {};
 const onBack = () => {};
 /** The application's own screen; `round` renames every action id, as each new frame does. */
 const screen = (state: { loading?: boolean; error?: string }, round = 1): ViewNode<string> =>
-  serialise(buildScreen({ _loading: state.loading ?? false, _error: state.error ?? null, onRetry, onBack }), (action) =>
+  serialiseView(buildScreen({ _loading: state.loading ?? false, _error: state.error ?? null, onRetry, onBack }), (action) =>
     action === onRetry ? `retry-${round}` : `back-${round}`,
   );
 const offer = (round = 1): DialogFrame => ({

@@ -9,6 +9,7 @@ import type {
   WebViews,
 } from "../../platform/webview.ts";
 import type { Session } from "./cdp.ts";
+import { isStartPage, previousEntry } from "./history.ts";
 import { channelMarker, channelScript, permissionMarker, permissionScript } from "./page-scripts.ts";
 import type { BrowserWindow, DocumentTarget } from "./window.ts";
 
@@ -45,17 +46,6 @@ export async function whileSwappingProcesses<T>(command: () => Promise<T>): Prom
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
-}
-
-/** The page the browser starts with, in a window or without: no page of the web view's. */
-function isStartPage(url: string): boolean {
-  return url === "about:blank" || url === "data:text/html,";
-}
-
-/** The history entry before the current one, if it is a page of the web view's. */
-function previousEntry(history: Protocol.Page.GetNavigationHistoryResponse): Protocol.Page.NavigationEntry | undefined {
-  const previous = history.entries[history.currentIndex - 1];
-  return previous && !isStartPage(previous.url) ? previous : undefined;
 }
 
 /**
@@ -120,6 +110,17 @@ export async function evaluateInPage(
   return answer.result;
 }
 
+/** Evaluates in the page's own world of the top-level document, named where the browser reported it. */
+export async function evaluateInMainWorld(
+  window: BrowserWindow,
+  expression: string,
+  options: { awaitPromise?: boolean } = {},
+): Promise<Protocol.Runtime.RemoteObject> {
+  const session = await window.page();
+  const world = window.mainWorld();
+  return evaluateInPage(session, expression, { ...options, ...(world ? { contextId: world.id } : {}) });
+}
+
 /**
  * The web view's controller on the window's page, over the DevTools protocol. Settings go out as
  * they are made, without waiting for answers; the browser takes a session's commands in order, so
@@ -130,6 +131,7 @@ class ChromiumWebViewController implements WebViewController {
   readonly reportsSenderOrigins = true;
   private callbacks: NavigationCallbacks | undefined;
   private readonly secret = randomBytes(8).toString("hex");
+  private readonly permissionMarker = permissionMarker(this.secret);
   private mainFrameId: string | undefined;
   /** The main frame's address; the address that failed while the browser's error page shows. */
   private mainFrameUrl = "";
@@ -283,10 +285,8 @@ class ChromiumWebViewController implements WebViewController {
     return resultText(await this.evaluate(script));
   }
 
-  private async evaluate(script: string): Promise<Protocol.Runtime.RemoteObject> {
-    const session = await this.page();
-    const world = this.window.mainWorld();
-    return evaluateInPage(session, script, world ? { contextId: world.id } : {});
+  private evaluate(script: string): Promise<Protocol.Runtime.RemoteObject> {
+    return evaluateInMainWorld(this.window, script);
   }
 
   private watchPage(session: Session): void {
@@ -369,7 +369,7 @@ class ChromiumWebViewController implements WebViewController {
 
   private onConsoleCall(session: Session, event: Protocol.Runtime.ConsoleAPICalledEvent): void {
     const [marker, kinds, answer] = event.args;
-    if (event.type !== "debug" || marker?.value !== permissionMarker(this.secret) || !answer?.objectId) return;
+    if (event.type !== "debug" || marker?.value !== this.permissionMarker || !answer?.objectId) return;
     const answerObject = answer.objectId;
     const reply = (granted: boolean) =>
       session

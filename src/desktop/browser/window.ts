@@ -1,5 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import type { Connection, Session } from "./cdp.ts";
+import { previousEntry } from "./history.ts";
 import {
   type BrowserExit,
   type BrowserOptions,
@@ -384,9 +385,8 @@ export class BrowserWindow {
   async popupBack(): Promise<"back" | "closed" | "none"> {
     const popup = this.popups.at(-1);
     if (!popup) return "none";
-    const history = await popup.session.send("Page.getNavigationHistory");
-    const previous = history.entries[history.currentIndex - 1];
-    if (previous && previous.url !== "about:blank") {
+    const previous = previousEntry(await popup.session.send("Page.getNavigationHistory"));
+    if (previous) {
       await popup.session.send("Page.navigateToHistoryEntry", { entryId: previous.id });
       return "back";
     }

@@ -34,6 +34,8 @@ export interface DemoServerOptions {
   /** The build the shell runs; the manifest offers the next one. */
   readonly runningBuild: number;
   readonly log?: (line: string) => void;
+  /** The kept certificate, when the caller has read it already (the browser's start needs it first). */
+  readonly certificate?: DemoCertificate;
 }
 
 export interface DemoServer {
@@ -196,7 +198,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   // Read before anything is made, so a bad port file stops the start with nothing written.
   const kept = keptPort(portFile);
   mkdirSync(directory, { recursive: true });
-  const certificate = await demoCertificate(directory, log);
+  const certificate = options.certificate ?? (await demoCertificate(directory, log));
   const missingImagePort = await closedPort();
   const requests: ServedRequest[] = [];
   let port = kept ?? 0;

@@ -498,6 +498,9 @@
     }
   }
 
+  /** How many dialogs the last update drew: more now means one opened. */
+  let drawnDialogsBefore = 0;
+
   function update(next) {
     if (!next) return;
     if (state && next.version < state.version) return;
@@ -544,7 +547,6 @@
     } else refocus(remembered);
     if (dialogsClosed) focusBeforeDialogs = null;
   }
-  let drawnDialogsBefore = 0;
   /** The layer's focused control when the first dialog opened over its screen. */
   let focusBeforeDialogs = null;
 

@@ -134,6 +134,28 @@ interface OpenDialog {
   readonly close: () => void;
 }
 
+/** The tree a renderer gets: each callback replaced by its id, and every node's semantics resolved. */
+export function serialiseView(node: ViewNode, idOf: (action: Action) => string): ViewNode<string> {
+  const semantics = resolveSemantics(node);
+  switch (node.kind) {
+    case "scaffold":
+      return { ...node, body: serialiseView(node.body, idOf), semantics };
+    case "safeArea":
+    case "center":
+    case "padding":
+      return { ...node, child: serialiseView(node.child, idOf), semantics };
+    case "popScope":
+      return { ...node, onBack: idOf(node.onBack), child: serialiseView(node.child, idOf), semantics };
+    case "stack":
+    case "column":
+      return { ...node, children: node.children.map((child) => serialiseView(child, idOf)), semantics };
+    case "button":
+      return { ...node, onPressed: idOf(node.onPressed), semantics };
+    default:
+      return { ...node, semantics };
+  }
+}
+
 class Runtime {
   mounted = false;
   readonly context: BuildContext;
@@ -187,7 +209,7 @@ class Runtime {
     if (!this.mounted || !this.state || !this.config) return;
     this.actions = new Map();
     this.screen = this.state.build(this.context);
-    const screen = this.serialise(this.screen);
+    const screen = serialiseView(this.screen, (action) => this.register(action));
     const dialogs: DialogFrame[] = this.dialogs.map((dialog) => ({
       id: dialog.id,
       title: dialog.spec.title,
@@ -229,27 +251,6 @@ class Runtime {
     const id = `a${this.actions.size + 1}`;
     this.actions.set(id, action);
     return id;
-  }
-
-  private serialise(node: ViewNode): ViewNode<string> {
-    const semantics = resolveSemantics(node);
-    switch (node.kind) {
-      case "scaffold":
-        return { ...node, body: this.serialise(node.body), semantics };
-      case "safeArea":
-      case "center":
-      case "padding":
-        return { ...node, child: this.serialise(node.child), semantics };
-      case "popScope":
-        return { ...node, onBack: this.register(node.onBack), child: this.serialise(node.child), semantics };
-      case "stack":
-      case "column":
-        return { ...node, children: node.children.map((child) => this.serialise(child)), semantics };
-      case "button":
-        return { ...node, onPressed: this.register(node.onPressed), semantics };
-      default:
-        return { ...node, semantics };
-    }
   }
 
   private showDialog<T>(build: (close: (result?: T) => void) => DialogSpec): Promise<T | undefined> {
