@@ -5,7 +5,6 @@ import type { PermissionAnswer } from "../platform/permissions.ts";
 import { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
 import { ChromiumUnavailable } from "./browser/chromium.ts";
 import type { ControlServer, DeviceControls } from "./host/control.ts";
-import { DemoServerUnavailable } from "./demo/demo-server.ts";
 import type { DesktopDevice } from "./device.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 import { withoutCredentials } from "./log-text.ts";
@@ -148,6 +147,8 @@ async function run(): Promise<void> {
     });
   } catch (error) {
     await launched?.window.close();
+    // Loaded here, not before the browser starts: the server's HTTPS modules are slow to load.
+    const { DemoServerUnavailable } = await import("./demo/demo-server.ts");
     const known =
       error instanceof BadBaseAddress ||
       error instanceof StateDirectoryUnusable ||

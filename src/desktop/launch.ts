@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { findChromium, sandboxRefused } from "./browser/chromium.ts";
 import { BrowserWindow } from "./browser/window.ts";
-import { type DemoCertificate, demoCertificate } from "./demo/demo-server.ts";
+import { type DemoCertificate, demoCertificate } from "./demo/certificate.ts";
 import { userAgent } from "../web/contract.ts";
 import { type StateDirectoryLock, lockStateDirectory, prepareStateDirectory } from "./state-directory.ts";
 import type { TrustedCertificate } from "./trust.ts";
@@ -38,7 +38,7 @@ export async function launchDeviceBrowser(options: LaunchOptions): Promise<Launc
   let certificate: DemoCertificate | undefined;
   try {
     prepareStateDirectory(options.stateDirectory);
-    certificate = options.demo ? await demoCertificate(join(options.stateDirectory, "demo-server")) : undefined;
+    certificate = options.demo ? await demoCertificate(join(options.stateDirectory, "demo-server"), options.log) : undefined;
   } catch (error) {
     lock.release();
     throw error;
