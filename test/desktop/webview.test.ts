@@ -254,6 +254,16 @@ describe("the web view on Chromium", () => {
     expect(await controller.runJavaScriptReturningResult("document.querySelector('h1').textContent")).toBe('"second"');
   });
 
+  test("a fragment change is a finished page, a history-API route change is none, as on a phone", async () => {
+    await loaded(controller, recorded, `${site.origin}/`);
+    const before = recorded.finished.length;
+    await controller.runJavaScript("history.pushState({}, '', '/words'); history.replaceState({}, '', '/words?x=1')");
+    await controller.runJavaScript("location.hash = 'quiz'");
+    await eventually("the fragment change", () => recorded.finished.length > before);
+    // The route changes came first: had they counted, they would be reported before the fragment.
+    expect(recorded.finished.slice(before)).toEqual([`${site.origin}/words?x=1#quiz`]);
+  });
+
   test("goes back through the page's history, and the first page has nothing before it", async () => {
     const fresh = openTestWindow([site]);
     try {

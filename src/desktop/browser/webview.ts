@@ -320,8 +320,10 @@ class ChromiumWebViewController implements WebViewController {
       }
       this.callbacks?.onPageFinished(this.mainFrameUrl);
     });
+    // A phone's web view reports a fragment change as a finished page, but not a route the page
+    // set with the history API (pushState, replaceState): those are no new page to it.
     session.on("Page.navigatedWithinDocument", (event) => {
-      if (event.frameId === this.mainFrameId) this.callbacks?.onPageFinished(event.url);
+      if (event.frameId === this.mainFrameId && event.navigationType === "fragment") this.callbacks?.onPageFinished(event.url);
     });
     session.on("Page.frameStoppedLoading", (event) => {
       if (event.frameId === this.mainFrameId) this.onMainFrameStopped?.();
