@@ -12,7 +12,9 @@
  *   its entrance animations, and again after document.open() (by the program, which hears of it);
  * - while a native dialog or the error view shows, the host is a modal dialog: the page behind is
  *   out of reach of the keyboard and of assistive technology, Tab goes round the layer's own
- *   controls, and focus returns where it was when it closes.
+ *   controls, and focus returns where it was when it closes;
+ * - back is a genuine swipe from the left edge, the back keys or the mouse's back button, none of
+ *   which a page's listener can stop; nothing of the layer lies over the page where a tap lands.
  * The user's presses reach the program through a binding that exists only in this world.
  *
  * Called by the program with { binding, state }; the state is the latest the program had drawn.
@@ -933,6 +935,8 @@
       window.addEventListener(type, onSwipeCompatible, { capture: true, passive: false });
     }
     window.addEventListener("dragstart", onSwipeDrag, true);
+    // A window that loses focus mid-swipe may never hear its release.
+    window.addEventListener("blur", endSwipe);
     for (const type of ["pointerdown", "pointermove", "pointerup", "mousedown", "mouseup", "auxclick"]) window.addEventListener(type, onMouseBack, true);
     for (const type of pressEvents) window.addEventListener(type, onPress, { capture: true, passive: false });
     window.addEventListener("keydown", onKey, true);
