@@ -215,7 +215,7 @@ describe("the native layer to assistive technology and the keyboard", () => {
     expect(await region()).toEqual([expect.objectContaining({ nodeId: before!.nodeId, text: "Слово добавлено: кот" })]);
   });
 
-  test("the spinner is named, and back is a named control of 48 × 48 px or more that the keyboard reaches", async () => {
+  test("the spinner is named, and back is a named control of 48 × 48 px or more that the keyboard reaches and that shows while focused", async () => {
     await show(frame(screen({ loading: true })));
     const nodes = await tree();
     expect(nodes.filter((node) => node.role === "progressbar").map((node) => node.name)).toEqual(["Загрузка"]);
@@ -224,10 +224,12 @@ describe("the native layer to assistive technology and the keyboard", () => {
     const { backControl } = await layer.inspect();
     expect(backControl.width).toBeGreaterThanOrEqual(48);
     expect(backControl.height).toBeGreaterThanOrEqual(48);
+    expect(backControl.shown).toBe(false);
 
     const visited: (string | undefined)[] = [];
     while (visited.at(-1) !== "Назад" && visited.length < 4) visited.push(await press("Tab"));
     expect(visited).toContain("Назад");
+    await eventually("the focused back control, shown", async () => (await layer.inspect()).backControl.shown);
     await page.press("Enter");
     await eventually("the back action", () => events.length === 1);
     expect(events).toEqual([{ type: "back" }]);

@@ -2,7 +2,7 @@ import type { BrowserPage } from "../../src/desktop/browser/page.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { createChromiumDisplay } from "../../src/desktop/layer/display.ts";
 import { layerNotificationSurface } from "../../src/desktop/layer/notices.ts";
-import { NativeLayer } from "../../src/desktop/layer/renderer.ts";
+import { type LayerView, NativeLayer } from "../../src/desktop/layer/renderer.ts";
 import { createSystemClock } from "../../src/node/clock.ts";
 import type { DisplayEvent } from "../../src/platform/ui/display.ts";
 import { lightThemeFromSeed } from "../../src/platform/ui/theme.ts";
@@ -13,10 +13,14 @@ import { type TestSite, type TestWindow, eventually, openTestWindow, startSite }
 const pressablePage = `<!doctype html><style>body{margin:0}</style>
 <button id="under" style="position:fixed;inset:0;width:100%;height:100%">page</button>
 <script>
-  window.clicks = 0; window.keys = [];
+  window.clicks = 0; window.keys = []; window.releases = 0;
   under.onclick = () => window.clicks++;
   addEventListener("keydown", (event) => window.keys.push(event.key));
+  for (const type of ["pointerup", "mouseup", "touchend"]) addEventListener(type, () => window.releases++);
 </script>`;
+
+/** A page taller than the window, to scroll by touch. */
+const tallPage = `<!doctype html><style>body{margin:0}</style><div style="height:4000px">tall</div>`;
 
 const theme = lightThemeFromSeed(0xff3d7bff);
 const screen = (body: ViewNode<string>): ViewNode<string> => ({
@@ -72,7 +76,7 @@ describe("the native layer", () => {
   let display: ReturnType<typeof createChromiumDisplay>;
 
   beforeAll(async () => {
-    site = await startSite({ "/": { body: pressablePage }, "/second": { body: pressablePage } });
+    site = await startSite({ "/": { body: pressablePage }, "/second": { body: pressablePage }, "/tall": { body: tallPage } });
     window = openTestWindow([site]);
     layer = new NativeLayer(window.window);
     display = createChromiumDisplay(layer, { onLeave: () => {} });
@@ -236,6 +240,9 @@ describe("the native layer", () => {
       for (const type of ["pointerdown", "mousedown", "mouseup", "click"]) {
         at.dispatchEvent(new MouseEvent(type, { bubbles: true, composed: true, clientX: ${update.x}, clientY: ${update.y} }));
       }
+      for (const [type, x] of [["pointerdown", 2], ["pointermove", 100], ["pointermove", 200], ["pointerup", 200]]) {
+        document.body.dispatchEvent(new PointerEvent(type, { bubbles: true, composed: true, isPrimary: true, pointerId: 9, clientX: x, clientY: 300 }));
+      }
       window.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", altKey: true, bubbles: true }));
       document.dispatchEvent(new KeyboardEvent("keydown", { key: "BrowserBack", bubbles: true }));
     })()`);
@@ -243,9 +250,91 @@ describe("the native layer", () => {
     expect(events).toEqual([]);
   });
 
+  /**
+   * A drag from `from` to `to` in steps, by touch (as the control page forwards it) or by a mouse
+   * held down, with `during` run before it is let go.
+   */
+  const drag = async (
+    by: "touch" | "mouse",
+    from: { x: number; y: number },
+    to: { x: number; y: number },
+    during: () => Promise<void> = async () => {},
+  ) => {
+    const session = await window.window.page();
+    const steps = 8;
+    const at = (step: number) => ({ x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps });
+    if (by === "touch") {
+      await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+      for (let step = 1; step <= steps; step++) await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(step)] });
+      await during();
+      await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    } else {
+      await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...from });
+      await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...from, button: "left", buttons: 1, clickCount: 1 });
+      for (let step = 1; step <= steps; step++) {
+        await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at(step), button: "left", buttons: 1 });
+      }
+      await during();
+      await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...to, button: "left", buttons: 0, clickCount: 1 });
+    }
+  };
+
+  test("a tap at the left edge, by mouse or touch, reaches the page's button there and is no back", async () => {
+    await show(frame(loading));
+    const { backControl } = await layer.inspect();
+    await page.click(5, 300);
+    await page.click(2, backControl.y);
+    await drag("touch", { x: 5, y: 300 }, { x: 5, y: 300 });
+    await eventually("the page's three clicks", async () => (await page.evaluate("window.clicks")) === 3);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(events).toEqual([]);
+    expect((await layer.inspect()).backControl.shown).toBe(false);
+  });
+
+  test.each([
+    ["touch", 150, [{ type: "back" }]],
+    ["mouse", 150, [{ type: "back" }]],
+    ["touch", 50, []],
+    ["mouse", 50, []],
+  ] as const)("a %s swipe from the left edge %i px in: back only when far enough, and never a tap on the page", async (by, distance, expected) => {
+    await show(frame(loading));
+    const arrows: LayerView["backArrow"][] = [];
+    await drag(by, { x: 3, y: 400 }, { x: 3 + distance, y: 410 }, async () => {
+      arrows.push((await layer.inspect()).backArrow);
+    });
+    await page.painted();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(events).toEqual(expected);
+    // The arrow followed the finger while it was down, armed only past the point of going back.
+    expect(arrows).toEqual([expect.objectContaining({ armed: expected.length > 0, y: expect.closeTo(410, 0) })]);
+    expect((await layer.inspect()).backArrow).toBeNull();
+    expect(await page.evaluate("[window.clicks, window.releases]")).toEqual([0, 0]);
+  });
+
+  test("a swipe from the edge over a native dialog is back, and presses nothing under it", async () => {
+    await show(frame(loading, { dialogs: [offer] }));
+    await drag("mouse", { x: 2, y: 300 }, { x: 200, y: 300 });
+    await eventually("the back action", () => events.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(events).toEqual([{ type: "back" }]);
+  });
+
+  test("a scroll that starts at the edge is the page's, even when it drifts right", async () => {
+    await page.load(`${site.origin}/tall`);
+    await show(frame(loading));
+    await drag("touch", { x: 4, y: 700 }, { x: 124, y: 200 });
+    await eventually("the page scrolled", async () => Number(await page.evaluate("scrollY")) > 100);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(events).toEqual([]);
+  });
+
   test("Alt+Left and the mouse's back button are the system back action; Escape and other keys are the page's", async () => {
     await page.load(`${site.origin}/second`);
     await show(frame(loading));
+    // A page that cancels every pointerdown, which would take the mouse events with it.
+    await page.evaluate(`for (const target of [window, document]) {
+      target.addEventListener("pointerdown", (event) => event.preventDefault(), true);
+    }`);
     await page.press("Escape");
     await page.press("Alt+ArrowLeft");
     await page.click(30, 100, "back");

@@ -12,7 +12,9 @@
  *   its entrance animations, and again after document.open() (by the program, which hears of it);
  * - while a native dialog or the error view shows, the host is a modal dialog: the page behind is
  *   out of reach of the keyboard and of assistive technology, Tab goes round the layer's own
- *   controls, and focus returns where it was when it closes.
+ *   controls, and focus returns where it was when it closes;
+ * - back is a genuine swipe from the left edge, the back keys or the mouse's back button, none of
+ *   which a page's listener can stop; nothing of the layer lies over the page where a tap lands.
  * The user's presses reach the program through a binding that exists only in this world.
  *
  * Called by the program with { binding, state }; the state is the latest the program had drawn.
@@ -161,18 +163,32 @@
     .notice .title { font-weight: 600; }
     .notice .body { color: #44464f; white-space: pre-wrap; }
     .notice .close { position: absolute; top: 0; right: 0; color: #44464f; font-size: 1.29em; border-radius: 50%; }
+    /*
+     * Back is a swipe from the left edge, as a phone's gesture navigation, so nothing of the layer
+     * lies over the page's edge where a tap lands: the back control is out of the way of the pointer
+     * and shows only while keyboard focus is on it; the arrow shows only while a swipe is under way.
+     */
     .back-control {
       position: absolute; left: 0; top: 50%; width: 3.43em; height: 4.57em; margin-top: -2.29em; border-radius: 0;
-      padding: 0; justify-content: flex-start; background: transparent;
+      padding: 0; justify-content: flex-start; background: transparent; pointer-events: none;
     }
+    .back-control:focus { pointer-events: auto; }
     .back-control .tab {
-      display: flex; align-items: center; justify-content: center; width: 1.72em; height: 100%;
+      display: flex; align-items: center; justify-content: center; width: 2.29em; height: 100%;
       border-radius: 0 0.86em 0.86em 0; background: rgba(27, 27, 31, 0.78); color: #ffffff; font-size: 1.14em;
       /* A light edge keeps the tab apart from a dark page as the dark fill does from a light one. */
       box-shadow: 0 0 0 1px rgba(255, 255, 255, 0.7);
-      transition: width 120ms;
+      opacity: 0; transform: translateX(-100%); transition: opacity 120ms, transform 120ms;
     }
-    .back-control:hover .tab, .back-control:focus-visible .tab { width: 2.29em; }
+    .back-control:focus .tab { opacity: 1; transform: none; }
+    .back-arrow[hidden] { display: none; }
+    .back-arrow {
+      position: absolute; left: 0; top: 0; width: 2.57em; height: 2.57em; border-radius: 50%;
+      display: flex; align-items: center; justify-content: center; font-size: 1.14em;
+      background: rgba(27, 27, 31, 0.78); color: #ffffff; box-shadow: 0 0 0 1px rgba(255, 255, 255, 0.7);
+      transition: background-color 120ms, color 120ms;
+    }
+    .back-arrow.armed { background: var(--primary); color: var(--onPrimary); }
     .announcer { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
     .settled { animation: none !important; }
     @keyframes fade-in { from { opacity: 0; } }
@@ -185,7 +201,7 @@
     @media (forced-colors: active) {
       .dialog { border: 1px solid CanvasText; }
       button { border: 1px solid ButtonText; }
-      .snack-bar, .notice { border: 1px solid CanvasText; }
+      .snack-bar, .notice, .back-arrow { border: 1px solid CanvasText; }
     }
   `;
 
@@ -212,8 +228,12 @@
   backTab.setAttribute("data-text", "‹");
   backTab.setAttribute("aria-hidden", "true");
   backControl.append(backTab);
+  // What a swipe from the edge shows while it is under way: an arrow that follows the finger.
+  const backArrow = textElement("div", "back-arrow", "←");
+  backArrow.setAttribute("aria-hidden", "true");
+  backArrow.hidden = true;
   // Dialogs and their barrier lie over the screen's snack bar, as routes over a scaffold do.
-  layer.append(screenArea, snackArea, dialogArea, backControl, noticeArea);
+  layer.append(screenArea, snackArea, dialogArea, backControl, noticeArea, backArrow);
   shadow.append(style, layer);
 
   /** Every control drawn, with what a genuine press on it does. */
@@ -731,10 +751,9 @@
 
   /** What a genuine press at the point means: the control on top there, if the browser shows it. */
   function controlAt(x, y) {
-    const order = [
-      ...noticeArea.querySelectorAll(".notice .close, .notice"),
-      backControl,
-    ];
+    const order = [...noticeArea.querySelectorAll(".notice .close, .notice")];
+    // The back control takes presses only while it shows; else the edge is the page's.
+    if (backControlShown()) order.push(backControl);
     const barriers = dialogArea.querySelectorAll(".barrier");
     const top = barriers[barriers.length - 1];
     if (top) {
@@ -802,10 +821,96 @@
     if ((back || escapeInLayer) && !event.repeat && event.isTrusted) send({ type: "back" });
   }
 
+  /** The mouse's back and forward buttons are the system's; the page hears neither. */
   function onMouseBack(event) {
     if (!isBackButton(event)) return;
     swallow(event);
-    if (event.type === "mouseup" && event.button === 3 && event.isTrusted) send({ type: "back" });
+    if (!event.isTrusted || event.button !== 3) return;
+    // A pointer event comes whatever the page does (a page's pointerdown may cancel the mouse
+    // events); the button is let go on pointerup, or on pointermove while another one is held.
+    const released = event.type === "pointerup" || (event.type === "pointermove" && (event.buttons & 8) === 0);
+    if (released) send({ type: "back" });
+  }
+
+  function backControlShown() {
+    return shadow.activeElement === backControl;
+  }
+
+  /*
+   * Back by a swipe from the left edge, by touch or by a mouse drag, as a phone's gesture
+   * navigation: a press that starts within the edge and moves right is the system's once it has
+   * moved a little, and goes back when it is let go far enough in. Until it is seen to be a swipe
+   * the page has the press; from then on nothing more of it reaches the page, so it is no tap
+   * there (the page's press is cut short, as the phone cancels its touch). A press that moves up
+   * or down first is a scroll: the page's.
+   */
+  const edgeWidth = 16;
+  const swipeSlop = 10;
+  const swipeBackDistance = 80;
+  /** The swipe under way: { pointerId, startX, startY, taken }. */
+  let swipe = null;
+  /** Just after a swipe is let go: the mouse or touch events of its release, and the click after them, are its own. */
+  let swallowRelease = false;
+
+  function onSwipePointer(event) {
+    if (!event.isTrusted) return;
+    if (event.type === "pointerdown") {
+      if (swipe) endSwipe();
+      swallowRelease = false;
+      const mouse = event.pointerType === "mouse";
+      if (!event.isPrimary || (mouse && event.button !== 0) || event.clientX > edgeWidth) return;
+      swipe = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, taken: false };
+      return;
+    }
+    if (!swipe || event.pointerId !== swipe.pointerId) return;
+    const dx = event.clientX - swipe.startX;
+    const dy = event.clientY - swipe.startY;
+    if (event.type === "pointercancel") {
+      endSwipe();
+      return;
+    }
+    if (!swipe.taken) {
+      if (event.type === "pointerup" || Math.abs(dy) > Math.max(swipeSlop, dx) || dx < -swipeSlop) {
+        swipe = null;
+        return;
+      }
+      if (dx <= swipeSlop) return;
+      swipe.taken = true;
+      backArrow.hidden = false;
+    }
+    swallow(event);
+    if (event.type === "pointermove") {
+      drawBackArrow(dx, event.clientY);
+      return;
+    }
+    // Let go: back if far enough in. The browser sends the rest of the release in this same task.
+    swallowRelease = true;
+    setTimeout(() => (swallowRelease = false), 0);
+    endSwipe();
+    if (dx >= swipeBackDistance) send({ type: "back" });
+  }
+
+  /** The mouse and touch events of a swipe that the layer has taken, and the click after it. */
+  function onSwipeCompatible(event) {
+    if (event.isTrusted && (swallowRelease || swipe?.taken)) swallow(event);
+  }
+
+  /** A mouse press at the edge drags no link or image away: it may be a swipe. */
+  function onSwipeDrag(event) {
+    if (swipe && event.isTrusted) event.preventDefault();
+  }
+
+  function drawBackArrow(dx, y) {
+    const size = backArrow.offsetWidth;
+    const reach = Math.min(dx, swipeBackDistance);
+    backArrow.style.transform = `translate(${reach * 0.6 - size * 0.4}px, ${y - size / 2}px)`;
+    backArrow.classList.toggle("armed", dx >= swipeBackDistance);
+  }
+
+  function endSwipe() {
+    swipe = null;
+    backArrow.hidden = true;
+    backArrow.classList.remove("armed");
   }
 
   // The page's own popovers and dialogs enter the top layer above ours; go back on top of them.
@@ -824,8 +929,16 @@
 
   /** Listeners on the window and the document; document.open() removes them all, so again after it. */
   function listen() {
+    // Before the presses: a swipe sees every press, also one the layer keeps from the page.
+    for (const type of ["pointerdown", "pointermove", "pointerup", "pointercancel"]) window.addEventListener(type, onSwipePointer, true);
+    for (const type of ["mousemove", "mouseup", "click", "touchmove", "touchend"]) {
+      window.addEventListener(type, onSwipeCompatible, { capture: true, passive: false });
+    }
+    window.addEventListener("dragstart", onSwipeDrag, true);
+    // A window that loses focus mid-swipe may never hear its release.
+    window.addEventListener("blur", endSwipe);
+    for (const type of ["pointerdown", "pointermove", "pointerup", "mousedown", "mouseup", "auxclick"]) window.addEventListener(type, onMouseBack, true);
     for (const type of pressEvents) window.addEventListener(type, onPress, { capture: true, passive: false });
-    for (const type of ["mousedown", "mouseup"]) window.addEventListener(type, onMouseBack, true);
     window.addEventListener("keydown", onKey, true);
     document.addEventListener("toggle", onToggle, true);
     host.addEventListener("cancel", onCancel);
@@ -869,7 +982,8 @@
         key: state.notices[index] ? state.notices[index].key : "",
         ...centre(card),
       })),
-      backControl: centre(backControl),
+      backControl: { ...centre(backControl), shown: getComputedStyle(backTab).opacity === "1" },
+      backArrow: backArrow.hidden ? null : { ...centre(backArrow), armed: backArrow.classList.contains("armed") },
       language: layer.lang,
       animations: shadow.getAnimations().filter((animation) => animation.playState === "running").length,
       edges: [...layer.querySelectorAll(".dialog, button")]

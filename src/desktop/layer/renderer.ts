@@ -40,7 +40,10 @@ export interface LayerView {
   readonly barrier: Spot | null;
   readonly snackBar: Spot | null;
   readonly notices: readonly (Spot & { readonly key: string })[];
-  readonly backControl: Spot & { readonly width: number; readonly height: number };
+  /** The back control; it shows only while keyboard focus is on it. */
+  readonly backControl: Spot & { readonly width: number; readonly height: number; readonly shown: boolean };
+  /** The arrow of a swipe back from the edge while one is under way; armed once far enough in. */
+  readonly backArrow: (Spot & { readonly armed: boolean }) | null;
   /** The language the layer declares for its texts. */
   readonly language: string;
   /** Animations of the layer running now (the spinner's, entrances); none with reduced motion. */
