@@ -103,8 +103,14 @@ export interface DeviceSwitchesOptions {
   readonly keptZoneOffset: number | undefined;
 }
 
-/** The zone of every document; workers have no emulation of their own. An empty id ends the override. */
-function zoneSetting(timezoneId: string): DeviceSetting {
+/**
+ * The zone of every document; workers have no emulation of their own. The browser takes an
+ * offset with minutes by its ICU name ("GMT+05:30"; the page then calls it "+05:30", as the shell
+ * does). No offset ends the override.
+ */
+function zoneSetting(offsetMinutes: number | undefined): DeviceSetting {
+  const timezoneId =
+    offsetMinutes === undefined ? "" : offsetMinutes % 60 === 0 ? localZoneName(offsetMinutes) : `GMT${formatOffset(offsetMinutes)}`;
   return ({ session, kind }) => (kind === "document" ? [session.send("Emulation.setTimezoneOverride", { timezoneId })] : []);
 }
 
@@ -124,7 +130,7 @@ export class DeviceSwitches implements DeviceSwitchControls {
     this.chosenZone = options.keptZoneOffset;
     if (options.keptZoneOffset !== undefined) {
       // Set before the page's first load, which waits for it.
-      void options.window.applySetting("zone", zoneSetting(localZoneName(options.keptZoneOffset))).catch(() => {});
+      void options.window.applySetting("zone", zoneSetting(options.keptZoneOffset)).catch(() => {});
       options.log(
         `[device] time zone: UTC${formatOffset(options.keptZoneOffset)} (${localZoneName(options.keptZoneOffset)}), ` +
           `kept in ${this.zoneFile}: the page and the reminders are in it ("zone ${machineZone}" goes back to the machine's)`,
@@ -182,12 +188,12 @@ export class DeviceSwitches implements DeviceSwitchControls {
       rmSync(this.zoneFile, { force: true });
       this.chosenZone = undefined;
       // An empty zone ends the override: the page is in the machine's zone again.
-      await this.options.window.applySetting("zone", zoneSetting(""));
+      await this.options.window.applySetting("zone", zoneSetting(undefined));
     } else {
       if (!inRange(offset)) throw new SwitchRefused(`no time zone is ${offset} minutes from UTC`);
       writeJsonFile(this.zoneFile, { utcOffsetMinutes: offset });
       this.chosenZone = offset;
-      await this.options.window.applySetting("zone", zoneSetting(localZoneName(offset)));
+      await this.options.window.applySetting("zone", zoneSetting(offset));
     }
     const line = this.describeZone();
     this.options.log(`[device] ${line}`);
