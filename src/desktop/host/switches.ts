@@ -132,7 +132,7 @@ export class DeviceSwitches implements DeviceSwitchControls {
       // Set before the page's first load, which waits for it.
       void options.window.applySetting("zone", zoneSetting(options.keptZoneOffset)).catch(() => {});
       options.log(
-        `[device] time zone: UTC${formatOffset(options.keptZoneOffset)} (${localZoneName(options.keptZoneOffset)}), ` +
+        `[device] time zone: ${zoneInWords(options.keptZoneOffset)}, ` +
           `kept in ${this.zoneFile}: the page and the reminders are in it ("zone ${machineZone}" goes back to the machine's)`,
       );
     }
@@ -184,18 +184,20 @@ export class DeviceSwitches implements DeviceSwitchControls {
   }
 
   async setZone(offset: number | "machine"): Promise<string> {
+    let applied: Promise<void>;
     if (offset === machineZone) {
       rmSync(this.zoneFile, { force: true });
       this.chosenZone = undefined;
-      // An empty zone ends the override: the page is in the machine's zone again.
-      await this.options.window.applySetting("zone", zoneSetting(undefined));
+      applied = this.options.window.applySetting("zone", zoneSetting(undefined));
     } else {
       if (!inRange(offset)) throw new SwitchRefused(`no time zone is ${offset} minutes from UTC`);
       writeJsonFile(this.zoneFile, { utcOffsetMinutes: offset });
       this.chosenZone = offset;
-      await this.options.window.applySetting("zone", zoneSetting(offset));
+      applied = this.options.window.applySetting("zone", zoneSetting(offset));
     }
+    // What this change did, whatever another one does while the page takes it.
     const line = this.describeZone();
+    await applied;
     this.options.log(`[device] ${line}`);
     return line;
   }
@@ -203,7 +205,7 @@ export class DeviceSwitches implements DeviceSwitchControls {
   describeZone(): string {
     const shell = this.options.shellOffsetMinutes;
     const chosen = this.chosenZone;
-    const page = chosen === undefined ? "the machine's time zone" : `UTC${formatOffset(chosen)} (${localZoneName(chosen)})`;
+    const page = chosen === undefined ? "the machine's time zone" : zoneInWords(chosen);
     const target = chosen ?? machineOffset();
     const shellPart =
       target === shell
@@ -212,6 +214,13 @@ export class DeviceSwitches implements DeviceSwitchControls {
     const kept = chosen === undefined ? "" : ` (kept in ${this.zoneFile})`;
     return `time zone: ${page} for the page; ${shellPart}${kept}`;
   }
+}
+
+/** "UTC+05:00 (Etc/GMT-5)", or "UTC+05:30" where the zone's name is the offset itself. */
+function zoneInWords(offsetMinutes: number): string {
+  const name = localZoneName(offsetMinutes);
+  const offset = formatOffset(offsetMinutes);
+  return name === offset ? `UTC${offset}` : `UTC${offset} (${name})`;
 }
 
 /** The machine's own offset now. */
