@@ -90,14 +90,25 @@ describe("the device's switches on one running shell", () => {
     expect(await fetchTime("page", device)).toBeLessThan(1000);
   });
 
-  test("dark, the page and its frame prefer a dark scheme; light, a light one", async () => {
+  test("dark, the page, its frame and a window it opens prefer a dark scheme; light, a light one", async () => {
     const { device, log } = started;
     const dark = "matchMedia('(prefers-color-scheme: dark)').matches";
+    const everywhere = async () => [
+      await device.page.evaluate(dark),
+      await device.page.evaluateInFrame(device.server!.otherOrigin, dark),
+      await device.shown.evaluate(dark),
+    ];
     await device.switches.setScheme("dark");
-    expect([await device.page.evaluate(dark), await device.page.evaluateInFrame(device.server!.otherOrigin, dark)]).toEqual([true, true]);
     expect(log.at(-1)).toMatch(/^\[device\] colour scheme: dark/);
-    await device.switches.setScheme("light");
-    expect([await device.page.evaluate(dark), await device.page.evaluateInFrame(device.server!.otherOrigin, dark)]).toEqual([false, false]);
+    await device.page.evaluate("window.open(location.origin + '/?page=2', '_blank'), true");
+    await eventually("the opened window in front", async () => (await device.shown.evaluate("location.search").catch(() => "")) === "?page=2");
+    try {
+      expect(await everywhere()).toEqual([true, true, true]);
+      await device.switches.setScheme("light");
+      expect(await everywhere()).toEqual([false, false, false]);
+    } finally {
+      await device.back();
+    }
   });
 
   test("landscape turns the phone's screen, as the page and the picture of it see it; portrait turns it back", async () => {
@@ -106,9 +117,13 @@ describe("the device's switches on one running shell", () => {
     expect(await device.page.evaluate(screen)).toEqual([412, 915, "portrait-primary", false]);
     await device.switches.setOrientation("landscape");
     expect(await device.page.evaluate(screen)).toEqual([915, 412, "landscape-primary", true]);
-    expect(await device.shown.viewportSize()).toEqual({ width: 915, height: 412 });
-    // The native layer is drawn over the whole turned screen.
     expect(await device.page.evaluate("[devicePixelRatio, screen.width, screen.height]")).toEqual([2.625, 915, 412]);
+    expect(await device.shown.viewportSize()).toEqual({ width: 915, height: 412 });
+    // The native layer is drawn over the whole turned screen: its dialog is in the middle of it.
+    await device.page.evaluate("KRNative.postMessage('checkUpdate')");
+    const later = await eventually("the update offer", async () => (await device.layer.inspect()).buttons.find((button) => button.label === "Позже"));
+    expect(later.x).toBeGreaterThan(412);
+    await device.press("Позже");
     await device.switches.setOrientation("portrait");
     expect(await device.page.evaluate(screen)).toEqual([412, 915, "portrait-primary", false]);
   });
