@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DesktopDevice, showsErrorView, startDesktopDevice } from "../../src/desktop/device.ts";
+import { slowNetwork } from "../../src/desktop/network-conditions.ts";
 import { eventually } from "./support.ts";
 
 
@@ -65,29 +66,35 @@ describe("the device's switches on one running shell", () => {
 
     await device.page.evaluate("location.reload()");
     await eventually("the error view", () => showsErrorView(device.layer.frame));
-    expect(log.some((line) => line.includes("could not be loaded: net::ERR_INTERNET_DISCONNECTED"))).toBe(true);
+    expect(log.some((line) => line.includes('could not be loaded: net::ERR_INTERNET_DISCONNECTED (no network: the device is offline, which "network normal" ends'))).toBe(true);
 
     await device.switches.setNetwork("normal");
     expect(await device.press("Повторить")).toBe('pressed "Повторить"');
     await eventually("the page again", async () => !showsErrorView(device.layer.frame) && (await device.page.evaluate("navigator.onLine")) === true);
   });
 
-  test("slow, the page, its frame of another site, its worker and the shell's own requests wait a 3G latency each", async () => {
+  test("slow, a page load takes several 3G latencies, and its frame of another site, its worker and the shell's own requests one each", async () => {
     const { device } = started;
-    const normal = await fetchTime("page", device);
+    const load = async () => {
+      const at = Date.now();
+      await device.page.load(`${device.baseUrl}?page=2`);
+      return Date.now() - at;
+    };
+    const normal = await load();
     await device.switches.setNetwork("slow");
     try {
-      const slow = await Promise.all([fetchTime("page", device), fetchTime("frame", device), fetchTime("worker", device)]);
+      const slow = await load();
+      // The document, then its style and script, then the frame's document: each waits the latency.
+      expect(slow).toBeGreaterThan(2 * slowNetwork.latencyMs);
+      expect(normal).toBeLessThan(slowNetwork.latencyMs / 2);
+      const requests = await Promise.all([fetchTime("frame", device), fetchTime("worker", device)]);
       const shellAt = Date.now();
       await (await device.platform.http.get(`${device.baseUrl}korvel/version`)).bytes();
-      const shell = Date.now() - shellAt;
-      // The slow profile's latency is 2 s; loopback answers in milliseconds.
-      for (const took of [...slow, shell]) expect(took).toBeGreaterThanOrEqual(1900);
-      expect(normal).toBeLessThan(190);
+      for (const took of [...requests, Date.now() - shellAt]) expect(took).toBeGreaterThanOrEqual(slowNetwork.latencyMs - 100);
     } finally {
       await device.switches.setNetwork("normal");
     }
-    expect(await fetchTime("page", device)).toBeLessThan(1000);
+    expect(await fetchTime("page", device)).toBeLessThan(slowNetwork.latencyMs / 2);
   });
 
   test("dark, the page, its frame and a window it opens prefer a dark scheme; light, a light one", async () => {

@@ -2,6 +2,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Clock } from "../../platform/clock.ts";
 import { localZoneName } from "../../reminders/local-zone.ts";
+import { phoneViewport } from "../browser/chromium.ts";
 import type { BrowserWindow, DeviceSetting, ScreenOrientation } from "../browser/window.ts";
 import {
   type DeviceNetwork,
@@ -178,7 +179,9 @@ export class DeviceSwitches implements DeviceSwitchControls {
   async setOrientation(orientation: ScreenOrientation): Promise<string> {
     this.currentOrientation = orientation;
     await this.options.window.setOrientation(orientation);
-    const line = `orientation: ${orientation} (${orientation === "portrait" ? "412 × 915" : "915 × 412"} CSS px)`;
+    const { width, height } = phoneViewport;
+    const size = orientation === "portrait" ? `${width} × ${height}` : `${height} × ${width}`;
+    const line = `orientation: ${orientation} (${size} CSS px, screen.orientation ${orientation}-primary)`;
     this.options.log(`[device] ${line}`);
     return line;
   }
