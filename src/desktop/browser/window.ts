@@ -84,6 +84,11 @@ export type DeviceSetting = (target: EmulatedTarget) => Promise<unknown>[];
 
 export type ScreenOrientation = "portrait" | "landscape";
 
+/** What screen.orientation reports for the orientation: a phone turned to the left for landscape. */
+function reportedOrientation(orientation: ScreenOrientation): Protocol.Emulation.ScreenOrientation {
+  return orientation === "landscape" ? { type: "landscapePrimary", angle: 90 } : { type: "portraitPrimary", angle: 0 };
+}
+
 /**
  * The browser window both the web view and the native layer live in: Chromium spawned at once,
  * the protocol on its pipe, the one page attached. Targets are attached paused, so every set-up
@@ -269,7 +274,8 @@ export class BrowserWindow {
 
   /**
    * The device as a page observes it, on a document or worker target before it runs: the shell's
-   * user agent with its client hints, touch input, and (without a window) a phone's screen.
+   * user agent with its client hints, touch input, (without a window) a phone's screen, and the
+   * device's settings.
    */
   private emulate(session: Session, kind: EmulatedKind, isTopLevel: boolean): Promise<unknown>[] {
     const target: EmulatedTarget = { session, kind, isTopLevel, isPage: isTopLevel && this.targets.get(session.id ?? "")?.isPage === true };
@@ -299,7 +305,7 @@ export class BrowserWindow {
       mobile: false,
       screenWidth: width,
       screenHeight: height,
-      screenOrientation: landscape ? { type: "landscapePrimary", angle: 90 } : { type: "portraitPrimary", angle: 0 },
+      screenOrientation: reportedOrientation(this.orientation),
     });
   }
 
@@ -329,7 +335,7 @@ export class BrowserWindow {
           height: 0,
           deviceScaleFactor: 0,
           mobile: false,
-          screenOrientation: orientation === "landscape" ? { type: "landscapePrimary", angle: 90 } : { type: "portraitPrimary", angle: 0 },
+          screenOrientation: reportedOrientation(orientation),
         }),
       ];
     });
