@@ -197,6 +197,7 @@ async function run(): Promise<void> {
     host: device.host,
     scheduler: device.scheduler,
     log,
+    switches: device.switches,
     screen: {
       capture: async () => {
         await device.layer.settled();

@@ -19,6 +19,8 @@ import { layerNotificationSurface } from "./layer/notices.ts";
 import { createDesktopPermissions } from "./host/permissions.ts";
 import { NativeLayer } from "./layer/renderer.ts";
 import { DesktopScheduler } from "./host/scheduler.ts";
+import { DeviceSwitches, clockInZone, keptZoneOffset } from "./host/switches.ts";
+import { DeviceNetwork, networkConditionedHttpClient } from "./network-conditions.ts";
 import { normaliseBaseUrl } from "./base-address.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 import { screenReporter } from "./layer/screen-report.ts";
@@ -68,6 +70,8 @@ export interface DesktopDevice {
    * front, a step back or closing it on its first entry; else the shell's own back.
    */
   back(): Promise<string>;
+  /** The device's network, time zone, colour scheme and orientation. */
+  readonly switches: DeviceSwitches;
   /** Presses the native layer's button with the label (the top dialog's first), as a person's click does. */
   press(label: string): Promise<string>;
   /**
@@ -150,7 +154,18 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     ...(server ? [server.certificate.cert] : []),
     ...(options.trustedCertificates ?? []).map((trusted) => trusted.pem),
   ];
-  const clock: Clock = createSystemClock();
+  // A time zone chosen in an earlier run is the device's from the start, as a phone's would be.
+  const keptZone = keptZoneOffset(options.stateDirectory, log);
+  const clock: Clock = keptZone === undefined ? createSystemClock() : clockInZone(createSystemClock(), keptZone);
+  const network = new DeviceNetwork();
+  const switches = new DeviceSwitches({
+    window,
+    network,
+    stateDirectory: options.stateDirectory,
+    log,
+    shellOffsetMinutes: clock.utcOffsetMinutes(),
+    keptZoneOffset: keptZone,
+  });
   const layer = new NativeLayer(window);
   const layerDisplay = createChromiumDisplay(layer, {
     onLeave: () => {
@@ -192,7 +207,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     notifications: scheduler,
     timeZones: createTimeZoneFacility(),
     // The update client trusts what the browser trusts: the demo's certificate or the named ones.
-    http: createNodeHttpClient(trustedCa.length > 0 ? { ca: trustedCa } : {}),
+    http: networkConditionedHttpClient(createNodeHttpClient(trustedCa.length > 0 ? { ca: trustedCa } : {}), network, clock),
     packageInfo: createPackageInfo(options.build),
     files,
   };
@@ -263,6 +278,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     platform,
     page,
     shown,
+    switches,
     back,
     press,
     ended,

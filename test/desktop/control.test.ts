@@ -27,7 +27,7 @@ test("commands queue actions and tap reminders; unknown ones say so", async () =
   expect(await runCommand(device, "queue add:кот")).toBe('waiting: "add:кот"');
   expect(await runCommand(device, "tap none")).toBe("tapped a reminder without payload");
   expect(await runCommand(device, "tap noon")).toBe('tapped "noon"');
-  expect(await runCommand(device, "fire 1001")).toBe("fire failed: No reminder 1001 is scheduled");
+  expect(await runCommand(device, "fire 1001")).toBe('no reminder is scheduled (they are off; the page\'s "daily:on" schedules them)');
   expect(await runCommand(device, "launch")).toBe('unknown command "launch"; try help');
   expect(await device.host.channel("kr/native").invoke("consumeAction")).toBe("add:кот");
   expect(taps).toEqual([null, "noon"]);

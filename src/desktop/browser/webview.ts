@@ -418,6 +418,7 @@ function failureHint(errorText: string): string {
     return " (the server's certificate is not trusted; --trust-certificate FILE trusts a server's own certificate)";
   }
   if (errorText === "net::ERR_CONNECTION_REFUSED") return " (nothing listens at that address)";
+  if (errorText === "net::ERR_INTERNET_DISCONNECTED") return ' (no network: the device is offline, which "network normal" ends, or the machine is)';
   return "";
 }
 

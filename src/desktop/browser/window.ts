@@ -66,6 +66,29 @@ interface Popup {
 /** Targets that run scripts of a document, and the workers documents start. */
 type EmulatedKind = "document" | "worker";
 
+/** A target a device setting reaches: a document's (the page, a frame, an opened window) or a worker's. */
+export interface EmulatedTarget {
+  readonly session: Session;
+  readonly kind: EmulatedKind;
+  /** The top-level document of the window's page or of a window it opened. */
+  readonly isTopLevel: boolean;
+  /** The window's page itself, whose set-up a load waits for. */
+  readonly isPage: boolean;
+}
+
+/**
+ * A device-wide setting (the network's condition, the time zone, the colour scheme): the commands
+ * that give it to one target. Every target has it, those attached later in their first burst.
+ */
+export type DeviceSetting = (target: EmulatedTarget) => Promise<unknown>[];
+
+export type ScreenOrientation = "portrait" | "landscape";
+
+/** What screen.orientation reports for the orientation: a phone turned to the left for landscape. */
+function reportedOrientation(orientation: ScreenOrientation): Protocol.Emulation.ScreenOrientation {
+  return orientation === "landscape" ? { type: "landscapePrimary", angle: 90 } : { type: "portraitPrimary", angle: 0 };
+}
+
 /**
  * The browser window both the web view and the native layer live in: Chromium spawned at once,
  * the protocol on its pipe, the one page attached. Targets are attached paused, so every set-up
@@ -87,7 +110,10 @@ export class BrowserWindow {
   /** The user agent every target reports, workers and opened windows included. */
   private userAgent: Protocol.Emulation.SetUserAgentOverrideRequest | undefined;
   /** Every attached target that sends requests or runs scripts, by session id. */
-  private readonly emulated = new Map<string, { readonly session: Session; readonly kind: EmulatedKind }>();
+  private readonly emulated = new Map<string, EmulatedTarget>();
+  /** Device settings by name; a later one of the same name replaces the earlier. */
+  private readonly settings = new Map<string, DeviceSetting>();
+  private orientation: ScreenOrientation = "portrait";
   /** Windows the page opened and that are still open, oldest first; the last one is in front. */
   private readonly popups: Popup[] = [];
   private readonly popupListeners: ((event: PopupEvent) => void)[] = [];
@@ -248,27 +274,92 @@ export class BrowserWindow {
 
   /**
    * The device as a page observes it, on a document or worker target before it runs: the shell's
-   * user agent with its client hints, touch input, and (without a window) a phone's screen.
+   * user agent with its client hints, touch input, (without a window) a phone's screen, and the
+   * device's settings.
    */
   private emulate(session: Session, kind: EmulatedKind, isTopLevel: boolean): Promise<unknown>[] {
-    if (session.id !== undefined) this.emulated.set(session.id, { session, kind });
+    const target: EmulatedTarget = { session, kind, isTopLevel, isPage: isTopLevel && this.targets.get(session.id ?? "")?.isPage === true };
+    if (session.id !== undefined) this.emulated.set(session.id, target);
     const commands: Promise<unknown>[] = [];
     if (this.userAgent) commands.push(this.sendUserAgent(session, kind, this.userAgent));
-    if (kind === "worker") return commands;
-    commands.push(session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: touchPoints }));
-    if (isTopLevel && this.options.headless) {
-      // Without a window the page is a phone's screen; in a window it fills the window. Laid out
-      // at the view's width whatever width the page declares: no mobile viewport.
-      const viewport = this.options.viewport ?? phoneViewport;
-      commands.push(
-        session.send("Emulation.setDeviceMetricsOverride", {
-          ...viewport,
-          deviceScaleFactor: this.options.deviceScaleFactor ?? phoneScale,
-          mobile: false,
-        }),
-      );
+    if (kind === "document") {
+      commands.push(session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: touchPoints }));
+      if (isTopLevel && this.options.headless) commands.push(this.sendScreen(session));
     }
+    for (const setting of this.settings.values()) commands.push(...setting(target));
     return commands;
+  }
+
+  /**
+   * Without a window the page is a phone's screen, turned as the device is; in a window it fills
+   * the window. Laid out at the view's width whatever width the page declares: no mobile viewport.
+   */
+  private sendScreen(session: Session): Promise<unknown> {
+    const portrait = this.options.viewport ?? phoneViewport;
+    const landscape = this.orientation === "landscape";
+    const { width, height } = landscape ? { width: portrait.height, height: portrait.width } : portrait;
+    return session.send("Emulation.setDeviceMetricsOverride", {
+      width,
+      height,
+      deviceScaleFactor: this.options.deviceScaleFactor ?? phoneScale,
+      mobile: false,
+      screenWidth: width,
+      screenHeight: height,
+      screenOrientation: reportedOrientation(this.orientation),
+    });
+  }
+
+  /**
+   * Gives every target the setting, now and as targets come (a target not yet attached has it in
+   * its first burst). Resolves once the page has it; fails when the page refuses it. Other
+   * targets may go away meanwhile, which is no failure.
+   */
+  applySetting(name: string, setting: DeviceSetting): Promise<void> {
+    this.settings.set(name, setting);
+    return this.sendToTargets((target) => setting(target));
+  }
+
+  /**
+   * Turns the phone: its screen's size, and what screen.orientation reports, in the page and the
+   * windows it opened. In a window, the window turns as well.
+   */
+  async setOrientation(orientation: ScreenOrientation): Promise<void> {
+    this.orientation = orientation;
+    const turned = this.sendToTargets((target) => {
+      if (target.kind !== "document" || !target.isTopLevel) return [];
+      if (this.options.headless) return [this.sendScreen(target.session)];
+      // A window keeps its own size; only what screen.orientation says is set over it (0 leaves a size as it is).
+      return [
+        target.session.send("Emulation.setDeviceMetricsOverride", {
+          width: 0,
+          height: 0,
+          deviceScaleFactor: 0,
+          mobile: false,
+          screenOrientation: reportedOrientation(orientation),
+        }),
+      ];
+    });
+    if (!this.options.headless && this.pageTargetId !== undefined) {
+      const { windowId, bounds } = await this.connection.browser.send("Browser.getWindowForTarget", { targetId: this.pageTargetId });
+      const longer = Math.max(bounds.width ?? 0, bounds.height ?? 0);
+      const shorter = Math.min(bounds.width ?? 0, bounds.height ?? 0);
+      const size = orientation === "landscape" ? { width: longer, height: shorter } : { width: shorter, height: longer };
+      await this.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: size });
+    }
+    await turned;
+  }
+
+  /** Sends each target its commands at once; resolves when the page's are answered. */
+  private async sendToTargets(commandsFor: (target: EmulatedTarget) => Promise<unknown>[]): Promise<void> {
+    const forPage: Promise<unknown>[] = [];
+    for (const target of this.emulated.values()) {
+      const commands = commandsFor(target);
+      this.send(commands);
+      if (target.isPage) forPage.push(...commands);
+    }
+    // The page runs already: a load must wait for these, or its document may start without them.
+    this.lateSetUp.push(...forPage);
+    await Promise.all(forPage);
   }
 
   private sendUserAgent(

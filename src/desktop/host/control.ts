@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { Interface } from "node:readline";
 import type { HostSimulator } from "./host-simulator.ts";
 import type { DesktopScheduler } from "./scheduler.ts";
+import { type DeviceSwitchControls, switchCommands } from "./switches.ts";
 
 /** The screen as a person reaches it from outside the window: a picture, clicks, the back action. */
 export interface ScreenControls {
@@ -24,9 +25,16 @@ export interface DeviceControls {
   readonly log: (line: string) => void;
   /** The screen, where the device has one to reach. */
   readonly screen?: ScreenControls;
+  /** The device's network, time zone, colour scheme and orientation, where it has them. */
+  readonly switches?: DeviceSwitchControls;
 }
 
 type Command = (controls: DeviceControls, argument: string) => string | Promise<string>;
+
+function switchesOf(controls: DeviceControls): DeviceSwitchControls {
+  if (!controls.switches) throw new Error("this device has no switches to turn");
+  return controls.switches;
+}
 
 function screenOf(controls: DeviceControls): ScreenControls {
   if (!controls.screen) throw new Error("this device has no screen to reach");
@@ -59,10 +67,33 @@ const commands: Record<string, { readonly help: string; readonly run: Command }>
   },
   fire: {
     help: "fire ID        show a scheduled reminder now (1001, 1002, 1003)",
-    run: ({ scheduler }, id) => {
+    run: ({ scheduler }, argument) => {
+      const id = argument.trim();
+      const ids = scheduler.scheduled().map((reminder) => reminder.id);
+      if (!/^\d+$/.test(id) || !ids.includes(Number(id))) {
+        return ids.length === 0
+          ? `no reminder is scheduled (they are off; the page's "daily:on" schedules them)`
+          : `fire takes the id of a scheduled reminder: ${ids.join(", ")}`;
+      }
       scheduler.fire(Number(id));
       return `showing reminder ${id}`;
     },
+  },
+  network: {
+    help: "network [offline|slow|normal]  the network of the page and of the shell's own requests; alone, the current one",
+    run: (controls, condition) => switchCommands.network(switchesOf(controls), condition.trim()),
+  },
+  zone: {
+    help: "zone [±HH:MM|machine]  the device's time zone: the page's at once, the shell's reminders' from its next start",
+    run: (controls, offset) => switchCommands.zone(switchesOf(controls), offset.trim()),
+  },
+  scheme: {
+    help: "scheme [light|dark]  the page's colour scheme (prefers-color-scheme)",
+    run: (controls, scheme) => switchCommands.scheme(switchesOf(controls), scheme.trim()),
+  },
+  orientation: {
+    help: "orientation [portrait|landscape]  the screen's orientation at the phone's size",
+    run: (controls, orientation) => switchCommands.orientation(switchesOf(controls), orientation.trim()),
   },
   back: {
     help: "back           the system back action (the shell's back; in a window the page opened, its back or close)",

@@ -1,0 +1,260 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Clock } from "../../platform/clock.ts";
+import { localZoneName } from "../../reminders/local-zone.ts";
+import { phoneViewport } from "../browser/chromium.ts";
+import type { BrowserWindow, DeviceSetting, ScreenOrientation } from "../browser/window.ts";
+import {
+  type DeviceNetwork,
+  type NetworkCondition,
+  browserNetworkSetting,
+  describeNetwork,
+  networkConditions,
+} from "../network-conditions.ts";
+import { keepAside, readJsonFile, writeJsonFile } from "../state-directory.ts";
+
+export const colorSchemes = ["light", "dark"] as const;
+export type ColorScheme = (typeof colorSchemes)[number];
+export const orientations = ["portrait", "landscape"] as const satisfies readonly ScreenOrientation[];
+
+/** The device's time zone offset, kept for the shell's next start. */
+export const zoneFileName = "time-zone.json";
+
+/** Offsets the world's clocks use, from UTC-12:00 to UTC+14:00, in quarter hours. */
+const zoneOffsetPattern = /^([+-])(\d{2}):(00|15|30|45)$/;
+const machineZone = "machine";
+
+/** A switch given an argument it does not take; the message names the choices. */
+export class SwitchRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SwitchRefused";
+  }
+}
+
+/** "+05:30" for 330 minutes east of UTC. */
+export function formatOffset(minutes: number): string {
+  const magnitude = Math.abs(minutes);
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${minutes < 0 ? "-" : "+"}${pad(Math.floor(magnitude / 60))}:${pad(magnitude % 60)}`;
+}
+
+function inRange(minutes: number): boolean {
+  return Number.isInteger(minutes) && minutes >= -12 * 60 && minutes <= 14 * 60 && minutes % 15 === 0;
+}
+
+/** Minutes east of UTC from "±HH:MM", or SwitchRefused naming the form. */
+export function parseZoneOffset(text: string): number {
+  const match = zoneOffsetPattern.exec(text);
+  const minutes = match ? (match[1] === "-" ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3])) : Number.NaN;
+  if (!inRange(minutes)) {
+    throw new SwitchRefused(
+      `zone takes an offset from -12:00 to +14:00 in quarter hours, such as +03:00, -05:00 or +05:30, or "${machineZone}" for the machine's own; not ${JSON.stringify(text)}`,
+    );
+  }
+  return minutes;
+}
+
+/**
+ * The offset an earlier run chose for the device, from the state directory; undefined when none
+ * was chosen. A file that does not hold one is kept aside, and the run takes the machine's zone.
+ */
+export function keptZoneOffset(stateDirectory: string, log: (line: string) => void): number | undefined {
+  const file = join(stateDirectory, zoneFileName);
+  const content = readJsonFile(file);
+  if (content.kind === "missing") return undefined;
+  const minutes = content.kind === "read" ? (content.value as { utcOffsetMinutes?: unknown } | null)?.utcOffsetMinutes : undefined;
+  if (typeof minutes === "number" && inRange(minutes)) return minutes;
+  const reason = content.kind === "unreadable" ? content.reason : `it holds no offset: ${JSON.stringify(content.value)}`;
+  const aside = keepAside(file);
+  log(`[state] ${file} could not be read (${reason}); kept aside as ${aside}. The device is in the machine's time zone.`);
+  return undefined;
+}
+
+/** The clock with the device's offset in place of the machine's. */
+export function clockInZone(clock: Clock, offsetMinutes: number): Clock {
+  return { now: () => clock.now(), setTimer: (ms, callback) => clock.setTimer(ms, callback), utcOffsetMinutes: () => offsetMinutes };
+}
+
+/** The device's own switches, as the control page, the terminal and tests turn them. Each answers what it did. */
+export interface DeviceSwitchControls {
+  readonly network: NetworkCondition;
+  /** Undefined while the page has the browser's own scheme. */
+  readonly scheme: ColorScheme | undefined;
+  readonly orientation: ScreenOrientation;
+  /** The offset chosen for the device (minutes east of UTC); undefined for the machine's own zone. */
+  readonly zoneOffset: number | undefined;
+  setNetwork(condition: NetworkCondition): Promise<string>;
+  setScheme(scheme: ColorScheme): Promise<string>;
+  setOrientation(orientation: ScreenOrientation): Promise<string>;
+  /** A new offset for the page at once and for the shell from its next start; "machine" goes back to the machine's. */
+  setZone(offset: number | "machine"): Promise<string>;
+  /** The zone in words: the page's and the shell's. */
+  describeZone(): string;
+}
+
+export interface DeviceSwitchesOptions {
+  readonly window: BrowserWindow;
+  readonly network: DeviceNetwork;
+  readonly stateDirectory: string;
+  readonly log: (line: string) => void;
+  /** The offset the shell's clock reports in this run, as read at its start. */
+  readonly shellOffsetMinutes: number;
+  /** The offset kept from an earlier run, which the page takes from the start too. */
+  readonly keptZoneOffset: number | undefined;
+}
+
+/**
+ * The zone of every document; workers have no emulation of their own. The browser takes an
+ * offset with minutes by its ICU name ("GMT+05:30"; the page then calls it "+05:30", as the shell
+ * does). No offset ends the override.
+ */
+function zoneSetting(offsetMinutes: number | undefined): DeviceSetting {
+  const timezoneId =
+    offsetMinutes === undefined ? "" : offsetMinutes % 60 === 0 ? localZoneName(offsetMinutes) : `GMT${formatOffset(offsetMinutes)}`;
+  return ({ session, kind }) => (kind === "document" ? [session.send("Emulation.setTimezoneOverride", { timezoneId })] : []);
+}
+
+/**
+ * The network, time zone, colour scheme and orientation of the device, on every target of the
+ * browser now and as targets come (the network also on the shell's own requests). Each change is
+ * logged as "[device] …".
+ */
+export class DeviceSwitches implements DeviceSwitchControls {
+  private currentScheme: ColorScheme | undefined;
+  private currentOrientation: ScreenOrientation = "portrait";
+  private chosenZone: number | undefined;
+  private readonly zoneFile: string;
+
+  constructor(private readonly options: DeviceSwitchesOptions) {
+    this.zoneFile = join(options.stateDirectory, zoneFileName);
+    this.chosenZone = options.keptZoneOffset;
+    if (options.keptZoneOffset !== undefined) {
+      // Set before the page's first load, which waits for it.
+      void options.window.applySetting("zone", zoneSetting(options.keptZoneOffset)).catch(() => {});
+      options.log(
+        `[device] time zone: ${zoneInWords(options.keptZoneOffset)}, ` +
+          `kept in ${this.zoneFile}: the page and the reminders are in it ("zone ${machineZone}" goes back to the machine's)`,
+      );
+    }
+  }
+
+  get network(): NetworkCondition {
+    return this.options.network.condition;
+  }
+
+  get scheme(): ColorScheme | undefined {
+    return this.currentScheme;
+  }
+
+  get orientation(): ScreenOrientation {
+    return this.currentOrientation;
+  }
+
+  get zoneOffset(): number | undefined {
+    return this.chosenZone;
+  }
+
+  async setNetwork(condition: NetworkCondition): Promise<string> {
+    // The shell's own requests first: it takes effect at once, the browser's a moment later.
+    this.options.network.set(condition);
+    await this.options.window.applySetting("network", browserNetworkSetting(condition));
+    const line = `network: ${condition} (${describeNetwork(condition)}) for the page and the shell's own requests`;
+    this.options.log(`[device] ${line}`);
+    return line;
+  }
+
+  async setScheme(scheme: ColorScheme): Promise<string> {
+    this.currentScheme = scheme;
+    await this.options.window.applySetting("scheme", ({ session, kind }) =>
+      kind === "document"
+        ? [session.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: scheme }] })]
+        : [],
+    );
+    const line = `colour scheme: ${scheme} (prefers-color-scheme in the page, its frames and windows)`;
+    this.options.log(`[device] ${line}`);
+    return line;
+  }
+
+  async setOrientation(orientation: ScreenOrientation): Promise<string> {
+    this.currentOrientation = orientation;
+    await this.options.window.setOrientation(orientation);
+    const { width, height } = phoneViewport;
+    const size = orientation === "portrait" ? `${width} × ${height}` : `${height} × ${width}`;
+    const line = `orientation: ${orientation} (${size} CSS px, screen.orientation ${orientation}-primary)`;
+    this.options.log(`[device] ${line}`);
+    return line;
+  }
+
+  async setZone(offset: number | "machine"): Promise<string> {
+    let applied: Promise<void>;
+    if (offset === machineZone) {
+      rmSync(this.zoneFile, { force: true });
+      this.chosenZone = undefined;
+      applied = this.options.window.applySetting("zone", zoneSetting(undefined));
+    } else {
+      if (!inRange(offset)) throw new SwitchRefused(`no time zone is ${offset} minutes from UTC`);
+      writeJsonFile(this.zoneFile, { utcOffsetMinutes: offset });
+      this.chosenZone = offset;
+      applied = this.options.window.applySetting("zone", zoneSetting(offset));
+    }
+    // What this change did, whatever another one does while the page takes it.
+    const line = this.describeZone();
+    await applied;
+    this.options.log(`[device] ${line}`);
+    return line;
+  }
+
+  describeZone(): string {
+    const shell = this.options.shellOffsetMinutes;
+    const chosen = this.chosenZone;
+    const page = chosen === undefined ? "the machine's time zone" : zoneInWords(chosen);
+    const target = chosen ?? machineOffset();
+    const shellPart =
+      target === shell
+        ? `the shell's reminders are in UTC${formatOffset(shell)} too`
+        : `the shell's reminders stay in UTC${formatOffset(shell)} until its next start, which takes UTC${formatOffset(target)}`;
+    const kept = chosen === undefined ? "" : ` (kept in ${this.zoneFile})`;
+    return `time zone: ${page} for the page; ${shellPart}${kept}`;
+  }
+}
+
+/** "UTC+05:00 (Etc/GMT-5)", or "UTC+05:30" where the zone's name is the offset itself. */
+function zoneInWords(offsetMinutes: number): string {
+  const name = localZoneName(offsetMinutes);
+  const offset = formatOffset(offsetMinutes);
+  return name === offset ? `UTC${offset}` : `UTC${offset} (${name})`;
+}
+
+/** The machine's own offset now. */
+function machineOffset(): number {
+  return -new Date().getTimezoneOffset() || 0;
+}
+
+function choiceOf<T extends string>(name: string, choices: readonly T[], argument: string): T {
+  const found = choices.find((choice) => choice === argument);
+  if (found === undefined) {
+    throw new SwitchRefused(`${name} takes ${choices.join(", ").replace(/, ([^,]*)$/, " or $1")}; not ${JSON.stringify(argument)}`);
+  }
+  return found;
+}
+
+/** The switches as command lines: alone a switch tells its state; with an argument it turns. */
+export const switchCommands = {
+  network: (switches: DeviceSwitchControls, argument: string): Promise<string> | string =>
+    argument === ""
+      ? `network: ${switches.network} (${describeNetwork(switches.network)})`
+      : switches.setNetwork(choiceOf("network", networkConditions, argument)),
+  zone: (switches: DeviceSwitchControls, argument: string): Promise<string> | string =>
+    argument === ""
+      ? switches.describeZone()
+      : switches.setZone(argument === machineZone ? machineZone : parseZoneOffset(argument)),
+  scheme: (switches: DeviceSwitchControls, argument: string): Promise<string> | string =>
+    argument === ""
+      ? `colour scheme: ${switches.scheme ?? "the browser's own"}`
+      : switches.setScheme(choiceOf("scheme", colorSchemes, argument)),
+  orientation: (switches: DeviceSwitchControls, argument: string): Promise<string> | string =>
+    argument === ""
+      ? `orientation: ${switches.orientation}`
+      : switches.setOrientation(choiceOf("orientation", orientations, argument)),
+};
