@@ -92,7 +92,6 @@ export function chromiumArguments(options: BrowserOptions): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--disable-background-timer-throttling",
-    "--disable-popup-blocking",
     // Every history step loads the page again, and pages are not offered for translation.
     "--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints",
     `--window-size=${viewport.width},${viewport.height}`,

@@ -1,5 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import type { Connection, Session } from "./cdp.ts";
+import { carryClientHints } from "./client-hints.ts";
 import { previousEntry } from "./history.ts";
 import {
   type BrowserExit,
@@ -111,8 +112,9 @@ export class BrowserWindow {
           this.attachPopup(session, targetInfo);
           return;
         }
-        // Service and shared workers: they report the shell's user agent too.
-        this.attachWorker(session);
+        // Service and shared workers: they report the shell's user agent too, and the browser
+        // sends their requests without the page's client hints.
+        this.attachWorker(session, true);
       });
       browserSession.on("Target.detachedFromTarget", ({ sessionId }) => this.detached(sessionId));
       browserSession
@@ -288,7 +290,12 @@ export class BrowserWindow {
    */
   async setUserAgent(userAgent: Protocol.Emulation.SetUserAgentOverrideRequest): Promise<void> {
     // At once: a target attached from now on has it in its first burst, before it runs.
+    const first = this.userAgent === undefined;
     this.userAgent = userAgent;
+    // A service worker's script is fetched by the browser itself, before its worker exists.
+    if (first) {
+      this.send(carryClientHints(this.connection.browser, () => this.userAgent?.userAgentMetadata, [{ urlPattern: "*", resourceType: "Other" }]));
+    }
     for (const [id, { session, kind }] of this.emulated) {
       const command = this.sendUserAgent(session, kind, userAgent);
       this.send([command]);
@@ -298,8 +305,12 @@ export class BrowserWindow {
     await this.pageReady;
   }
 
-  private attachWorker(session: Session): void {
-    this.send([...this.emulate(session, "worker", false), session.send("Runtime.runIfWaitingForDebugger")]);
+  private attachWorker(session: Session, ownRequests = false): void {
+    this.send([
+      ...(ownRequests ? carryClientHints(session, () => this.userAgent?.userAgentMetadata, [{ urlPattern: "*" }]) : []),
+      ...this.emulate(session, "worker", false),
+      session.send("Runtime.runIfWaitingForDebugger"),
+    ]);
   }
 
   /**
@@ -322,6 +333,8 @@ export class BrowserWindow {
     this.attachChildrenPlainly(session);
     this.send([
       session.send("Page.enable"),
+      // Its first navigation may have been started by the browser before the window's emulation.
+      ...carryClientHints(session, () => this.userAgent?.userAgentMetadata, [{ urlPattern: "*", resourceType: "Document" }]),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ...this.emulate(session, "document", true),
       session.send("Runtime.runIfWaitingForDebugger"),
