@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { findChromium, sandboxRefused } from "./browser/chromium.ts";
+import { handleDownloads } from "./browser/downloads.ts";
 import { BrowserWindow } from "./browser/window.ts";
 import { type DemoCertificate, demoCertificate } from "./demo/certificate.ts";
 import { userAgent } from "../web/contract.ts";
@@ -15,8 +16,13 @@ export interface LaunchOptions {
   readonly chromium?: string;
   /** Certificates the person named to trust, beyond the system's roots. */
   readonly trustedCertificates?: readonly TrustedCertificate[];
+  /** Where the page's finished downloads are kept; none are kept when absent. */
+  readonly downloadsDirectory?: string;
   readonly log: (line: string) => void;
 }
+
+/** The browser's downloads under way, inside the state directory. */
+export const downloadingDirectoryName = "downloading";
 
 /** The browser of a device run, started before anything else of the run. */
 export interface LaunchedBrowser {
@@ -25,6 +31,8 @@ export interface LaunchedBrowser {
   readonly demoCertificate: DemoCertificate | undefined;
   /** The run's hold on the state directory; released when the run ends. */
   readonly lock: StateDirectoryLock;
+  /** Settles once the browser writes downloads into the state directory only; the page loads after. */
+  readonly downloads: Promise<void>;
 }
 
 /**
@@ -61,5 +69,11 @@ export async function launchDeviceBrowser(options: LaunchOptions): Promise<Launc
       if (type === "closed") options.log(`[window] the opened window (${url}) closed: the app is in front again`);
     },
   });
-  return { window, demoCertificate: certificate, lock };
+  const downloads = handleDownloads(window.browser.connection.browser, {
+    stagingDirectory: join(options.stateDirectory, downloadingDirectoryName),
+    ...(options.downloadsDirectory === undefined ? {} : { keepDirectory: options.downloadsDirectory }),
+    log: options.log,
+  });
+  downloads.catch(() => {});
+  return { window, demoCertificate: certificate, lock, downloads };
 }
