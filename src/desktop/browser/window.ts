@@ -334,9 +334,14 @@ export class BrowserWindow {
    */
   private attachPopup(session: Session, info: Protocol.Target.TargetInfo): void {
     if (this.popups.length >= openPopupLimit) {
-      // Closed before it runs: the page's window.open saw a window that closed at once.
+      // Closed before any script of its own runs: the page's window.open saw a window that
+      // closed at once. It is let go first, as a paused window may hold its opener's process.
       this.popupEvent({ type: "refused", url: info.url, reason: "too many" });
-      this.send([this.connection.browser.send("Target.closeTarget", { targetId: info.targetId })]);
+      this.send([
+        session.send("Emulation.setScriptExecutionDisabled", { value: true }),
+        session.send("Runtime.runIfWaitingForDebugger"),
+        this.connection.browser.send("Target.closeTarget", { targetId: info.targetId }),
+      ]);
       return;
     }
     let markGone = () => {};
