@@ -139,8 +139,9 @@ function numbered(name: string, attempt: number): string {
 
 /** The page's suggested name as one plain file name: no folders, control characters or leading dots. */
 export function safeFileName(suggested: string): string {
-  const name = suggested
-    .replace(/[\u0000-\u001f\u007f/\\]/g, "_")
+  const name = [...suggested]
+    .map((character) => (character < " " || character === "\u007f" || character === "/" || character === "\\" ? "_" : character))
+    .join("")
     .replace(/^[.\s]+/, "")
     .trim()
     .slice(0, 200);
