@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import type { PermissionAnswer } from "../platform/permissions.ts";
 import { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
 import { ChromiumUnavailable } from "./browser/chromium.ts";
+import { DownloadsFolderUnusable } from "./browser/downloads.ts";
 import type { ControlServer, DeviceControls } from "./host/control.ts";
 import type { DesktopDevice } from "./device.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
@@ -26,6 +27,7 @@ const usage = `Usage: ${command} [options]
   --build N          the running build number (default 1)
   --trust-certificate FILE  trust this PEM certificate's key (a development server's own); may repeat
   --chromium PATH    the Chromium executable (default: KORVEL_CHROMIUM, else chromium on PATH)
+  --downloads DIR    keep the page's downloads in DIR (default: none are kept, as on a phone)
   --microphone ANSWER  granted, denied, permanentlyDenied, restricted or limited (default granted)
   --help             this text`;
 
@@ -54,6 +56,7 @@ function parse(argv: string[]) {
       chromium: { type: "string" },
       "trust-certificate": { type: "string", multiple: true, default: [] },
       microphone: { type: "string", default: "granted" },
+      downloads: { type: "string" },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -133,6 +136,7 @@ async function run(): Promise<void> {
       log,
       trustedCertificates: options.trustedCertificates,
       ...(options.chromium === undefined ? {} : { chromium: options.chromium }),
+      ...(options.downloads === undefined ? {} : { downloadsDirectory: resolve(options.downloads) }),
     });
     const { startDesktopDevice } = await import("./device.ts");
     device = await startDesktopDevice({
@@ -155,6 +159,7 @@ async function run(): Promise<void> {
       error instanceof StateDirectoryInUse ||
       error instanceof BadStateFile ||
       error instanceof ChromiumUnavailable ||
+      error instanceof DownloadsFolderUnusable ||
       error instanceof DemoServerUnavailable;
     fail(known ? error.message : String((error as Error).stack ?? error), known ? 2 : 1);
   }
@@ -207,6 +212,7 @@ async function run(): Promise<void> {
       click: (x, y) => device.shown.click(x, y),
       back: () => device.back(),
       press: (label) => device.press(label),
+      choose: (path) => device.choose(path),
     },
   };
   control = await startControlServer(controls);

@@ -10,6 +10,7 @@ import type { Platform } from "../platform/platform.ts";
 import { createUiToolkit } from "../platform/ui/toolkit.ts";
 import type { Display, DisplayEvent } from "../platform/ui/display.ts";
 import { type Frame, findNode } from "../platform/ui/view.ts";
+import { FileChoosers } from "./browser/file-chooser.ts";
 import { BrowserPage } from "./browser/page.ts";
 import { createChromiumWebViews } from "./browser/webview.ts";
 import { type DemoServer, startDemoServer } from "./demo/demo-server.ts";
@@ -41,6 +42,8 @@ export interface DesktopDeviceOptions {
   readonly chromium?: string;
   /** Certificates the person named to trust, for the browser and the update client. */
   readonly trustedCertificates?: readonly TrustedCertificate[];
+  /** Where the page's finished downloads are kept; none are kept when absent, as on a phone. */
+  readonly downloads?: string;
   /** The answer to the microphone question. */
   readonly microphone?: PermissionAnswer;
   /** Hands the downloaded package on; a desktop has no package installer, so it is logged. */
@@ -74,6 +77,8 @@ export interface DesktopDevice {
   readonly switches: DeviceSwitches;
   /** Presses the native layer's button with the label (the top dialog's first), as a person's click does. */
   press(label: string): Promise<string>;
+  /** Answers the file chooser the page opened last with the file at `path`; says what happened. */
+  choose(path: string): Promise<string>;
   /**
    * Resolves when the run has ended: with nothing when the user left the application or closed
    * the window (or `close` was called), with why when the browser ended by itself.
@@ -106,7 +111,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   const log = options.log ?? (() => {});
   const requestedBaseUrl = options.baseUrl === undefined ? undefined : normaliseBaseUrl(options.baseUrl);
   // The browser starts first: everything else comes up while it does.
-  const { window, lock, demoCertificate } =
+  const { window, lock, demoCertificate, downloads } =
     options.launched ??
     (await launchDeviceBrowser({
       stateDirectory: options.stateDirectory,
@@ -115,6 +120,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
       log,
       ...(options.trustedCertificates === undefined ? {} : { trustedCertificates: options.trustedCertificates }),
       ...(options.chromium === undefined ? {} : { chromium: options.chromium }),
+      ...(options.downloads === undefined ? {} : { downloadsDirectory: options.downloads }),
     }));
   let browserEnded: string | undefined;
   window.exited.then((exit) => {
@@ -128,6 +134,8 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   const runningBuild = Number.parseInt(options.build, 10);
   let server: DemoServer | undefined;
   try {
+    // No page may load before the browser keeps its downloads inside the state directory.
+    await downloads;
     server =
       requestedBaseUrl === undefined
         ? await startDemoServer({
@@ -167,6 +175,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     keptZoneOffset: keptZone,
   });
   const layer = new NativeLayer(window);
+  const fileChoosers = new FileChoosers(window, log);
   const layerDisplay = createChromiumDisplay(layer, {
     onLeave: () => {
       log("[shell] left the application");
@@ -281,11 +290,13 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     switches,
     back,
     press,
+    choose: (path) => fileChoosers.choose(path),
     ended,
     async screenshot(path) {
       await layer.settled();
-      await page.painted();
-      await page.screenshot(path);
+      // Whatever is in front: a page behind an opened window draws no frames to wait for.
+      await shown.painted();
+      await shown.screenshot(path);
     },
     close,
   };

@@ -1,6 +1,8 @@
 import { join } from "node:path";
 import { findChromium, sandboxRefused } from "./browser/chromium.ts";
-import { BrowserWindow } from "./browser/window.ts";
+import { handleDownloads } from "./browser/downloads.ts";
+import { BrowserWindow, type PopupEvent, openPopupLimit } from "./browser/window.ts";
+import { shortAddress } from "./log-text.ts";
 import { type DemoCertificate, demoCertificate } from "./demo/certificate.ts";
 import { userAgent } from "../web/contract.ts";
 import { type StateDirectoryLock, lockStateDirectory, prepareStateDirectory } from "./state-directory.ts";
@@ -15,8 +17,13 @@ export interface LaunchOptions {
   readonly chromium?: string;
   /** Certificates the person named to trust, beyond the system's roots. */
   readonly trustedCertificates?: readonly TrustedCertificate[];
+  /** Where the page's finished downloads are kept; none are kept when absent. */
+  readonly downloadsDirectory?: string;
   readonly log: (line: string) => void;
 }
+
+/** The browser's downloads under way, inside the state directory. */
+export const downloadingDirectoryName = "downloading";
 
 /** The browser of a device run, started before anything else of the run. */
 export interface LaunchedBrowser {
@@ -25,6 +32,8 @@ export interface LaunchedBrowser {
   readonly demoCertificate: DemoCertificate | undefined;
   /** The run's hold on the state directory; released when the run ends. */
   readonly lock: StateDirectoryLock;
+  /** Settles once the browser writes downloads into the state directory only; the page loads after. */
+  readonly downloads: Promise<void>;
 }
 
 /**
@@ -54,12 +63,64 @@ export async function launchDeviceBrowser(options: LaunchOptions): Promise<Launc
       ...(options.trustedCertificates ?? []).map((trusted) => trusted.publicKeyHash),
     ],
     userAgent,
-    onPopup: ({ type, url }) => {
-      const shown = options.headless ? "it is shown in front of the app" : "in a window of its own";
-      if (type === "opened") options.log(`[window] the page opened a window: ${url || "about:blank"} (${shown} until it closes)`);
-      if (type === "navigated") options.log(`[window] the opened window shows ${url}`);
-      if (type === "closed") options.log(`[window] the opened window (${url}) closed: the app is in front again`);
-    },
+    onPopup: popupLog(options.log, options.headless),
   });
-  return { window, demoCertificate: certificate, lock };
+  const downloads = handleDownloads(window.browser.connection.browser, {
+    stagingDirectory: join(options.stateDirectory, downloadingDirectoryName),
+    ...(options.downloadsDirectory === undefined ? {} : { keepDirectory: options.downloadsDirectory }),
+    log: options.log,
+  });
+  downloads.catch(() => {});
+  return { window, demoCertificate: certificate, lock, downloads };
+}
+
+const refusalWindowMs = 1000;
+const refusalsToldPerWindow = 5;
+
+/** What the log says of the windows the page opens and of those refused. */
+function popupLog(log: (line: string) => void, headless: boolean): (event: PopupEvent) => void {
+  const shown = headless ? "it is shown in front of the app" : "in a window of its own";
+  // A page that asks for windows in a loop gets a few lines a second, then a count.
+  let windowStart = 0;
+  let toldInWindow = 0;
+  let untold = 0;
+  const refused = (line: string) => {
+    const now = Date.now();
+    if (now - windowStart >= refusalWindowMs) {
+      if (untold > 0) log(`[window] refused ${untold} more windows in the last second`);
+      windowStart = now;
+      toldInWindow = 0;
+      untold = 0;
+    }
+    if (toldInWindow < refusalsToldPerWindow) {
+      toldInWindow++;
+      log(line);
+      return;
+    }
+    if (untold++ === 0) {
+      setTimeout(() => {
+        if (untold > 0) log(`[window] refused ${untold} more windows in the last second`);
+        untold = 0;
+      }, refusalWindowMs - (now - windowStart)).unref();
+    }
+  };
+  return (event) => {
+    const url = shortAddress(event.url || "about:blank");
+    switch (event.type) {
+      case "opened":
+        return log(`[window] the page opened a window: ${url} (${shown} until it closes)`);
+      case "navigated":
+        return log(`[window] the opened window shows ${url}`);
+      case "failed":
+        return log(`[window] the opened window could not load ${url}: ${event.cause}`);
+      case "closed":
+        return log(`[window] the opened window (${url}) closed: the app is in front again`);
+      case "refused":
+        return refused(
+          event.reason === "no gesture"
+            ? `[window] refused a window without a user gesture: ${url} (a phone's web view opens one only on a tap, one a tap)`
+            : `[window] refused a window: ${openPopupLimit} opened windows are open already: ${url}`,
+        );
+    }
+  };
 }

@@ -1,5 +1,6 @@
 import { expect, test } from "vitest";
-import { withoutCredentials } from "../../src/desktop/log-text.ts";
+import { safeFileName } from "../../src/desktop/browser/downloads.ts";
+import { shortAddress, withoutCredentials } from "../../src/desktop/log-text.ts";
 
 test.each([
   ["https://ann:secret@example.com/app/", "https://***@example.com/app/"],
@@ -11,4 +12,24 @@ test.each([
   ["no address here: ann@example.com", "no address here: ann@example.com"],
 ])("%s is logged as %s", (text, logged) => {
   expect(withoutCredentials(text)).toBe(logged);
+});
+
+test.each([
+  ["https://ann:secret@example.com/file.csv", "https://***@example.com/file.csv"],
+  ["blob:https://example.com/8fbedcb3-d7af-4076-8c28-201a5fbf0625", "blob:https://example.com/8fbedcb3-d7af-4076-8c28-201a5fbf0625"],
+  [`data:text/plain;base64,${"A".repeat(5000)}`, `data:text/plain;base64,${"A".repeat(25)}… (5023 characters)`],
+  [`https://example.com/${"p".repeat(200)}`, `https://example.com/${"p".repeat(100)}… (220 characters)`],
+])("the address %s is shortened for the log as %s", (url, logged) => {
+  expect(shortAddress(url)).toBe(logged);
+});
+
+test.each([
+  ["words.csv", "words.csv"],
+  ["../../etc/passwd", "_.._etc_passwd"],
+  [".bashrc", "bashrc"],
+  ["a\u0000b\nc", "a_b_c"],
+  ["", "download"],
+  ["...", "download"],
+])("a download suggested as %j is kept as %j", (suggested, kept) => {
+  expect(safeFileName(suggested)).toBe(kept);
 });

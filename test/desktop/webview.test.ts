@@ -345,8 +345,16 @@ describe("the page sees a phone's web view", () => {
     await eventually("a controlled page", () => window.page.evaluate("navigator.serviceWorker.controller !== null"));
     expect(await window.page.evaluate(`fetch("/through-service-worker").then((answer) => answer.status)`)).toBe(404);
     const paths = ["/worker.js", "/from-worker", "/sw.js", "/from-service-worker-install", "/from-service-worker"];
-    const seen = paths.map((path) => [path, site.requests.find((request) => request.path === path)?.userAgent]);
-    expect(seen).toEqual(paths.map((path) => [path, userAgent]));
+    const seen = paths.map((path) => {
+      const request = site.requests.find((candidate) => candidate.path === path);
+      return [path, request?.userAgent, request?.mobileHint, request?.platformHint];
+    });
+    // The browser fetches a service worker's script itself, and sends the worker's requests.
+    const serviceWorkerPaths = ["/sw.js", "/from-service-worker-install", "/from-service-worker"];
+    expect(seen.filter(([path]) => serviceWorkerPaths.includes(path as string))).toEqual(
+      serviceWorkerPaths.map((path) => [path, userAgent, "?1", '"Android"']),
+    );
+    expect(seen.map(([path, agent]) => [path, agent])).toEqual(paths.map((path) => [path, userAgent]));
   });
 });
 
@@ -360,7 +368,11 @@ describe("windows the page opens", () => {
       await loaded(own, seen, `${site.origin}/opener`);
       await eventually("the opener's message", () => seen.messages.length > 0);
       const app = await fresh.window.page();
-      await fresh.page.evaluate("document.getElementById('blank').click()");
+      // A window opens on a person's gesture: a real click on the link.
+      const [x, y] = (await fresh.page.evaluate(
+        "(() => { const box = document.getElementById('blank').getBoundingClientRect(); return [box.x + box.width / 2, box.y + box.height / 2]; })()",
+      )) as [number, number];
+      await fresh.page.click(x, y);
       await eventually("the window in front", async () => (await fresh.window.shownSession()) !== app);
       const popup = new BrowserPage(fresh.window, "shown");
       await eventually("the window's page", () => popup.evaluate("typeof window.report === 'object'").catch(() => false));

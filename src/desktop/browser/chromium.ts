@@ -88,11 +88,11 @@ export function chromiumArguments(options: BrowserOptions): string[] {
     "--disable-extensions",
     "--password-store=basic",
     "--use-mock-keychain",
-    // A phone's web view in front is never throttled, and it opens the windows scripts ask for.
+    // A phone's web view in front is never throttled. The popup blocker stays on: a window opens
+    // only on a gesture, one per gesture, as on a phone.
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--disable-background-timer-throttling",
-    "--disable-popup-blocking",
     // Every history step loads the page again, and pages are not offered for translation.
     "--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints",
     `--window-size=${viewport.width},${viewport.height}`,

@@ -1,5 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import type { Connection, Session } from "./cdp.ts";
+import { carryClientHints } from "./client-hints.ts";
 import { previousEntry } from "./history.ts";
 import {
   type BrowserExit,
@@ -39,11 +40,21 @@ interface FrameRecord {
   readonly session: Session;
 }
 
-/** What happens to a window the page opened: it opens, shows an address, closes. */
-export interface PopupEvent {
-  readonly type: "opened" | "navigated" | "closed";
-  readonly url: string;
-}
+/**
+ * What happens to a window the page opens: it opens, shows an address, fails to load one, closes;
+ * or it is refused and never opens.
+ */
+export type PopupEvent =
+  | { readonly type: "opened" | "navigated" | "closed"; readonly url: string }
+  | { readonly type: "failed"; readonly url: string; readonly cause: string }
+  | { readonly type: "refused"; readonly url: string; readonly reason: "no gesture" | "too many" };
+
+/**
+ * Windows the page opened that may be open at once. A phone's app shows an opened window over
+ * itself, one on another; three cover a sign-in window that opens a consent window of its own,
+ * while a page that opens a window with every gesture cannot pile up renderers.
+ */
+export const openPopupLimit = 3;
 
 export interface BrowserWindowOptions extends BrowserOptions {
   /** Windows the page opened, as they open, navigate and close. */
@@ -137,8 +148,9 @@ export class BrowserWindow {
           this.attachPopup(session, targetInfo);
           return;
         }
-        // Service and shared workers: they report the shell's user agent too.
-        this.attachWorker(session);
+        // Service and shared workers: they report the shell's user agent too, and the browser
+        // sends their requests without the page's client hints.
+        this.attachWorker(session, true);
       });
       browserSession.on("Target.detachedFromTarget", ({ sessionId }) => this.detached(sessionId));
       browserSession
@@ -239,6 +251,7 @@ export class BrowserWindow {
     session.on("Page.frameNavigated", ({ frame }) => {
       this.frames.set(frame.id, { url: frame.url, session });
     });
+    this.watchWindowRequests(session);
     // A frame that moves to another process is reported again by its new target.
     session.on("Page.frameDetached", ({ frameId, reason }) => {
       if (reason === "remove") this.frames.delete(frameId);
@@ -379,7 +392,12 @@ export class BrowserWindow {
    */
   async setUserAgent(userAgent: Protocol.Emulation.SetUserAgentOverrideRequest): Promise<void> {
     // At once: a target attached from now on has it in its first burst, before it runs.
+    const first = this.userAgent === undefined;
     this.userAgent = userAgent;
+    // A service worker's script is fetched by the browser itself, before its worker exists.
+    if (first) {
+      this.send(carryClientHints(this.connection.browser, () => this.userAgent?.userAgentMetadata, [{ urlPattern: "*", resourceType: "Other" }]));
+    }
     for (const [id, { session, kind }] of this.emulated) {
       const command = this.sendUserAgent(session, kind, userAgent);
       this.send([command]);
@@ -389,8 +407,16 @@ export class BrowserWindow {
     await this.pageReady;
   }
 
-  private attachWorker(session: Session): void {
-    this.send([...this.emulate(session, "worker", false), session.send("Runtime.runIfWaitingForDebugger")]);
+  /**
+   * A worker. The requests of a service or shared worker (`ownRequests`) go out from the browser
+   * without the page's client hints, so they are given them there.
+   */
+  private attachWorker(session: Session, ownRequests = false): void {
+    this.send([
+      ...(ownRequests ? carryClientHints(session, () => this.userAgent?.userAgentMetadata, [{ urlPattern: "*" }]) : []),
+      ...this.emulate(session, "worker", false),
+      session.send("Runtime.runIfWaitingForDebugger"),
+    ]);
   }
 
   /**
@@ -398,6 +424,17 @@ export class BrowserWindow {
    * its channels, bindings or scripts. It is logged as it opens, navigates and closes.
    */
   private attachPopup(session: Session, info: Protocol.Target.TargetInfo): void {
+    if (this.popups.length >= openPopupLimit) {
+      // Closed before any script of its own runs: the page's window.open saw a window that
+      // closed at once. It is let go first, as a paused window may hold its opener's process.
+      this.popupEvent({ type: "refused", url: info.url, reason: "too many" });
+      this.send([
+        session.send("Emulation.setScriptExecutionDisabled", { value: true }),
+        session.send("Runtime.runIfWaitingForDebugger"),
+        this.connection.browser.send("Target.closeTarget", { targetId: info.targetId }),
+      ]);
+      return;
+    }
     let markGone = () => {};
     const gone = new Promise<void>((resolve) => {
       markGone = resolve;
@@ -406,17 +443,50 @@ export class BrowserWindow {
     this.popups.push(popup);
     this.popupEvent({ type: "opened", url: info.url });
     session.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.parentId !== undefined || frame.url === popup.url) return;
-      popup.url = frame.url;
-      this.popupEvent({ type: "navigated", url: frame.url });
+      if (frame.parentId !== undefined) return;
+      // The browser's error page says nothing of the window's own: its failure was told already.
+      const url = frame.url.startsWith("chrome-error://") ? (frame.unreachableUrl ?? frame.url) : frame.url;
+      if (url === popup.url) return;
+      popup.url = url;
+      if (url === frame.url) this.popupEvent({ type: "navigated", url });
     });
+    this.watchWindowRequests(session);
+    this.watchPopupFailures(session, info.targetId);
     this.attachChildrenPlainly(session);
     this.send([
       session.send("Page.enable"),
+      session.send("Network.enable", { maxTotalBufferSize: 64 * 1024, maxResourceBufferSize: 16 * 1024 }),
+      // Its first navigation may have been started by the browser before the window's emulation.
+      ...carryClientHints(session, () => this.userAgent?.userAgentMetadata, [{ urlPattern: "*", resourceType: "Document" }]),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ...this.emulate(session, "document", true),
       session.send("Runtime.runIfWaitingForDebugger"),
     ]);
+  }
+
+  /**
+   * Windows a document asks for: the browser's popup blocker opens one only with a user gesture,
+   * and one per gesture (opening one uses the gesture up); each it refuses is told.
+   */
+  private watchWindowRequests(session: Session): void {
+    session.on("Page.windowOpen", ({ url, userGesture }) => {
+      if (!userGesture) this.popupEvent({ type: "refused", url, reason: "no gesture" });
+    });
+  }
+
+  /** A window's main document that cannot be loaded is told with its address and cause. */
+  private watchPopupFailures(session: Session, mainFrameId: string): void {
+    const documents = new Map<string, string>();
+    session.on("Network.requestWillBeSent", ({ requestId, loaderId, type, frameId, request }) => {
+      if (type === "Document" && requestId === loaderId && frameId === mainFrameId) documents.set(requestId, request.url);
+    });
+    session.on("Network.loadingFinished", ({ requestId }) => documents.delete(requestId));
+    session.on("Network.loadingFailed", ({ requestId, errorText, canceled }) => {
+      const url = documents.get(requestId);
+      documents.delete(requestId);
+      if (url === undefined || canceled || errorText === "net::ERR_ABORTED") return;
+      this.popupEvent({ type: "failed", url, cause: errorText });
+    });
   }
 
   /** The frames and workers of a target that gets nothing of the shell's: attached the same way. */

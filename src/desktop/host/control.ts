@@ -16,6 +16,8 @@ export interface ScreenControls {
   click(x: number, y: number): Promise<void>;
   back(): Promise<string>;
   press(label: string): Promise<string>;
+  /** Answers the page's file chooser with the file at the path. */
+  choose(path: string): Promise<string>;
 }
 
 /** What a developer can do to the device from outside the window. */
@@ -102,6 +104,10 @@ const commands: Record<string, { readonly help: string; readonly run: Command }>
   press: {
     help: "press LABEL    press a button of the native layer (the dialog's first), e.g. press Обновить",
     run: (controls, label) => screenOf(controls).press(label),
+  },
+  choose: {
+    help: "choose PATH    answer the page's file chooser with that file (the page's last request for a file)",
+    run: (controls, path) => screenOf(controls).choose(path),
   },
   status: {
     help: "status         identity, reminder preference, capture button and scheduled reminders",

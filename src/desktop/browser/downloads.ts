@@ -1,0 +1,149 @@
+import { constants } from "node:fs";
+import { access, copyFile, link, mkdir, readdir, rename, rm, stat, unlink } from "node:fs/promises";
+import { basename, extname, join } from "node:path";
+import type { Session } from "./cdp.ts";
+import { shortAddress } from "../log-text.ts";
+
+/** The folder named to keep downloads in cannot be made or written; the message says which and why. */
+export class DownloadsFolderUnusable extends Error {
+  constructor(directory: string, cause: unknown) {
+    super(`--downloads ${directory} cannot be used: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = "DownloadsFolderUnusable";
+  }
+}
+
+export interface DownloadOptions {
+  /**
+   * Where the browser writes downloads under way, under its own names (their ids): a folder of
+   * the state directory, emptied at start. Nothing the page downloads is written anywhere else.
+   */
+  readonly stagingDirectory: string;
+  /** Where finished downloads are kept; none are kept when absent, as on a phone without a download handler. */
+  readonly keepDirectory?: string;
+  readonly log: (line: string) => void;
+}
+
+interface Download {
+  readonly url: string;
+  readonly name: string;
+}
+
+/**
+ * Downloads as a phone's web view gives them to its app: the browser writes each into the staging
+ * folder under its id; a finished one is logged with its address, name and size, then moved into
+ * the keep folder whole (under a temporary name, then renamed), or deleted when there is none.
+ */
+export async function handleDownloads(browser: Session, options: DownloadOptions): Promise<void> {
+  const { stagingDirectory, keepDirectory, log } = options;
+  const under = new Map<string, Download>();
+  browser.on("Browser.downloadWillBegin", ({ guid, url, suggestedFilename }) => {
+    const download = { url: shortAddress(url), name: safeFileName(suggestedFilename) };
+    under.set(guid, download);
+    log(`[download] the page started a download: "${download.name}" from ${download.url}`);
+  });
+  browser.on("Browser.downloadProgress", ({ guid, state, receivedBytes, totalBytes }) => {
+    const download = under.get(guid);
+    if (!download || state === "inProgress") return;
+    under.delete(guid);
+    const staged = join(stagingDirectory, guid);
+    if (state === "canceled") {
+      log(`[download] "${download.name}" from ${download.url} stopped after ${receivedBytes} of ${totalBytes || "?"} bytes`);
+      void rm(staged, { force: true });
+      return;
+    }
+    void finish(download, staged, receivedBytes).catch((error: Error) => {
+      log(`[download] "${download.name}" could not be kept: ${error.message}`);
+      void rm(staged, { force: true });
+    });
+  });
+
+  async function finish(download: Download, staged: string, receivedBytes: number): Promise<void> {
+    const size = await stat(staged).then(
+      (file) => file.size,
+      () => receivedBytes,
+    );
+    const what = `"${download.name}", ${size} bytes, from ${download.url}`;
+    if (keepDirectory === undefined) {
+      await rm(staged, { force: true });
+      log(`[download] ${what}: not saved (a phone's web view without a download handler saves nothing; --downloads DIR keeps them)`);
+      return;
+    }
+    const saved = await keep(staged, keepDirectory, download.name);
+    log(`[download] ${what}: saved as ${saved}`);
+  }
+
+  await mkdir(stagingDirectory, { recursive: true });
+  // Left by a run that ended mid-download: never finished, never anyone's.
+  for (const name of await readdir(stagingDirectory)) {
+    await rm(join(stagingDirectory, name), { recursive: true, force: true });
+    log(`[state] removed ${join(stagingDirectory, name)}, left by a download that was cut off`);
+  }
+  if (keepDirectory !== undefined) {
+    try {
+      await mkdir(keepDirectory, { recursive: true });
+      await access(keepDirectory, constants.W_OK);
+    } catch (error) {
+      throw new DownloadsFolderUnusable(keepDirectory, error);
+    }
+  }
+  await browser.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: stagingDirectory, eventsEnabled: true });
+}
+
+/**
+ * Moves the finished file into the folder whole: first under a hidden temporary name there (a
+ * copy when the folder is on another file system), then linked to its own name, or the first
+ * free "name (2).ext", so nothing there is replaced. Returns the path it got.
+ */
+async function keep(staged: string, directory: string, name: string): Promise<string> {
+  const temporary = join(directory, `.${name}.${basename(staged)}.part`);
+  try {
+    await rename(staged, temporary);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    await copyFile(staged, temporary);
+    await unlink(staged);
+  }
+  try {
+    for (let attempt = 1; ; attempt++) {
+      const path = join(directory, numbered(name, attempt));
+      try {
+        await link(temporary, path);
+        return path;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        // A file system without hard links: the name is checked first instead.
+        if ((code === "EPERM" || code === "ENOTSUP" || code === "EOPNOTSUPP") && !(await exists(path))) {
+          await rename(temporary, path);
+          return path;
+        }
+        if (code !== "EEXIST" || attempt >= 1000) throw error;
+      }
+    }
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
+function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+function numbered(name: string, attempt: number): string {
+  if (attempt === 1) return name;
+  const extension = extname(name);
+  return `${name.slice(0, name.length - extension.length)} (${attempt})${extension}`;
+}
+
+/** The page's suggested name as one plain file name: no folders, control characters or leading dots. */
+export function safeFileName(suggested: string): string {
+  const name = [...suggested]
+    .map((character) => (character < " " || character === "\u007f" || character === "/" || character === "\\" ? "_" : character))
+    .join("")
+    .replace(/^[.\s]+/, "")
+    .trim()
+    .slice(0, 200);
+  return name === "" ? "download" : name;
+}
