@@ -3,6 +3,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { Connection } from "./cdp.ts";
+import { phoneFontEnvironment } from "./fonts.ts";
 
 /** Raised when no Chromium can be found or started; its message is meant for the user as it is. */
 export class ChromiumUnavailable extends Error {
@@ -61,6 +62,11 @@ export interface BrowserOptions {
   readonly userAgent?: string;
   /** Media may play without a user gesture; a start-up switch of the browser. */
   readonly autoplayWithoutGesture?: boolean;
+  /**
+   * A phone's fonts (true by default): the shell's fontconfig file for the browser's process and
+   * a phone's generic families in every document. The start-up benchmark's bare load goes without.
+   */
+  readonly phoneFonts?: boolean;
 }
 
 export const phoneViewport = { width: 412, height: 915 };
@@ -145,6 +151,7 @@ const keptErrorOutput = 4096;
 export function launchChromium(options: BrowserOptions): RunningBrowser {
   const child = spawn(options.executablePath, chromiumArguments(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    ...(options.phoneFonts !== false ? { env: phoneFontEnvironment(options.profileDirectory) } : {}),
   });
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => {

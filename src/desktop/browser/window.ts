@@ -1,5 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import type { Connection, Session } from "./cdp.ts";
+import { setPhoneFontFamilies } from "./fonts.ts";
 import { previousEntry } from "./history.ts";
 import {
   type BrowserExit,
@@ -248,7 +249,8 @@ export class BrowserWindow {
 
   /**
    * The device as a page observes it, on a document or worker target before it runs: the shell's
-   * user agent with its client hints, touch input, and (without a window) a phone's screen.
+   * user agent with its client hints, touch input, a phone's generic fonts, and (without a window)
+   * a phone's screen.
    */
   private emulate(session: Session, kind: EmulatedKind, isTopLevel: boolean): Promise<unknown>[] {
     if (session.id !== undefined) this.emulated.set(session.id, { session, kind });
@@ -256,6 +258,7 @@ export class BrowserWindow {
     if (this.userAgent) commands.push(this.sendUserAgent(session, kind, this.userAgent));
     if (kind === "worker") return commands;
     commands.push(session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: touchPoints }));
+    if (this.options.phoneFonts !== false) commands.push(setPhoneFontFamilies(session));
     if (isTopLevel && this.options.headless) {
       // Without a window the page is a phone's screen; in a window it fills the window. Laid out
       // at the view's width whatever width the page declares: no mobile viewport.
