@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { Protocol } from "devtools-protocol";
+import { writeWholeSync } from "../state-directory.ts";
 import type { Session } from "./cdp.ts";
 
 /**
@@ -72,7 +73,7 @@ export function phoneFontEnvironment(directory: string, env: NodeJS.ProcessEnv =
   const text = phoneFontConfiguration(system);
   if (readIfPresent(file) !== text) {
     mkdirSync(directory, { recursive: true });
-    writeFileSync(file, text);
+    writeWholeSync(file, text);
   }
   return { ...env, FONTCONFIG_FILE: file };
 }
