@@ -25,9 +25,16 @@ const genericFaces: [string, string, string][] = [
   ["the default font", "", textFace],
   ["sans-serif", "font-family: sans-serif", textFace],
   ["system-ui", "font-family: system-ui", textFace],
-  ["a family the machine lacks", "font-family: Arial", textFace],
+  ["a family the machine lacks", "font-family: Nowhere Sans", textFace],
   ["serif", "font-family: serif", "Noto Serif"],
   ["monospace", "font-family: monospace", "Noto Mono"],
+  ["fantasy", "font-family: fantasy", "Noto Serif"],
+  // Android's aliases of families it does not have.
+  ["Arial", "font-family: Arial, serif", textFace],
+  ["Times New Roman", "font-family: 'Times New Roman', sans-serif", "Noto Serif"],
+  ["Georgia", "font-family: Georgia", "Noto Serif"],
+  ["Courier New", "font-family: 'Courier New', serif", "Noto Mono"],
+  ["sans-serif-condensed", "font-family: sans-serif-condensed", "Roboto Condensed"],
 ];
 
 const genericPage = `<!doctype html><meta charset="utf-8">

@@ -15,6 +15,19 @@ export const phoneFontFamilies: Protocol.Page.FontFamilies = {
   sansSerif: "Roboto",
   serif: "Noto Serif",
   fixed: "Noto Mono",
+  fantasy: "Noto Serif",
+};
+
+/**
+ * Families a page names that Android answers with one of its own faces, whatever a desktop has
+ * installed (Liberation's or Microsoft's metric twins of Arial and Times New Roman, say). Android's
+ * "serif-monospace" face for the Courier names is not packaged for Debian: its monospace stands in.
+ */
+const phoneFamilyAliases: Record<string, readonly string[]> = {
+  Roboto: ["Arial", "Helvetica", "Tahoma", "Verdana"],
+  "Roboto Condensed": ["sans-serif-condensed"],
+  "Noto Serif": ["Times", "Times New Roman", "Palatino", "Georgia", "Baskerville", "Goudy"],
+  "Noto Mono": ["Courier", "Courier New", "Monaco", "sans-serif-monospace"],
 };
 
 /** The command that gives a document target the phone's generic families; sent before it runs. */
@@ -43,9 +56,19 @@ function xmlText(text: string): string {
  * into an emoji one that prefers colour fonts for every character, digits and spaces included.
  */
 export function phoneFontConfiguration(systemConfiguration: string): string {
+  const aliases = Object.entries(phoneFamilyAliases).flatMap(([face, names]) =>
+    names.map(
+      (name) => `  <match target="pattern">
+    <test name="family"><string>${xmlText(name)}</string></test>
+    <edit name="family" mode="assign" binding="strong"><string>${xmlText(face)}</string></edit>
+  </match>`,
+    ),
+  );
   return `<?xml version="1.0"?>
 <!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">
 <fontconfig>
+  <!-- Android's aliases: the face a phone draws for a family it does not have. -->
+${aliases.join("\n")}
   <!-- A lookup that names no family (a character the page's face lacks) starts at Roboto. -->
   <match target="pattern">
     <test name="family" qual="all" compare="eq"><string>korvel-no-family</string></test>
