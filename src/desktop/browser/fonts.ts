@@ -36,7 +36,7 @@ export function setPhoneFontFamilies(session: Session): Promise<unknown> {
 }
 
 /** The machine's own font configuration, as fontconfig would find it for any other program. */
-export function systemFontConfiguration(env: NodeJS.ProcessEnv): string {
+function systemFontConfiguration(env: NodeJS.ProcessEnv): string {
   const named = env["FONTCONFIG_FILE"];
   if (named && isAbsolute(named)) return named;
   const directory = env["FONTCONFIG_PATH"]?.split(":").find(Boolean) ?? "/etc/fonts";
@@ -55,7 +55,7 @@ function xmlText(text: string): string {
  * is named only after the machine's rules have run: named before them, it would turn the lookup
  * into an emoji one that prefers colour fonts for every character, digits and spaces included.
  */
-export function phoneFontConfiguration(systemConfiguration: string): string {
+function phoneFontConfiguration(systemConfiguration: string): string {
   const aliases = Object.entries(phoneFamilyAliases).flatMap(([face, names]) =>
     names.map(
       (name) => `  <match target="pattern">
