@@ -6,7 +6,8 @@ import { launchChromium } from "../src/desktop/browser/chromium.ts";
 
 const [executablePath, profileDirectory, url, keyHash] = process.argv.slice(2);
 if (!executablePath || !profileDirectory || !url || !keyHash) throw new Error("usage: CHROMIUM PROFILE URL KEYHASH");
-const browser = launchChromium({ executablePath, profileDirectory, headless: true, trustedPublicKeys: [keyHash] });
+// Without the shell's fonts: what they cost at start-up is the shell's.
+const browser = launchChromium({ executablePath, profileDirectory, headless: true, trustedPublicKeys: [keyHash], phoneFonts: false });
 const connection = browser.connection;
 const attached = new Promise<string>((resolve) => {
   connection.browser.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Installs everything the shell and its tests need on a fresh machine: Debian's Chromium, a text
-# face for Latin and Cyrillic (Roboto) and the colour emoji font when absent, then the npm packages
-# exactly as the lock file records them.
+# Installs everything the shell and its tests need on a fresh machine: Debian's Chromium, a phone's
+# faces (Roboto, Noto Serif, Noto Mono and the colour emoji font), Xvfb for the tests of the shell
+# with a display, when absent, then the npm packages exactly as the lock file records them.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,6 +9,9 @@ missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 dpkg -s fonts-roboto-unhinted >/dev/null 2>&1 || missing+=(fonts-roboto-unhinted)
 dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || missing+=(fonts-noto-color-emoji)
+dpkg -s fonts-noto-core >/dev/null 2>&1 || missing+=(fonts-noto-core)
+dpkg -s fonts-noto-mono >/dev/null 2>&1 || missing+=(fonts-noto-mono)
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 if [ "${#missing[@]}" -gt 0 ]; then
   sudo=""
   [ "$(id -u)" -eq 0 ] || sudo="sudo"

@@ -1,8 +1,10 @@
+import { spawn } from "node:child_process";
 import { createHash, createPublicKey } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { findChromium } from "../../src/desktop/browser/chromium.ts";
 import { BrowserPage } from "../../src/desktop/browser/page.ts";
 import { BrowserWindow } from "../../src/desktop/browser/window.ts";
@@ -75,13 +77,17 @@ export interface TestWindow {
 /** The shell's user agent, which the device's browser starts with. */
 export const userAgent = "Mozilla/5.0 (Linux; Android) KorvelApp";
 
-/** A headless browser window with a throw-away profile, trusting the given sites only. */
-export function openTestWindow(trusted: readonly TestSite[]): TestWindow {
+/**
+ * A browser window with a throw-away profile, trusting the given sites only: headless, or a
+ * window on the given X display.
+ */
+export function openTestWindow(trusted: readonly TestSite[], display?: string): TestWindow {
   const profile = mkdtempSync(join(tmpdir(), "korvel-profile-"));
   const window = new BrowserWindow({
     executablePath: findChromium(),
     profileDirectory: profile,
-    headless: true,
+    headless: display === undefined,
+    ...(display === undefined ? {} : { display }),
     trustedPublicKeys: trusted.map((site) => site.publicKeyHash),
     userAgent,
   });
@@ -93,6 +99,41 @@ export function openTestWindow(trusted: readonly TestSite[]): TestWindow {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+export interface VirtualDisplay {
+  /** ":N", for DISPLAY. */
+  readonly display: string;
+  close(): Promise<void>;
+}
+
+/** An X server of its own in memory (Xvfb), on a display number it finds free itself. */
+export function startVirtualDisplay(): Promise<VirtualDisplay> {
+  return new Promise((resolve, reject) => {
+    const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "pipe", "pipe"],
+    });
+    let said = "";
+    server.stderr?.on("data", (chunk: Buffer) => {
+      said = (said + chunk.toString("utf8")).slice(-2000);
+    });
+    server.once("error", (error) => reject(new Error(`Xvfb did not start (is xvfb installed? scripts/setup.sh): ${error.message}`)));
+    server.once("exit", (code) => reject(new Error(`Xvfb exited with code ${code}: ${said}`)));
+    let number = "";
+    // Xvfb writes its display number there once it takes connections.
+    (server.stdio[3] as Readable).on("data", (chunk: Buffer) => {
+      number += chunk.toString("utf8");
+      if (!number.includes("\n")) return;
+      const ended = new Promise<void>((ended) => server.once("exit", () => ended()));
+      resolve({
+        display: `:${number.trim()}`,
+        async close() {
+          if (server.exitCode === null && server.signalCode === null) server.kill("SIGTERM");
+          await ended;
+        },
+      });
+    });
+  });
 }
 
 /** Resolves once `probe` holds, polling in real time; fails after `timeoutMs`. */

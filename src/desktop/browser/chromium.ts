@@ -3,6 +3,8 @@ import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { Connection } from "./cdp.ts";
+import { phoneFontEnvironment } from "./fonts.ts";
+import { quietBrowserInterface } from "./profile-preferences.ts";
 
 /** Raised when no Chromium can be found or started; its message is meant for the user as it is. */
 export class ChromiumUnavailable extends Error {
@@ -61,6 +63,13 @@ export interface BrowserOptions {
   readonly userAgent?: string;
   /** Media may play without a user gesture; a start-up switch of the browser. */
   readonly autoplayWithoutGesture?: boolean;
+  /**
+   * A phone's fonts (true by default): the shell's fontconfig file for the browser's process and
+   * a phone's generic families in every document. The start-up benchmark's bare load goes without.
+   */
+  readonly phoneFonts?: boolean;
+  /** The X display a window opens on ("DISPLAY"); the environment's own when absent. */
+  readonly display?: string;
 }
 
 export const phoneViewport = { width: 412, height: 915 };
@@ -93,8 +102,12 @@ export function chromiumArguments(options: BrowserOptions): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--disable-background-timer-throttling",
-    // Every history step loads the page again, and pages are not offered for translation.
+    // Every history step loads the page again, and no translation service runs (the offer to
+    // translate is the profile's preference: profile-preferences.ts).
     "--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints",
+    // Scrollbars over the page that fade, as on a phone: the page is laid out at the view's full
+    // width with a window as without one (a classic scrollbar takes 15 px of it).
+    "--enable-features=OverlayScrollbar",
     `--window-size=${viewport.width},${viewport.height}`,
   ];
   if (sandboxRefused()) args.push("--no-sandbox");
@@ -113,8 +126,9 @@ export function chromiumArguments(options: BrowserOptions): string[] {
       "about:blank",
     );
   } else {
-    // A window of its own, phone-sized, without tabs, address bar or the browser's warnings.
-    args.push("--app=data:text/html,", "--test-type");
+    // A window of its own, phone-sized, without tabs, address bar or the browser's warnings; a
+    // permission the page asks for is refused as without a display, never asked in a bubble.
+    args.push("--app=data:text/html,", "--test-type", "--deny-permission-prompts", "--hide-crash-restore-bubble");
   }
   return args;
 }
@@ -141,10 +155,18 @@ export interface RunningBrowser {
 const closeLimitMs = 5000;
 const keptErrorOutput = 4096;
 
+function browserEnvironment(options: BrowserOptions): NodeJS.ProcessEnv {
+  const env = options.display === undefined ? process.env : { ...process.env, DISPLAY: options.display };
+  return options.phoneFonts === false ? env : phoneFontEnvironment(options.profileDirectory, env);
+}
+
 /** Spawns Chromium at once; the connection can be used straight away (commands wait in the pipe). */
 export function launchChromium(options: BrowserOptions): RunningBrowser {
+  // Only a window has the browser's own interface to keep quiet.
+  if (!options.headless) quietBrowserInterface(options.profileDirectory);
   const child = spawn(options.executablePath, chromiumArguments(options), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: browserEnvironment(options),
   });
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => {

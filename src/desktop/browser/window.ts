@@ -1,6 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { Connection, Session } from "./cdp.ts";
 import { carryClientHints } from "./client-hints.ts";
+import { setPhoneFontFamilies } from "./fonts.ts";
 import { previousEntry } from "./history.ts";
 import {
   type BrowserExit,
@@ -287,8 +288,8 @@ export class BrowserWindow {
 
   /**
    * The device as a page observes it, on a document or worker target before it runs: the shell's
-   * user agent with its client hints, touch input, (without a window) a phone's screen, and the
-   * device's settings.
+   * user agent with its client hints, touch input, a phone's generic fonts, (without a window) a
+   * phone's screen, and the device's settings.
    */
   private emulate(session: Session, kind: EmulatedKind, isTopLevel: boolean): Promise<unknown>[] {
     const target: EmulatedTarget = { session, kind, isTopLevel, isPage: isTopLevel && this.targets.get(session.id ?? "")?.isPage === true };
@@ -297,6 +298,7 @@ export class BrowserWindow {
     if (this.userAgent) commands.push(this.sendUserAgent(session, kind, this.userAgent));
     if (kind === "document") {
       commands.push(session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: touchPoints }));
+      if (this.options.phoneFonts !== false) commands.push(setPhoneFontFamilies(session));
       if (isTopLevel && this.options.headless) commands.push(this.sendScreen(session));
     }
     for (const setting of this.settings.values()) commands.push(...setting(target));
