@@ -198,14 +198,12 @@ async function run(): Promise<void> {
     scheduler: device.scheduler,
     log,
     screen: {
-      capture: async () => {
-        await device.layer.settled();
-        return device.shown.capture();
-      },
+      capture: () => device.capture(),
       viewportSize: () => device.shown.viewportSize(),
       click: (x, y) => device.shown.click(x, y),
       back: () => device.back(),
       press: (label) => device.press(label),
+      type: (text) => device.type(text),
     },
   };
   control = await startControlServer(controls);

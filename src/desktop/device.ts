@@ -1,3 +1,4 @@
+import { writeFile } from "node:fs/promises";
 import { main } from "../main.ts";
 import { createSystemClock } from "../node/clock.ts";
 import { type FileOpener, createNodeFiles } from "../node/files.ts";
@@ -11,6 +12,7 @@ import { createUiToolkit } from "../platform/ui/toolkit.ts";
 import type { Display, DisplayEvent } from "../platform/ui/display.ts";
 import { type Frame, findNode } from "../platform/ui/view.ts";
 import { BrowserPage } from "./browser/page.ts";
+import { PageDialogs } from "./browser/page-dialogs.ts";
 import { createChromiumWebViews } from "./browser/webview.ts";
 import { type DemoServer, startDemoServer } from "./demo/demo-server.ts";
 import { createChromiumDisplay } from "./layer/display.ts";
@@ -21,7 +23,8 @@ import { NativeLayer } from "./layer/renderer.ts";
 import { DesktopScheduler } from "./host/scheduler.ts";
 import { normaliseBaseUrl } from "./base-address.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
-import { screenReporter } from "./layer/screen-report.ts";
+import { pageDialogReporter, screenReporter } from "./layer/screen-report.ts";
+import { SystemSurface } from "./layer/system-surface.ts";
 import { prepareTemporaryDirectory } from "./state-directory.ts";
 import type { TrustedCertificate } from "./trust.ts";
 
@@ -68,8 +71,17 @@ export interface DesktopDevice {
    * front, a step back or closing it on its first entry; else the shell's own back.
    */
   back(): Promise<string>;
-  /** Presses the native layer's button with the label (the top dialog's first), as a person's click does. */
+  /**
+   * Presses the native layer's button with the label (the top dialog's first), as a person's click
+   * does; while the page's own dialog is open, that dialog's.
+   */
   press(label: string): Promise<string>;
+  /** Types text into the field of the page's open prompt, in place of what it held. */
+  type(text: string): Promise<string>;
+  /** The page's own dialogs (alert, confirm, prompt, the leave question), the open one first. */
+  readonly pageDialogs: PageDialogs;
+  /** A PNG of what is in front now: the page's dialog while one is open. */
+  capture(): Promise<Buffer>;
   /**
    * Resolves when the run has ended: with nothing when the user left the application or closed
    * the window (or `close` was called), with why when the browser ended by itself.
@@ -170,6 +182,22 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   };
   // Without a display the terminal tells what the screen shows.
   if (options.headless) layer.onFrame(screenReporter(log));
+  const pageDialogs = new PageDialogs(window, {
+    log,
+    // The error view's retry is the person asking for the load: no question stands in its way.
+    leavesWithoutAsking: () => showsErrorView(layer.frame),
+  });
+  // Without a display the shell draws the page's dialogs itself; with one, the browser's own
+  // dialog shows in the window, and either answers it.
+  const surface = options.headless
+    ? new SystemSurface(window, {
+        theme: () => layer.frame?.theme,
+        onAnswer: (accept) => void pageDialogs.answer(accept),
+        onFieldEdited: (text) => pageDialogs.editField(text),
+      })
+    : undefined;
+  if (surface) pageDialogs.onChange((dialog) => void surface.show(dialog));
+  if (options.headless) pageDialogs.onChange(pageDialogReporter(log));
   const host = new HostSimulator({ stateDirectory: options.stateDirectory, log });
   const scheduler = new DesktopScheduler({
     stateDirectory: options.stateDirectory,
@@ -219,6 +247,11 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   const shown = new BrowserPage(window, "shown");
 
   async function back(): Promise<string> {
+    // A page's dialog is in front of everything, and back cancels it, as on a phone.
+    if (pageDialogs.current) {
+      await pageDialogs.answer(false, "back");
+      return "cancelled the page's dialog";
+    }
     const inPopup = await window.popupBack();
     if (inPopup === "back") return "back in the opened window";
     if (inPopup === "closed") return "closed the opened window";
@@ -228,6 +261,11 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   }
 
   async function press(label: string): Promise<string> {
+    const dialog = pageDialogs.current;
+    if (dialog) {
+      if (!surface || !dialog.labels.includes(label)) return pageDialogs.press(label);
+      return surface.press(label, () => pageDialogs.current?.id !== dialog.id);
+    }
     // A control acts once it is drawn and the browser sees it; a person presses what they see.
     let view = await layer.inspect();
     let button = view.buttons.find((candidate) => candidate.label === label);
@@ -254,6 +292,23 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     return `pressed ${JSON.stringify(label)}`;
   }
 
+  async function type(text: string): Promise<string> {
+    const dialog = pageDialogs.current;
+    if (!surface || dialog?.type !== "prompt") return pageDialogs.setFieldText(text);
+    // Typed into the field drawn, as a keyboard does; the field tells the program what it holds.
+    await surface.type(text);
+    for (let waited = 0; pageDialogs.current?.fieldText !== text && waited < pressWaitMs; waited += 25) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return pageDialogs.current?.fieldText === text ? `typed ${JSON.stringify(text)}` : "the typing did not reach the field";
+  }
+
+  async function capture(): Promise<Buffer> {
+    if (surface && pageDialogs.current) return surface.capture();
+    await layer.settled();
+    return shown.capture();
+  }
+
   return {
     baseUrl,
     server,
@@ -265,8 +320,15 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     shown,
     back,
     press,
+    type,
+    pageDialogs,
+    capture,
     ended,
     async screenshot(path) {
+      if (surface && pageDialogs.current) {
+        await writeFile(path, await surface.capture());
+        return;
+      }
       await layer.settled();
       await page.painted();
       await page.screenshot(path);

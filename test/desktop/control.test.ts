@@ -60,6 +60,7 @@ test("the control page shows the screen, passes a click on its picture on as a c
       return "back";
     },
     press: async (label) => `pressed ${JSON.stringify(label)}`,
+    type: async (text) => `typed ${JSON.stringify(text)}`,
   };
   const server = await startControlServer({ ...controls(), screen });
   try {
