@@ -98,7 +98,7 @@ export class BrowserWindow {
   /** Their target ids, until each has been attached. */
   private readonly ownPagesPending = new Set<Promise<string>>();
   /** A page of the shell's own shown in front of everything while set (the system surface). */
-  private frontOverride: Session | undefined;
+  private frontOverride: Promise<Session> | undefined;
 
   constructor(private readonly options: BrowserWindowOptions) {
     if (options.onPopup) this.popupListeners.push(options.onPopup);
@@ -406,9 +406,12 @@ export class BrowserWindow {
     return this.popups.at(-1)?.session ?? page;
   }
 
-  /** Puts a page of the shell's own in front of everything, or (undefined) takes it away again. */
-  showInFront(session: Session | undefined): void {
-    this.frontOverride = session;
+  /**
+   * Puts a page of the shell's own in front of everything, or (undefined) takes it away again.
+   * What reaches the front meanwhile waits for the page; one that never comes leaves the page's.
+   */
+  showInFront(session: Promise<Session> | undefined): void {
+    this.frontOverride = session?.catch(() => this.pageSession());
   }
 
   /** Adds a receiver of each page a person can see, as it is attached (before it runs). */

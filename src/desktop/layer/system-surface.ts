@@ -45,7 +45,10 @@ export class SystemSurface {
   /** Shows the dialog in front of everything, or (undefined) takes the surface away. */
   show(dialog: PageDialog | undefined): Promise<void> {
     this.wanted = dialog;
-    this.drawing = this.drawing.then(() => this.draw()).catch(() => {});
+    const drawn = this.drawing.then(() => this.draw());
+    this.drawing = drawn.catch(() => {});
+    // In front at once: a click or a key from now on is the dialog's, once it is drawn.
+    this.window.showInFront(dialog ? drawn.then(() => this.surface()) : undefined);
     return this.drawing;
   }
 
@@ -107,7 +110,6 @@ export class SystemSurface {
     if (dialog?.id === this.shownDialog?.id && dialog?.fieldText === this.shownDialog?.fieldText) return;
     if (!dialog) {
       this.shownDialog = undefined;
-      this.window.showInFront(undefined);
       if (this.session) await this.update(await this.session, null);
       return;
     }
@@ -122,7 +124,6 @@ export class SystemSurface {
     }
     await this.update(session, this.frameFor(dialog));
     this.shownDialog = dialog;
-    this.window.showInFront(session);
   }
 
   private frameFor(dialog: PageDialog): Frame {
