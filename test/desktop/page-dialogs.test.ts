@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -29,9 +30,19 @@ const pages: Record<string, string> = {
 let site: TestSite;
 let scratch: string;
 
+/** The wiki as its package builds it: one HTML file, the way its users keep it. */
+function buildWiki(into: string): string {
+  const wiki = new URL("../../node_modules/tiddlywiki/", import.meta.url).pathname;
+  execFileSync(process.execPath, [`${wiki}tiddlywiki.js`, `${wiki}editions/empty`, "--output", into, "--render", "$:/core/save/all", "wiki.html", "text/plain"]);
+  return readFileSync(join(into, "wiki.html"), "utf8");
+}
+
 beforeAll(async () => {
-  site = await startSite(Object.fromEntries(Object.entries(pages).map(([path, body]) => [path, { body }])));
   scratch = mkdtempSync(join(tmpdir(), "korvel-page-dialogs-"));
+  site = await startSite({
+    ...Object.fromEntries(Object.entries(pages).map(([path, body]) => [path, { body }])),
+    "/wiki/": { body: buildWiki(scratch) },
+  });
 });
 
 afterAll(async () => {
@@ -285,6 +296,35 @@ test("an alert while the shell's update dialog is open is in front of it, and bo
     expect(await device.press("OK")).toBe('pressed "OK"');
     expect(await device.press("Позже")).toBe('pressed "Позже"');
     await eventually("the update dialog closed", () => log.includes('[screen] the dialog "Доступно обновление" closed'));
+  } finally {
+    await device.close();
+  }
+}, 40_000);
+
+test("a single-file wiki asks before it drops an edit on Escape: back keeps the edit, OK drops it", async () => {
+  const started = await start("/wiki/");
+  const { device } = started;
+  const drafts = () => device.page.evaluate("$tw.wiki.filterTiddlers('[is[draft]]').length");
+  try {
+    await shownPage(started);
+    const [x, y] = (await device.page.evaluate(`(() => {
+      const box = document.querySelector('button[title="Create a new tiddler"]').getBoundingClientRect();
+      return [box.x + box.width / 2, box.y + box.height / 2];
+    })()`)) as [number, number];
+    await device.page.click(x, y);
+    await eventually("the editor", async () => (await drafts()) === 1);
+    for (const key of ["к", "о", "т"]) await device.page.press(key);
+    await device.page.press("Escape");
+    const dialog = await dialogOpen(device, "confirm");
+    expect(dialog.message).toMatch(/^Do you wish to discard changes to the tiddler/);
+    expect(await device.back()).toBe("cancelled the page's dialog");
+    await eventually("the wiki going on", async () => (await device.page.evaluate("1").catch(() => 0)) === 1);
+    expect(await drafts()).toBe(1);
+    await device.page.press("Escape");
+    await dialogOpen(device, "confirm");
+    expect(await device.press("OK")).toBe('pressed "OK"');
+    await eventually("the edit dropped", async () => (await drafts()) === 0);
+    expect(started.log).not.toContain("[shell] left the application");
   } finally {
     await device.close();
   }
