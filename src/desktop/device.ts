@@ -24,7 +24,7 @@ import { DesktopScheduler } from "./host/scheduler.ts";
 import { normaliseBaseUrl } from "./base-address.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 import { pageDialogReporter, screenReporter } from "./layer/screen-report.ts";
-import { SystemSurface } from "./layer/system-surface.ts";
+import { SystemSurface, pictureOf } from "./layer/system-surface.ts";
 import { prepareTemporaryDirectory } from "./state-directory.ts";
 import type { TrustedCertificate } from "./trust.ts";
 
@@ -91,6 +91,15 @@ export interface DesktopDevice {
   screenshot(path: string): Promise<void>;
   /** Closes the browser, the server and the timers; the state directory stays whole. */
   close(): Promise<void>;
+}
+
+/** A page that has not answered for this long is busy in its own script. */
+const busyPageMs = 1500;
+/** How long a press waits for the native layer of a busy page before it says so. */
+const busyLayerMs = 5000;
+
+function delay(ms: number): Promise<undefined> {
+  return new Promise((resolve) => setTimeout(() => resolve(undefined), ms));
 }
 
 /** How long a press waits for its button to be drawn and seen. */
@@ -266,6 +275,16 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
       if (!surface || !dialog.labels.includes(label)) return pageDialogs.press(label);
       return surface.press(label, () => pageDialogs.current?.id !== dialog.id);
     }
+    // The layer lives in the page: a page busy in its own script holds it too.
+    let given = false;
+    const pressed = pressInLayer(label, () => !given);
+    pressed.catch(() => {});
+    const outcome = await Promise.race([pressed, delay(busyLayerMs)]);
+    given = outcome === undefined;
+    return outcome ?? "the page does not answer (its script is busy), nor does the native layer drawn in it; back still works";
+  }
+
+  async function pressInLayer(label: string, wanted: () => boolean): Promise<string> {
     // A control acts once it is drawn and the browser sees it; a person presses what they see.
     let view = await layer.inspect();
     let button = view.buttons.find((candidate) => candidate.label === label);
@@ -280,7 +299,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     }
     // A press the layer did not take (the browser had not seen the control yet) changes nothing;
     // a person presses again, and so does this, never after the first press was taken.
-    for (let attempt = 0; attempt < pressAttempts; attempt++) {
+    for (let attempt = 0; attempt < pressAttempts && wanted(); attempt++) {
       const version = layer.version;
       await page.click(button.x, button.y);
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -305,8 +324,17 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
 
   async function capture(): Promise<Buffer> {
     if (surface && pageDialogs.current) return surface.capture();
-    await layer.settled();
-    return shown.capture();
+    const drawn = (async () => {
+      await layer.settled();
+      return shown.capture();
+    })();
+    drawn.catch(() => {});
+    const captured = await Promise.race([drawn, delay(busyPageMs)]);
+    if (captured) return captured;
+    // A page busy in its own script draws nothing new, but its last picture still comes.
+    const picture = await pictureOf(await window.shownSession(), busyPageMs);
+    if (picture) return Buffer.from(picture, "base64");
+    throw new Error("the page is busy in its own script and has drawn nothing yet");
   }
 
   return {

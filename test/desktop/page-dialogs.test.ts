@@ -12,7 +12,11 @@ const pages: Record<string, string> = {
   // Holds its load on an alert, and turns the reminders on once it is answered.
   "/alert-on-load/": `<p>start</p><script>alert("Добро пожаловать"); window.KRNative.postMessage("daily:on");</script>`,
   // Asks again right after each answer, for good.
-  "/alert-loop/": `<script>window.answered = 0; (function ask() { alert("ещё раз"); window.answered++; setTimeout(ask, 0); })();</script>`,
+  "/alert-loop/": `<p>loop</p><script>onload = () => (function ask() { alert("ещё раз"); setTimeout(ask, 0); })();</script>`,
+  // The same in one script that never yields, once the page has drawn.
+  "/alert-loop-busy/": `<p>loop</p><script>
+    onload = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => { for (let n = 0; ; n++) alert("ещё раз " + n); }, 0)));
+  </script>`,
   "/asks/": `<p>asks</p><script>window.answers = [];</script>`,
   "/leave/": `<a id="next" href="/leave/second" style="display:block;height:200px">next</a>`,
   "/leave/second": `<p style="height:200px">second</p><script>
@@ -120,22 +124,47 @@ describe.each([
   }, 40_000);
 });
 
-test("an alert loop is answered at once after three back-to-back dialogs, and the shell stays usable", async () => {
-  const { device, log, controls } = await start("/alert-loop/");
+describe.each([
+  ["asks again from a timer after each answer", "/alert-loop/"],
+  ["asks again in the same script, never giving the browser a turn", "/alert-loop-busy/"],
+])("an alert loop that %s", (_name, folder) => {
+  test("is answered at once after three back-to-back dialogs, logged once, and the shell stays usable", async () => {
+    const { device, log, controls } = await start(folder);
+    try {
+      for (let shown = 0; shown < 3; shown++) {
+        const dialog = await dialogOpen(device);
+        expect(await runCommand(controls, "press OK")).toBe('pressed "OK"');
+        await eventually("the next dialog", () => device.pageDialogs.current?.id !== dialog.id);
+      }
+      await eventually("the loop cut short", () => log.some((line) => line.includes("keeps asking")));
+      expect(log.filter((line) => line.includes("keeps asking"))).toEqual([
+        `[page] ${site.origin} keeps asking: its further dialogs are answered at once (OK to an alert and a leave question, Отмена to confirm and prompt) until it has asked nothing for 10 s or loads another document`,
+      ]);
+      expect(log.filter((line) => line.startsWith("[page]") && line.includes(' alert: "ещё раз'))).toHaveLength(3);
+      expect(device.pageDialogs.current).toBeUndefined();
+      expect(await runCommand(controls, "status")).toMatch(/^device "dev-/);
+      expect((await device.capture()).subarray(1, 4).toString()).toBe("PNG");
+      // The way out: back leaves the app from its first entry, however busy the page is.
+      expect(await runCommand(controls, "back")).toBe("back");
+      await expect(device.ended).resolves.toBeUndefined();
+    } finally {
+      await device.close();
+    }
+  }, 40_000);
+});
+
+test("a page busy in its own script is told as such by a press, which never lands late", async () => {
+  const { device, log, controls } = await start("/alert-loop-busy/");
   try {
     for (let shown = 0; shown < 3; shown++) {
       const dialog = await dialogOpen(device);
-      expect(await runCommand(controls, "press OK")).toBe('pressed "OK"');
+      await device.press("OK");
       await eventually("the next dialog", () => device.pageDialogs.current?.id !== dialog.id);
     }
-    await eventually("the page going on by itself", async () => Number(await device.page.evaluate("window.answered")) > 20);
-    expect(log.filter((line) => line.includes("keeps asking"))).toEqual([
-      `[page] ${site.origin} keeps asking: its further dialogs are answered at once (OK to an alert and a leave question, Отмена to confirm and prompt) until it has asked nothing for 10 s or loads another document`,
-    ]);
-    expect(log.filter((line) => line.startsWith("[page]") && line.endsWith('alert: "ещё раз"'))).toHaveLength(3);
-    expect(device.pageDialogs.current).toBeUndefined();
-    expect(await runCommand(controls, "status")).toMatch(/^device "dev-/);
-    expect((await device.layer.inspect()).backControl).toBeDefined();
+    await eventually("the loop cut short", () => log.some((line) => line.includes("keeps asking")));
+    expect(await runCommand(controls, "press Повторить")).toBe(
+      "the page does not answer (its script is busy), nor does the native layer drawn in it; back still works",
+    );
   } finally {
     await device.close();
   }

@@ -6,8 +6,8 @@ import type { BrowserWindow } from "../browser/window.ts";
 import { type LayerEvent, type LayerView, layerInstaller } from "./renderer.ts";
 
 const bindingName = "__korvelSystemSurface";
-/** A page held on its dialog still hands over a picture within this long, or none comes. */
-const pictureLimitMs = 2000;
+/** A page held on its dialog hands over its picture at once (in some 20 ms), or has none to give. */
+const pictureLimitMs = 500;
 /** How long a press waits for its button to be drawn and seen by the browser. */
 const pressWaitMs = 2000;
 const pressAttempts = 3;
@@ -117,9 +117,16 @@ export class SystemSurface {
     const session = await this.surface();
     if (opened) {
       // What was in front when the page asked: the page held on it, or a window it opened.
-      const picture = await pictureOf(await this.window.pageSession());
+      const picture = await pictureOf(await this.window.pageSession(), pictureLimitMs);
+      // A page held before it ever drew (a dialog in its first script) shows as the app's blank surface.
+      const blank = this.options.theme()?.colors.surface ?? "#ffffff";
       await session.send("Runtime.evaluate", {
-        expression: `document.getElementById("picture").src = ${JSON.stringify(picture ? `data:image/png;base64,${picture}` : "")}`,
+        expression: `(() => {
+          const picture = document.getElementById("picture");
+          picture.hidden = ${picture ? "false" : "true"};
+          picture.src = ${JSON.stringify(picture ? `data:image/png;base64,${picture}` : "")};
+          document.documentElement.style.background = ${JSON.stringify(blank)};
+        })()`,
       });
     }
     await this.update(session, this.frameFor(dialog));
@@ -202,11 +209,14 @@ export class SystemSurface {
   }
 }
 
-/** The picture a page shows now, even while it is held on a dialog (its screencast still has one). */
-async function pictureOf(session: Session): Promise<string | undefined> {
+/**
+ * The picture a page shows now (a PNG, base64), even while it is held on a dialog or busy in its
+ * script: its screencast still has one. Undefined when none comes within the limit.
+ */
+export async function pictureOf(session: Session, limitMs: number): Promise<string | undefined> {
   let stop = () => {};
   const frame = new Promise<string | undefined>((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), pictureLimitMs);
+    const timer = setTimeout(() => resolve(undefined), limitMs);
     stop = session.on("Page.screencastFrame", (event: Protocol.Page.ScreencastFrameEvent) => {
       clearTimeout(timer);
       resolve(event.data);
