@@ -273,7 +273,9 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     const dialog = pageDialogs.current;
     if (dialog) {
       if (!surface || !dialog.labels.includes(label)) return pageDialogs.press(label);
-      return surface.press(label, () => pageDialogs.current?.id !== dialog.id);
+      const outcome = await surface.press(label, () => pageDialogs.current?.id !== dialog.id);
+      // A dialog the surface could not draw is still the person's to answer.
+      return outcome.startsWith("no button") && pageDialogs.current?.id === dialog.id ? pageDialogs.press(label) : outcome;
     }
     // The layer lives in the page: a page busy in its own script holds it too.
     let given = false;

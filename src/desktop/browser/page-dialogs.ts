@@ -84,7 +84,8 @@ export class PageDialogs {
     window.onPageTarget((session, kind) => this.watch(session, kind === "app" ? "app" : "window"));
     // A window that closes takes its question with it.
     window.onPopupEvent((event) => {
-      if (event.type === "closed") this.forgetDetached();
+      // The window's session counts as gone once its detach has been handled.
+      if (event.type === "closed") setImmediate(() => this.forgetDetached());
     });
   }
 
@@ -145,9 +146,12 @@ export class PageDialogs {
       if (shown) this.close(shown);
     });
     session.on("Page.frameNavigated", ({ frame, type }) => {
-      // Another document starts afresh.
-      if (frame.parentId === undefined && type === "Navigation") this.asking.delete(session.id ?? "");
+      if (frame.parentId !== undefined) return;
+      // Another document starts afresh, and the one that asked is gone with its question.
+      if (type === "Navigation") this.asking.delete(session.id ?? "");
+      this.forgetSession(session);
     });
+    session.on("Inspector.targetCrashed", () => this.forgetSession(session));
   }
 
   private opening(session: Session, from: "app" | "window", event: Protocol.Page.JavascriptDialogOpeningEvent): void {
@@ -206,6 +210,10 @@ export class PageDialogs {
     } catch {
       // The dialog went with its window or document: nothing is left to answer.
     }
+  }
+
+  private forgetSession(session: Session): void {
+    for (const entry of this.open.filter((open) => open.session === session)) this.close(entry);
   }
 
   private forgetDetached(): void {
