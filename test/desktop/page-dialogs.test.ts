@@ -1,7 +1,10 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DesktopDevice, startDesktopDevice } from "../../src/desktop/device.ts";
 import { type DeviceControls, runCommand } from "../../src/desktop/host/control.ts";
@@ -294,6 +297,35 @@ describe("the leave question", () => {
       await first.device.close();
     }
   }, 60_000);
+  test("the error view's retry loads again with no leave question, while the page that asked is still behind it", async () => {
+    // A server the browser does not trust: the load fails before it commits, so the guarded page stays.
+    const untrusted = await generate([{ name: "commonName", value: "untrusted" }], { keyType: "ec" });
+    const stranger = createServer({ cert: untrusted.cert, key: untrusted.private }, (_request, response) => response.end("<p>never</p>"));
+    await new Promise<void>((resolve) => stranger.listen(0, "127.0.0.1", resolve));
+    const strangerUrl = `https://127.0.0.1:${(stranger.address() as AddressInfo).port}/`;
+    const started = await start("/guarded/");
+    const { device, log } = started;
+    try {
+      await shownPage(started);
+      await touch(device);
+      await device.page.evaluate(`setTimeout(() => { location.href = ${JSON.stringify(strangerUrl)}; }, 0)`);
+      await dialogOpen(device, "beforeunload");
+      await device.press("OK");
+      await eventually("the error view", () => log.find((line) => line.startsWith("[screen] the error view")));
+      // A touch on the error view reaches the page behind it as well, so it could ask again.
+      await touch(device);
+      expect(await device.press("Повторить")).toBe('pressed "Повторить"');
+      await eventually("the retried load", () => log.filter((line) => line.includes("could not be loaded")).length === 2);
+      expect(log.filter((line) => line.includes(" beforeunload"))).toEqual([
+        `[page] ${site.origin} beforeunload: "Покинуть страницу? Внесённые изменения могут не сохраниться."`,
+        `[page] ${site.origin} beforeunload answered: OK`,
+      ]);
+      expect(device.pageDialogs.current).toBeUndefined();
+    } finally {
+      await device.close();
+      stranger.close();
+    }
+  }, 40_000);
 });
 
 test("a dialog of a window the page opened shows over that window and answers it", async () => {
