@@ -204,15 +204,13 @@ async function run(): Promise<void> {
     log,
     switches: device.switches,
     screen: {
-      capture: async () => {
-        await device.layer.settled();
-        return device.shown.capture();
-      },
+      capture: () => device.capture(),
       viewportSize: () => device.shown.viewportSize(),
       click: (x, y) => device.shown.click(x, y),
       back: () => device.back(),
       press: (label) => device.press(label),
       choose: (path) => device.choose(path),
+      type: (text) => device.type(text),
     },
   };
   control = await startControlServer(controls);

@@ -1,3 +1,4 @@
+import { writeFile } from "node:fs/promises";
 import { main } from "../main.ts";
 import { createSystemClock } from "../node/clock.ts";
 import { type FileOpener, createNodeFiles } from "../node/files.ts";
@@ -12,6 +13,7 @@ import type { Display, DisplayEvent } from "../platform/ui/display.ts";
 import { type Frame, findNode } from "../platform/ui/view.ts";
 import { FileChoosers } from "./browser/file-chooser.ts";
 import { BrowserPage } from "./browser/page.ts";
+import { PageDialogs } from "./browser/page-dialogs.ts";
 import { createChromiumWebViews } from "./browser/webview.ts";
 import { type DemoServer, startDemoServer } from "./demo/demo-server.ts";
 import { createChromiumDisplay } from "./layer/display.ts";
@@ -24,7 +26,8 @@ import { DeviceSwitches, clockInZone, keptZoneOffset } from "./host/switches.ts"
 import { DeviceNetwork, networkConditionedHttpClient } from "./network-conditions.ts";
 import { normaliseBaseUrl } from "./base-address.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
-import { screenReporter } from "./layer/screen-report.ts";
+import { pageDialogReporter, screenReporter } from "./layer/screen-report.ts";
+import { SystemSurface, pictureOf } from "./layer/system-surface.ts";
 import { prepareTemporaryDirectory } from "./state-directory.ts";
 import type { TrustedCertificate } from "./trust.ts";
 
@@ -75,8 +78,17 @@ export interface DesktopDevice {
   back(): Promise<string>;
   /** The device's network, time zone, colour scheme and orientation. */
   readonly switches: DeviceSwitches;
-  /** Presses the native layer's button with the label (the top dialog's first), as a person's click does. */
+  /**
+   * Presses the native layer's button with the label (the top dialog's first), as a person's click
+   * does; while the page's own dialog is open, that dialog's.
+   */
   press(label: string): Promise<string>;
+  /** Types text into the field of the page's open prompt, in place of what it held. */
+  type(text: string): Promise<string>;
+  /** The page's own dialogs (alert, confirm, prompt, the leave question), the open one first. */
+  readonly pageDialogs: PageDialogs;
+  /** A PNG of what is in front now: the page's dialog while one is open. */
+  capture(): Promise<Buffer>;
   /** Answers the file chooser the page opened last with the file at `path`; says what happened. */
   choose(path: string): Promise<string>;
   /**
@@ -88,6 +100,15 @@ export interface DesktopDevice {
   screenshot(path: string): Promise<void>;
   /** Closes the browser, the server and the timers; the state directory stays whole. */
   close(): Promise<void>;
+}
+
+/** A page that has not answered for this long is busy in its own script. */
+const busyPageMs = 1500;
+/** How long a press waits for the native layer of a busy page before it says so. */
+const busyLayerMs = 5000;
+
+function delay(ms: number): Promise<undefined> {
+  return new Promise((resolve) => setTimeout(() => resolve(undefined), ms));
 }
 
 /** How long a press waits for its button to be drawn and seen. */
@@ -194,6 +215,22 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   };
   // Without a display the terminal tells what the screen shows.
   if (options.headless) layer.onFrame(screenReporter(log));
+  const pageDialogs = new PageDialogs(window, {
+    log,
+    // The error view's retry is the person asking for the load: no question stands in its way.
+    leavesWithoutAsking: () => showsErrorView(layer.frame),
+  });
+  // Without a display the shell draws the page's dialogs itself; with one, the browser's own
+  // dialog shows in the window, and either answers it.
+  const surface = options.headless
+    ? new SystemSurface(window, {
+        theme: () => layer.frame?.theme,
+        onAnswer: (accept) => void pageDialogs.answer(accept),
+        onFieldEdited: (text) => pageDialogs.editField(text),
+      })
+    : undefined;
+  if (surface) pageDialogs.onChange((dialog) => void surface.show(dialog));
+  if (options.headless) pageDialogs.onChange(pageDialogReporter(log));
   const host = new HostSimulator({ stateDirectory: options.stateDirectory, log });
   const scheduler = new DesktopScheduler({
     stateDirectory: options.stateDirectory,
@@ -243,6 +280,11 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   const shown = new BrowserPage(window, "shown");
 
   async function back(): Promise<string> {
+    // A page's dialog is in front of everything, and back cancels it, as on a phone.
+    if (pageDialogs.current) {
+      await pageDialogs.answer(false, "back");
+      return "cancelled the page's dialog";
+    }
     const inPopup = await window.popupBack();
     if (inPopup === "back") return "back in the opened window";
     if (inPopup === "closed") return "closed the opened window";
@@ -252,6 +294,23 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   }
 
   async function press(label: string): Promise<string> {
+    const dialog = pageDialogs.current;
+    if (dialog) {
+      if (!surface || !dialog.labels.includes(label)) return pageDialogs.press(label);
+      const outcome = await surface.press(label, () => pageDialogs.current?.id !== dialog.id);
+      // A dialog the surface could not draw is still the person's to answer.
+      return outcome.startsWith("no button") && pageDialogs.current?.id === dialog.id ? pageDialogs.press(label) : outcome;
+    }
+    // The layer lives in the page: a page busy in its own script holds it too.
+    let given = false;
+    const pressed = pressInLayer(label, () => !given);
+    pressed.catch(() => {});
+    const outcome = await Promise.race([pressed, delay(busyLayerMs)]);
+    given = outcome === undefined;
+    return outcome ?? "the page does not answer (its script is busy), nor does the native layer drawn in it; back still works";
+  }
+
+  async function pressInLayer(label: string, wanted: () => boolean): Promise<string> {
     // A control acts once it is drawn and the browser sees it; a person presses what they see.
     let view = await layer.inspect();
     let button = view.buttons.find((candidate) => candidate.label === label);
@@ -266,7 +325,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     }
     // A press the layer did not take (the browser had not seen the control yet) changes nothing;
     // a person presses again, and so does this, never after the first press was taken.
-    for (let attempt = 0; attempt < pressAttempts; attempt++) {
+    for (let attempt = 0; attempt < pressAttempts && wanted(); attempt++) {
       const version = layer.version;
       await page.click(button.x, button.y);
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -276,6 +335,32 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
       button = again;
     }
     return `pressed ${JSON.stringify(label)}`;
+  }
+
+  async function type(text: string): Promise<string> {
+    const dialog = pageDialogs.current;
+    if (!surface || dialog?.type !== "prompt") return pageDialogs.setFieldText(text);
+    // Typed into the field drawn, as a keyboard does; the field tells the program what it holds.
+    await surface.type(text);
+    for (let waited = 0; pageDialogs.current?.fieldText !== text && waited < pressWaitMs; waited += 25) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return pageDialogs.current?.fieldText === text ? `typed ${JSON.stringify(text)}` : "the typing did not reach the field";
+  }
+
+  async function capture(): Promise<Buffer> {
+    if (surface && pageDialogs.current) return surface.capture();
+    const drawn = (async () => {
+      await layer.settled();
+      return shown.capture();
+    })();
+    drawn.catch(() => {});
+    const captured = await Promise.race([drawn, delay(busyPageMs)]);
+    if (captured) return captured;
+    // A page busy in its own script draws nothing new, but its last picture still comes.
+    const picture = await pictureOf(await window.shownSession(), busyPageMs);
+    if (picture) return Buffer.from(picture, "base64");
+    throw new Error("the page is busy in its own script and has drawn nothing yet");
   }
 
   return {
@@ -291,8 +376,15 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     back,
     press,
     choose: (path) => fileChoosers.choose(path),
+    type,
+    pageDialogs,
+    capture,
     ended,
     async screenshot(path) {
+      if (surface && pageDialogs.current) {
+        await writeFile(path, await surface.capture());
+        return;
+      }
       await layer.settled();
       // Whatever is in front: a page behind an opened window draws no frames to wait for.
       await shown.painted();

@@ -61,6 +61,7 @@ test("the control page shows the screen, passes a click on its picture on as a c
     },
     press: async (label) => `pressed ${JSON.stringify(label)}`,
     choose: async (path) => `gave the page ${path}`,
+    type: async (text) => `typed ${JSON.stringify(text)}`,
   };
   const server = await startControlServer({ ...controls(), screen });
   try {

@@ -97,13 +97,34 @@ export class BrowserPage {
     }
   }
 
+  /**
+   * Input events in order. A page that answers one with a dialog holds its event (and those after
+   * it) until the dialog is answered; a hand does not wait for that, so neither does this.
+   */
+  private async deliver(session: Session, events: (() => Promise<unknown>)[]): Promise<void> {
+    let stop = () => {};
+    const held = new Promise<void>((resolve) => {
+      stop = session.on("Page.javascriptDialogOpening", () => resolve());
+    });
+    // Sent without waiting for each answer: the browser takes a session's commands in order.
+    const sent = events.map((event) => event());
+    for (const event of sent) event.catch(() => {});
+    try {
+      await Promise.race([Promise.all(sent), held]);
+    } finally {
+      stop();
+    }
+  }
+
   /** A left click at the point, as a mouse makes it. */
   async click(x: number, y: number, button: "left" | "back" = "left"): Promise<void> {
     const session = await this.session();
     const buttons = button === "left" ? 1 : 8;
-    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
-    await session.send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button, buttons, clickCount: 1 });
-    await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button, buttons: 0, clickCount: 1 });
+    await this.deliver(session, [
+      () => session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y }),
+      () => session.send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button, buttons, clickCount: 1 }),
+      () => session.send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button, buttons: 0, clickCount: 1 }),
+    ]);
   }
 
   /** A key press, with modifiers joined by "+": "Escape", "Alt+ArrowLeft", "a". */
@@ -111,36 +132,46 @@ export class BrowserPage {
     const session = await this.session();
     const parts = chord.split("+");
     const main = keyOf(parts.pop() ?? "");
+    const events: (() => Promise<unknown>)[] = [];
     let modifiers = 0;
     for (const name of parts) {
       modifiers |= modifierBits[name] ?? 0;
       const modifier = keyOf(name);
-      await session.send("Input.dispatchKeyEvent", {
-        type: "rawKeyDown",
-        modifiers,
-        key: modifier.key,
-        code: modifier.code,
-        windowsVirtualKeyCode: modifier.keyCode,
-      });
+      const held = modifiers;
+      events.push(() =>
+        session.send("Input.dispatchKeyEvent", {
+          type: "rawKeyDown",
+          modifiers: held,
+          key: modifier.key,
+          code: modifier.code,
+          windowsVirtualKeyCode: modifier.keyCode,
+        }),
+      );
     }
     const common = { modifiers, key: main.key, code: main.code, windowsVirtualKeyCode: main.keyCode };
-    await session.send("Input.dispatchKeyEvent", {
-      type: main.text && modifiers === 0 ? "keyDown" : "rawKeyDown",
-      ...common,
-      ...(main.text && modifiers === 0 ? { text: main.text } : {}),
-    });
-    await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
+    events.push(() =>
+      session.send("Input.dispatchKeyEvent", {
+        type: main.text && modifiers === 0 ? "keyDown" : "rawKeyDown",
+        ...common,
+        ...(main.text && modifiers === 0 ? { text: main.text } : {}),
+      }),
+    );
+    events.push(() => session.send("Input.dispatchKeyEvent", { type: "keyUp", ...common }));
     for (const name of parts.reverse()) {
       const modifier = keyOf(name);
       modifiers &= ~(modifierBits[name] ?? 0);
-      await session.send("Input.dispatchKeyEvent", {
-        type: "keyUp",
-        modifiers,
-        key: modifier.key,
-        code: modifier.code,
-        windowsVirtualKeyCode: modifier.keyCode,
-      });
+      const held = modifiers;
+      events.push(() =>
+        session.send("Input.dispatchKeyEvent", {
+          type: "keyUp",
+          modifiers: held,
+          key: modifier.key,
+          code: modifier.code,
+          windowsVirtualKeyCode: modifier.keyCode,
+        }),
+      );
     }
+    await this.deliver(session, events);
   }
 
   /** Resolves once the page has drawn two more frames: what it shows now is on screen. */

@@ -129,6 +129,14 @@ export class BrowserWindow {
   /** Windows the page opened and that are still open, oldest first; the last one is in front. */
   private readonly popups: Popup[] = [];
   private readonly popupListeners: ((event: PopupEvent) => void)[] = [];
+  /** Receivers of each page a person can see: the web view's and every window it opens. */
+  private readonly pageTargetListeners: ((session: Session, kind: "app" | "window") => void)[] = [];
+  /** The shell's own pages asked for, by target id, waiting for their sessions. */
+  private readonly ownPageWaiters = new Map<string, (session: Session) => void>();
+  /** Their target ids, until each has been attached. */
+  private readonly ownPagesPending = new Set<Promise<string>>();
+  /** A page of the shell's own shown in front of everything while set (the system surface). */
+  private frontOverride: Promise<Session> | undefined;
 
   constructor(private readonly options: BrowserWindowOptions) {
     if (options.onPopup) this.popupListeners.push(options.onPopup);
@@ -142,11 +150,27 @@ export class BrowserWindow {
         if (targetInfo.type === "page" && this.pageTargetId === undefined) {
           this.pageTargetId = targetInfo.targetId;
           this.attachDocumentTarget(session, true);
+          for (const listener of this.pageTargetListeners) listener(session, "app");
           resolve(session);
           return;
         }
         if (targetInfo.type === "page") {
-          this.attachPopup(session, targetInfo);
+          const own = this.ownPageWaiters.get(targetInfo.targetId);
+          if (own) {
+            own(session);
+            return;
+          }
+          if (this.ownPagesPending.size === 0) {
+            this.attachPopup(session, targetInfo);
+            return;
+          }
+          // Attached before the browser answered which target it made: tell ours from a window
+          // of the page's once it has (the target waits, paused, meanwhile).
+          void Promise.allSettled([...this.ownPagesPending]).then(() => {
+            const ownLate = this.ownPageWaiters.get(targetInfo.targetId);
+            if (ownLate) ownLate(session);
+            else this.attachPopup(session, targetInfo);
+          });
           return;
         }
         // Service and shared workers: they report the shell's user agent too, and the browser
@@ -443,6 +467,7 @@ export class BrowserWindow {
     });
     const popup: Popup = { targetId: info.targetId, session, url: info.url, gone, markGone };
     this.popups.push(popup);
+    for (const listener of this.pageTargetListeners) listener(session, "window");
     this.popupEvent({ type: "opened", url: info.url });
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
@@ -530,11 +555,59 @@ export class BrowserWindow {
     for (const listener of this.popupListeners) listener(event);
   }
 
-  /** The page a person sees in front: the last window the page opened while it is open, else the page. */
+  /**
+   * The page a person sees in front: the shell's own page while it is put in front, else the
+   * last window the page opened while it is open, else the page.
+   */
   async shownSession(): Promise<Session> {
+    return this.frontOverride ?? (await this.pageSession());
+  }
+
+  /** The page a person sees in front, the shell's own pages left out. */
+  async pageSession(): Promise<Session> {
     const page = await this.pageReady;
     return this.popups.at(-1)?.session ?? page;
   }
+
+  /**
+   * Puts a page of the shell's own in front of everything, or (undefined) takes it away again.
+   * What reaches the front meanwhile waits for the page; one that never comes leaves the page's.
+   */
+  showInFront(session: Promise<Session> | undefined): void {
+    this.frontOverride = session?.catch(() => this.pageSession());
+  }
+
+  /** Adds a receiver of each page a person can see, as it is attached (before it runs). */
+  onPageTarget(listener: (session: Session, kind: "app" | "window") => void): void {
+    this.pageTargetListeners.push(listener);
+  }
+
+  /**
+   * A blank page of the shell's own, with the phone's screen and input, which the page's windows
+   * and set-ups know nothing of. Headless it is drawn by itself, off screen until put in front.
+   */
+  async createOwnPage(): Promise<Session> {
+    const making = this.connection.browser.send("Target.createTarget", { url: "about:blank", newWindow: true, background: true });
+    let arrived: (session: Session) => void = () => {};
+    const attached = new Promise<Session>((resolve) => {
+      arrived = resolve;
+    });
+    const answered = making.then(({ targetId }) => {
+      this.ownPageWaiters.set(targetId, arrived);
+      return targetId;
+    });
+    this.ownPagesPending.add(answered);
+    try {
+      const targetId = await answered;
+      const session = await attached;
+      this.ownPageWaiters.delete(targetId);
+      this.send([...this.emulate(session, "document", true), session.send("Runtime.runIfWaitingForDebugger")]);
+      return session;
+    } finally {
+      this.ownPagesPending.delete(answered);
+    }
+  }
+
 
   /** Addresses of the windows the page opened that are open now, oldest first. */
   openPopups(): string[] {

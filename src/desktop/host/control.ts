@@ -18,6 +18,8 @@ export interface ScreenControls {
   press(label: string): Promise<string>;
   /** Answers the page's file chooser with the file at the path. */
   choose(path: string): Promise<string>;
+  /** Types into the field of the page's open prompt, in place of what it held. */
+  type(text: string): Promise<string>;
 }
 
 /** What a developer can do to the device from outside the window. */
@@ -109,6 +111,10 @@ const commands: Record<string, { readonly help: string; readonly run: Command }>
     help: "choose PATH    answer the page's file chooser with that file (the page's last request for a file)",
     run: (controls, path) => screenOf(controls).choose(path),
   },
+  type: {
+    help: "type TEXT      type into the field of the page's prompt (in place of its text), e.g. type кот; then press OK",
+    run: (controls, text) => screenOf(controls).type(text),
+  },
   status: {
     help: "status         identity, reminder preference, capture button and scheduled reminders",
     run: ({ host, scheduler }) => {
@@ -197,6 +203,7 @@ input{font:inherit;width:22em}input[type=image]{width:auto;border:1px solid #c4c
 ${outcome ? `<pre>${escapeHtml(outcome)}</pre>` : ""}
 ${await screenPart(prefix, controls.screen)}
 ${form("press", "Press a button of the native layer:", "Обновить")}
+${form("type", "Type into the page's prompt:", "кот")}
 ${form("queue", "Leave an action waiting:", "add:кот")}
 ${form("send", "Send krAction now:", "xlate:hello")}
 ${form("tap", "Tap a reminder (payload, or none):", "evening")}

@@ -146,6 +146,12 @@
     }
     .dialog h2 { margin: 0 0 1.14em; font-size: 1.71em; line-height: 1.33; font-weight: 400; letter-spacing: 0; color: var(--onSurface); overflow-wrap: anywhere; }
     .dialog p { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; color: var(--onSurfaceVariant); }
+    .dialog .field {
+      all: unset; box-sizing: border-box; display: block; width: 100%; min-height: 3.43em; margin-top: 1.14em; padding: 0 1em;
+      border: 1px solid var(--outline, #74777f); border-radius: 0.29em; font: inherit; font-size: 1.14em; color: var(--onSurface);
+      background: transparent; cursor: text; pointer-events: auto; user-select: text; -webkit-user-select: text;
+    }
+    .dialog .field:focus { border: 2px solid var(--primary); padding: 0 calc(1em - 1px); }
     .dialog .actions { display: flex; justify-content: flex-end; flex-wrap: wrap; gap: 0.57em; padding-top: 1.72em; }
     .snack-area { position: absolute; left: 0; right: 0; bottom: 0; }
     .snack-bar {
@@ -412,7 +418,23 @@
     dialog.actions.forEach((action, index) => {
       actions.append(actionButton(action.variant, action.label, () => record.actions[index]));
     });
-    box.append(title, content, actions);
+    box.append(title, content);
+    if (dialog.field) {
+      // A prompt's field: what is typed goes to the program as it changes; Enter accepts.
+      const field = element("input", "field");
+      field.type = "text";
+      field.value = dialog.field.value;
+      field.setAttribute("aria-labelledby", contentId);
+      field.addEventListener("input", () => send({ type: "field", value: field.value }));
+      field.addEventListener("keydown", (event) => {
+        if (event.key !== "Enter" || !event.isTrusted) return;
+        swallow(event);
+        send({ type: "action", action: record.actions[record.actions.length - 1] });
+      });
+      record.field = field;
+      box.append(field);
+    }
+    box.append(actions);
     barrier.append(box);
     record.element = barrier;
     return record;
@@ -430,6 +452,7 @@
       if (known && known.shape === dialogShape(dialog)) {
         known.actions = dialog.actions.map((action) => action.onPressed);
         known.barrier = dialog.barrierAction;
+        if (known.field && dialog.field && known.field.value !== dialog.field.value) known.field.value = dialog.field.value;
         continue;
       }
       const record = drawDialog(dialog);
@@ -581,7 +604,7 @@
     const barriers = dialogArea.querySelectorAll(".barrier");
     const top = barriers[barriers.length - 1];
     if (!top) return false;
-    const first = top.querySelector("button") || top.querySelector(".dialog");
+    const first = top.querySelector(".field") || top.querySelector("button") || top.querySelector(".dialog");
     if (first) first.focus({ preventScroll: true });
     return Boolean(first);
   }
@@ -680,7 +703,7 @@
 
   /** The controls keyboard focus moves through now, in order: none under the top dialog. */
   function focusOrder() {
-    return [...layer.querySelectorAll("button")].filter((node) => !node.closest("[inert]") && node.getClientRects().length > 0);
+    return [...layer.querySelectorAll("button, .field")].filter((node) => !node.closest("[inert]") && node.getClientRects().length > 0);
   }
 
   /** Focus into the layer when it has just become modal: the top dialog's first action, else the first control. */
@@ -757,7 +780,7 @@
     const barriers = dialogArea.querySelectorAll(".barrier");
     const top = barriers[barriers.length - 1];
     if (top) {
-      order.push(...top.querySelectorAll("button"), top.querySelector(".dialog"), top);
+      order.push(...top.querySelectorAll("button, .field"), top.querySelector(".dialog"), top);
     } else {
       order.push(...snackArea.querySelectorAll(".snack-bar"), ...screenArea.querySelectorAll("button"));
       const opaque = screenArea.querySelector(".scaffold.opaque");
@@ -789,6 +812,11 @@
     const point = "clientX" in event ? { x: event.clientX, y: event.clientY } : touchPoint(event);
     const node = keyboard ? shadow.activeElement : point ? controlAt(point.x, point.y) : null;
     if (!node) return;
+    // The field takes its own presses: a caret, a selection, focus.
+    if (node.classList.contains("field")) {
+      event.stopImmediatePropagation();
+      return;
+    }
     swallow(event);
     if (event.type !== "click" || !event.isTrusted) return;
     const press = controls.get(node);
@@ -976,6 +1004,7 @@
       texts,
       // Only the top dialog's buttons can be pressed while one is open.
       buttons: top ? buttonsOf(top) : buttonsOf(screenArea),
+      field: top?.querySelector(".field") ? { value: top.querySelector(".field").value, ...centre(top.querySelector(".field")) } : null,
       barrier: top && pressable(top) ? { x: 4, y: 4 } : null,
       snackBar: bar && pressable(bar) ? centre(bar) : null,
       notices: [...noticeArea.querySelectorAll(".notice")].filter(pressable).map((card, index) => ({
@@ -1024,7 +1053,17 @@
     keepAttached();
   }
 
-  globalThis.korvelLayer = { update, inspect, reinstall };
+  /** Focuses the top dialog's field with all its text selected, so typing replaces it. */
+  function focusField() {
+    const barriers = dialogArea.querySelectorAll(".barrier");
+    const field = barriers[barriers.length - 1]?.querySelector(".field");
+    if (!field) return false;
+    field.focus({ preventScroll: true });
+    field.select();
+    return true;
+  }
+
+  globalThis.korvelLayer = { update, inspect, reinstall, focusField };
   listen();
   update(setup.state);
   keepAttached();

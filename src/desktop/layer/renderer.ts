@@ -18,7 +18,8 @@ export interface Notice {
 /** What the user does to the native layer. */
 export type LayerEvent =
   | DisplayEvent
-  | { readonly type: "notice"; readonly key: string; readonly choice: "tap" | "dismiss" };
+  | { readonly type: "notice"; readonly key: string; readonly choice: "tap" | "dismiss" }
+  | { readonly type: "field"; readonly value: string };
 
 interface LayerState {
   readonly version: number;
@@ -36,6 +37,8 @@ export interface LayerView {
   readonly texts: readonly string[];
   /** The buttons that can be pressed: the top dialog's while one is open, else the screen's. */
   readonly buttons: readonly (Spot & { readonly label: string; readonly width: number; readonly height: number })[];
+  /** The top dialog's text field, with what it holds, where it has one. */
+  readonly field: (Spot & { readonly value: string }) | null;
   /** A spot on the dimmed barrier of the top dialog. */
   readonly barrier: Spot | null;
   readonly snackBar: Spot | null;
@@ -73,6 +76,11 @@ const registrationDelayMs = 250;
 const bindingName = "__korvelNativeLayer";
 /** The layer's installer, a parenthesised function expression. */
 const layerSource = readFileSync(new URL("./native-layer.js", import.meta.url), "utf8").trim().replace(/;$/, "");
+
+/** The script that installs a native layer into a document, drawing `state` and reporting through `binding`. */
+export function layerInstaller(binding: string, state: { readonly version: number; readonly frame: Frame | null; readonly notices: readonly Notice[] }): string {
+  return `${layerSource}(${JSON.stringify({ binding, state })});`;
+}
 
 function isLayerMessage(value: unknown): value is LayerMessage {
   return typeof value === "object" && value !== null && typeof (value as { type?: unknown }).type === "string";
@@ -210,7 +218,7 @@ export class NativeLayer {
   }
 
   private sourceFor(state: LayerState): string {
-    return `${layerSource}(${JSON.stringify({ binding: bindingName, state })});`;
+    return layerInstaller(bindingName, state);
   }
 
   private async flush(): Promise<void> {

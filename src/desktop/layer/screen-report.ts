@@ -1,4 +1,5 @@
 import { type Frame, type ViewNode, childrenOf, findNode } from "../../platform/ui/view.ts";
+import type { PageDialog } from "../browser/page-dialogs.ts";
 
 /** What a person would see of the native layer, in words. */
 export interface ScreenSummary {
@@ -64,5 +65,21 @@ export function screenReporter(log: (line: string) => void): (frame: Frame) => v
     const next = summarise(frame);
     for (const line of screenChanges(previous, next)) log(line);
     previous = next;
+  };
+}
+
+/** A receiver of the page's open dialog that logs each one as it opens and closes. */
+export function pageDialogReporter(log: (line: string) => void): (dialog: PageDialog | undefined) => void {
+  let previous: PageDialog | undefined;
+  return (dialog) => {
+    if (previous && previous.id !== dialog?.id) log(`[screen] the page's dialog ${quoted(previous.origin)} closed`);
+    if (dialog && dialog.id !== previous?.id) {
+      const answers = [...dialog.labels.map((label) => `press ${label}`), ...(dialog.type === "prompt" ? ["type TEXT for its field"] : [])];
+      const field = dialog.type === "prompt" ? `; its field holds ${quoted(dialog.fieldText)}` : "";
+      log(
+        `[screen] the page's dialog ${quoted(dialog.origin)} over the app: ${quoted(dialog.message)}${field}; its buttons: ${dialog.labels.map(quoted).join(", ")} (answer: ${answers.join(" | ")}; back cancels)`,
+      );
+    }
+    previous = dialog;
   };
 }

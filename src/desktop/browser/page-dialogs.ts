@@ -1,0 +1,228 @@
+import type { Protocol } from "devtools-protocol";
+import type { Session } from "./cdp.ts";
+import type { BrowserWindow } from "./window.ts";
+
+export type PageDialogType = Protocol.Page.DialogType;
+
+/** A JavaScript dialog a page holds itself on until it is answered. */
+export interface PageDialog {
+  readonly id: number;
+  readonly type: PageDialogType;
+  /** The page's own text; for a leave question, the browser's. */
+  readonly message: string;
+  /** The origin of the document that asked, as its title shows it. */
+  readonly origin: string;
+  /** The web view's page, or a window it opened. */
+  readonly from: "app" | "window";
+  /** The text in the prompt's field now (its default at first); empty for the others. */
+  readonly fieldText: string;
+  /** The buttons, left to right; the last one accepts. */
+  readonly labels: readonly string[];
+}
+
+export const acceptLabel = "OK";
+export const cancelLabel = "Отмена";
+/** A phone's browser asks this itself: pages no longer choose the text of a leave question. */
+export const leaveQuestion = "Покинуть страницу? Внесённые изменения могут не сохраниться.";
+
+/** Dialogs that follow each other this closely count as one run of them. */
+const backToBackMs = 1000;
+/** After this many in a run, a window's further dialogs are answered at once... */
+const backToBackLimit = 3;
+/** ...until it has asked nothing for this long, or loads another document. */
+const quietMs = 10_000;
+
+interface Open {
+  readonly dialog: PageDialog;
+  readonly session: Session;
+  fieldText: string;
+}
+
+/** How often and how recently one window has asked. */
+interface Asking {
+  run: number;
+  lastAnsweredAt: number;
+  lastAskedAt: number;
+  answeringAtOnce: boolean;
+}
+
+export interface PageDialogsOptions {
+  readonly log: (line: string) => void;
+  /**
+   * True when a leave question is to be answered "leave" at once: the person asked for a load
+   * the question would stand in the way of (the error view's retry).
+   */
+  readonly leavesWithoutAsking?: () => boolean;
+}
+
+function originOf(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? "Страница" : origin;
+  } catch {
+    return "Страница";
+  }
+}
+
+const quoted = (text: string) => JSON.stringify(text);
+
+/**
+ * The JavaScript dialogs (alert, confirm, prompt, the leave question) of the web view's page and
+ * of the windows it opens. The browser holds the asking page until one is answered; the shell
+ * shows each, oldest first, and answers it for the person. Nothing else waits on it.
+ */
+export class PageDialogs {
+  private readonly open: Open[] = [];
+  private readonly asking = new Map<string, Asking>();
+  private readonly listeners: ((dialog: PageDialog | undefined) => void)[] = [];
+  private nextId = 1;
+
+  constructor(
+    window: BrowserWindow,
+    private readonly options: PageDialogsOptions,
+  ) {
+    window.onPageTarget((session, kind) => this.watch(session, kind === "app" ? "app" : "window"));
+    // A window that closes takes its question with it.
+    window.onPopupEvent((event) => {
+      // The window's session counts as gone once its detach has been handled.
+      if (event.type === "closed") setImmediate(() => this.forgetDetached());
+    });
+  }
+
+  /** The dialog shown now: the oldest one not yet answered. */
+  get current(): PageDialog | undefined {
+    const shown = this.open[0];
+    return shown ? { ...shown.dialog, fieldText: shown.fieldText } : undefined;
+  }
+
+  /** Adds a receiver of the dialog shown now, each time it changes (undefined: none is open). */
+  onChange(listener: (dialog: PageDialog | undefined) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Puts text in the open prompt's field, in place of what it held. */
+  setFieldText(text: string): string {
+    const shown = this.open[0];
+    if (!shown) return "no dialog of the page is open";
+    if (shown.dialog.type !== "prompt") return `the page's dialog has no text field (it is ${shown.dialog.type === "beforeunload" ? "a leave question" : `an ${shown.dialog.type}`})`;
+    shown.fieldText = text;
+    this.changed();
+    return `typed ${quoted(text)}`;
+  }
+
+  /** What the person typed into the field drawn: kept, drawn already. */
+  editField(text: string): void {
+    const shown = this.open[0];
+    if (shown?.dialog.type === "prompt") shown.fieldText = text;
+  }
+
+  /** Answers the dialog shown now by its button's label. */
+  async press(label: string): Promise<string> {
+    const shown = this.open[0];
+    if (!shown) return "no dialog of the page is open";
+    if (!shown.dialog.labels.includes(label)) {
+      return `no button ${quoted(label)} is shown; the buttons are ${shown.dialog.labels.map(quoted).join(", ")}`;
+    }
+    await this.answer(label === acceptLabel, label);
+    return `pressed ${quoted(label)}`;
+  }
+
+  /** Answers the dialog shown now: accepted (OK) or cancelled (back, Escape, "Отмена"). */
+  async answer(accept: boolean, how = accept ? acceptLabel : cancelLabel): Promise<void> {
+    const shown = this.open[0];
+    if (!shown) return;
+    const { dialog } = shown;
+    const text = accept && dialog.type === "prompt" ? shown.fieldText : undefined;
+    this.options.log(`[page] ${dialog.origin} ${dialog.type} answered: ${how}${text === undefined ? "" : ` with ${quoted(text)}`}`);
+    this.close(shown);
+    await this.handle(shown.session, accept, text);
+  }
+
+  private watch(session: Session, from: "app" | "window"): void {
+    session.on("Page.javascriptDialogOpening", (event) => this.opening(session, from, event));
+    // Answered elsewhere (the browser's own dialog, with a display), or gone with its document.
+    session.on("Page.javascriptDialogClosed", () => {
+      const shown = this.open.find((entry) => entry.session === session);
+      if (shown) this.close(shown);
+    });
+    session.on("Page.frameNavigated", ({ frame, type }) => {
+      if (frame.parentId !== undefined) return;
+      // Another document starts afresh, and the one that asked is gone with its question.
+      if (type === "Navigation") this.asking.delete(session.id ?? "");
+      this.forgetSession(session);
+    });
+    session.on("Inspector.targetCrashed", () => this.forgetSession(session));
+  }
+
+  private opening(session: Session, from: "app" | "window", event: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    const origin = originOf(event.url);
+    const message = event.type === "beforeunload" ? leaveQuestion : event.message;
+    const what = `[page] ${origin} ${event.type}${from === "window" ? " (in the window it opened)" : ""}: ${quoted(message)}`;
+    const now = Date.now();
+    const key = session.id ?? "";
+    const asking = this.asking.get(key) ?? { run: 0, lastAnsweredAt: -Infinity, lastAskedAt: -Infinity, answeringAtOnce: false };
+    this.asking.set(key, asking);
+    if (asking.answeringAtOnce && now - asking.lastAskedAt > quietMs) asking.answeringAtOnce = false;
+    const backToBack = now - Math.max(asking.lastAnsweredAt, asking.lastAskedAt) < backToBackMs;
+    asking.run = backToBack ? asking.run + 1 : 1;
+    asking.lastAskedAt = now;
+    if (asking.run > backToBackLimit && !asking.answeringAtOnce) {
+      asking.answeringAtOnce = true;
+      this.options.log(
+        `[page] ${origin} keeps asking: its further dialogs are answered at once (OK to an alert and a leave question, ${cancelLabel} to confirm and prompt) until it has asked nothing for ${quietMs / 1000} s or loads another document`,
+      );
+    }
+    if (asking.answeringAtOnce) {
+      void this.handle(session, event.type === "alert" || event.type === "beforeunload", undefined);
+      return;
+    }
+    if (event.type === "beforeunload" && this.options.leavesWithoutAsking?.()) {
+      this.options.log(`${what}; left without asking, as the person asked for the load`);
+      void this.handle(session, true, undefined);
+      return;
+    }
+    this.options.log(what);
+    const dialog: PageDialog = {
+      id: this.nextId++,
+      type: event.type,
+      message,
+      origin,
+      from,
+      fieldText: event.type === "prompt" ? event.defaultPrompt ?? "" : "",
+      labels: event.type === "alert" ? [acceptLabel] : [cancelLabel, acceptLabel],
+    };
+    this.open.push({ dialog, session, fieldText: dialog.fieldText });
+    if (this.open.length === 1) this.changed();
+  }
+
+  private close(shown: Open): void {
+    const index = this.open.indexOf(shown);
+    if (index < 0) return;
+    this.open.splice(index, 1);
+    const asking = this.asking.get(shown.session.id ?? "");
+    if (asking) asking.lastAnsweredAt = Date.now();
+    if (index === 0) this.changed();
+  }
+
+  private async handle(session: Session, accept: boolean, promptText: string | undefined): Promise<void> {
+    try {
+      await session.send("Page.handleJavaScriptDialog", { accept, ...(promptText === undefined ? {} : { promptText }) });
+    } catch {
+      // The dialog went with its window or document: nothing is left to answer.
+    }
+  }
+
+  private forgetSession(session: Session): void {
+    for (const entry of this.open.filter((open) => open.session === session)) this.close(entry);
+  }
+
+  private forgetDetached(): void {
+    const gone = this.open.filter((entry) => !entry.session.attached);
+    for (const entry of gone) this.close(entry);
+  }
+
+  private changed(): void {
+    const dialog = this.current;
+    for (const listener of this.listeners) listener(dialog);
+  }
+}

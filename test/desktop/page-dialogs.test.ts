@@ -1,0 +1,393 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { generate } from "selfsigned";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type DesktopDevice, startDesktopDevice } from "../../src/desktop/device.ts";
+import { type DeviceControls, runCommand } from "../../src/desktop/host/control.ts";
+import { type TestSite, eventually, startSite } from "./support.ts";
+
+/** A page's own dialogs, each a small hostile or ordinary page of its own folder. */
+const pages: Record<string, string> = {
+  // Holds its load on an alert, and turns the reminders on once it is answered.
+  "/alert-on-load/": `<p>start</p><script>alert("Добро пожаловать"); window.KRNative.postMessage("daily:on");</script>`,
+  // Asks again right after each answer, for good.
+  "/alert-loop/": `<p>loop</p><script>onload = () => (function ask() { alert("ещё раз"); setTimeout(ask, 0); })();</script>`,
+  // The same in one script that never yields, once the page has drawn.
+  "/alert-loop-busy/": `<p>loop</p><script>
+    onload = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => { for (let n = 0; ; n++) alert("ещё раз " + n); }, 0)));
+  </script>`,
+  "/asks/": `<p>asks</p><script>window.answers = [];</script>`,
+  "/leave/": `<a id="next" href="/leave/second" style="display:block;height:200px">next</a>`,
+  "/leave/second": `<p style="height:200px">second</p><script>
+    sessionStorage.loads = Number(sessionStorage.loads || 0) + 1;
+    addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
+  </script>`,
+  "/guarded/": `<p style="height:200px">guarded</p><script>
+    sessionStorage.loads = Number(sessionStorage.loads || 0) + 1;
+    addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
+  </script>`,
+  "/opens/": `<a id="open" href="/opened" target="_blank" style="display:block;height:200px">open</a>`,
+  "/opened": `<p>opened</p><script>setTimeout(() => { window.said = confirm("Закрыть окно?"); }, 50);</script>`,
+};
+
+let site: TestSite;
+let scratch: string;
+
+/** The wiki as its package builds it: one HTML file, the way its users keep it. */
+function buildWiki(into: string): string {
+  const wiki = new URL("../../node_modules/tiddlywiki/", import.meta.url).pathname;
+  execFileSync(process.execPath, [`${wiki}tiddlywiki.js`, `${wiki}editions/empty`, "--output", into, "--render", "$:/core/save/all", "wiki.html", "text/plain"]);
+  return readFileSync(join(into, "wiki.html"), "utf8");
+}
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), "korvel-page-dialogs-"));
+  site = await startSite({
+    ...Object.fromEntries(Object.entries(pages).map(([path, body]) => [path, { body }])),
+    "/wiki/": { body: buildWiki(scratch) },
+  });
+});
+
+afterAll(async () => {
+  await site?.server.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+interface Started {
+  readonly device: DesktopDevice;
+  readonly log: string[];
+  readonly controls: DeviceControls;
+}
+
+async function start(folder?: string): Promise<Started> {
+  const log: string[] = [];
+  const device = await startDesktopDevice({
+    stateDirectory: mkdtempSync(join(scratch, "state-")),
+    ...(folder === undefined ? {} : { baseUrl: `${site.origin}${folder}` }),
+    headless: true,
+    build: "1",
+    trustedCertificates: [{ file: "test site", pem: site.server.certificate, publicKeyHash: site.publicKeyHash }],
+    log: (line) => log.push(line),
+  });
+  const controls: DeviceControls = {
+    host: device.host,
+    scheduler: device.scheduler,
+    log: (line) => log.push(line),
+    screen: {
+      capture: () => device.capture(),
+      viewportSize: () => device.shown.viewportSize(),
+      click: (x, y) => device.shown.click(x, y),
+      back: () => device.back(),
+      press: (label) => device.press(label),
+      type: (text) => device.type(text),
+      choose: (path) => device.choose(path),
+    },
+  };
+  return { device, log, controls };
+}
+
+const dialogOpen = (device: DesktopDevice, type?: string) =>
+  eventually("the page's dialog", () => {
+    const dialog = device.pageDialogs.current;
+    return dialog && (type === undefined || dialog.type === type) ? dialog : undefined;
+  });
+
+const shownPage = (started: Started) => eventually("the page shown", () => started.log.includes("[screen] the page is shown"), 20_000);
+
+/** A genuine click on the page, which a leave question needs before the browser asks it. */
+const touch = (device: DesktopDevice) => device.page.click(200, 100);
+
+describe.each([
+  ["press OK", "pressed \"OK\""],
+  ["back", "cancelled the page's dialog"],
+])("a page that alerts on load, answered with %s", (command, outcome) => {
+  test("never freezes the shell, and the page goes on to turn the reminders on", async () => {
+    const { device, log, controls } = await start("/alert-on-load/");
+    try {
+      const dialog = await dialogOpen(device, "alert");
+      expect(dialog).toMatchObject({ origin: site.origin, message: "Добро пожаловать", labels: ["OK"] });
+      // Everything of the shell answers while the page is held on its dialog.
+      expect(await runCommand(controls, "status")).toMatch(/^device "dev-/);
+      expect(await runCommand(controls, "press Обновить")).toBe('no button "Обновить" is shown; the buttons are "OK"');
+      expect((await device.capture()).subarray(1, 4).toString()).toBe("PNG");
+      expect(log).toContain(`[page] ${site.origin} alert: "Добро пожаловать"`);
+      expect(log).toContainEqual(expect.stringMatching(/^\[screen\] the page's dialog ".*" over the app: "Добро пожаловать"; its buttons: "OK" \(answer: press OK; back cancels\)$/));
+      expect(await runCommand(controls, command)).toBe(outcome);
+      await eventually("setDaily", () => device.host.calls.find((call) => call.method === "setDaily"));
+      expect(device.pageDialogs.current).toBeUndefined();
+      await shownPage({ device, log, controls });
+      expect(await device.page.evaluate("document.visibilityState")).toBe("visible");
+      expect(log).not.toContain("[shell] left the application");
+    } finally {
+      await device.close();
+    }
+  }, 40_000);
+});
+
+describe.each([
+  ["asks again from a timer after each answer", "/alert-loop/"],
+  ["asks again in the same script, never giving the browser a turn", "/alert-loop-busy/"],
+])("an alert loop that %s", (_name, folder) => {
+  test("is answered at once after three back-to-back dialogs, logged once, and the shell stays usable", async () => {
+    const { device, log, controls } = await start(folder);
+    try {
+      for (let shown = 0; shown < 3; shown++) {
+        const dialog = await dialogOpen(device);
+        expect(await runCommand(controls, "press OK")).toBe('pressed "OK"');
+        await eventually("the next dialog", () => device.pageDialogs.current?.id !== dialog.id);
+      }
+      await eventually("the loop cut short", () => log.some((line) => line.includes("keeps asking")));
+      expect(log.filter((line) => line.includes("keeps asking"))).toEqual([
+        `[page] ${site.origin} keeps asking: its further dialogs are answered at once (OK to an alert and a leave question, Отмена to confirm and prompt) until it has asked nothing for 10 s or loads another document`,
+      ]);
+      expect(log.filter((line) => line.startsWith("[page]") && line.includes(' alert: "ещё раз'))).toHaveLength(3);
+      expect(device.pageDialogs.current).toBeUndefined();
+      expect(await runCommand(controls, "status")).toMatch(/^device "dev-/);
+      expect((await device.capture()).subarray(1, 4).toString()).toBe("PNG");
+      // The way out: back leaves the app from its first entry, however busy the page is.
+      expect(await runCommand(controls, "back")).toBe("back");
+      await expect(device.ended).resolves.toBeUndefined();
+    } finally {
+      await device.close();
+    }
+  }, 40_000);
+});
+
+test("a page busy in its own script is told as such by a press, which never lands late", async () => {
+  const { device, log, controls } = await start("/alert-loop-busy/");
+  try {
+    for (let shown = 0; shown < 3; shown++) {
+      const dialog = await dialogOpen(device);
+      await device.press("OK");
+      await eventually("the next dialog", () => device.pageDialogs.current?.id !== dialog.id);
+    }
+    await eventually("the loop cut short", () => log.some((line) => line.includes("keeps asking")));
+    expect(await runCommand(controls, "press Повторить")).toBe(
+      "the page does not answer (its script is busy), nor does the native layer drawn in it; back still works",
+    );
+  } finally {
+    await device.close();
+  }
+}, 40_000);
+
+describe("confirm and prompt", () => {
+  let started: Started;
+
+  beforeAll(async () => {
+    started = await start("/asks/");
+    await shownPage(started);
+  }, 30_000);
+
+  afterAll(async () => {
+    await started?.device.close();
+  });
+
+  /** Asks from a timer, so the evaluation that asks is not held on the dialog itself. */
+  const ask = (question: string) => started.device.page.evaluate(`setTimeout(() => window.answers.push(${question})), 0`);
+  const lastAnswer = () => eventually("the page's answer", async () => {
+    const answers = (await started.device.page.evaluate("window.answers")) as unknown[];
+    return answers.length > 0 ? { value: answers.pop() } : undefined;
+  });
+  // A new document each time: a run of dialogs back to back is what the shell cuts short.
+  const reset = async () => {
+    await started.device.page.load(`${site.origin}/asks/`);
+    await started.device.page.evaluate("window.answers");
+  };
+
+  test.each([
+    ["back cancels a confirm", 'confirm("Удалить?")', async () => started.device.back(), false],
+    ["Escape in the dialog cancels a confirm", 'confirm("Удалить?")', async () => started.device.shown.press("Escape"), false],
+    ["OK accepts a confirm", 'confirm("Удалить?")', async () => started.device.press("OK"), true],
+    ["Отмена answers a prompt with null", 'prompt("Имя?", "гость")', async () => started.device.press("Отмена"), null],
+    ["OK answers a prompt with its default", 'prompt("Имя?", "гость")', async () => started.device.press("OK"), "гость"],
+  ])("%s", async (_name, question, answer, expected) => {
+    await reset();
+    await ask(question);
+    await dialogOpen(started.device);
+    await answer();
+    expect((await lastAnswer()).value).toBe(expected);
+  }, 20_000);
+
+  test("a prompt answered with typed Cyrillic text, from the terminal and from the keyboard", async () => {
+    await reset();
+    await ask('prompt("Как зовут кота?", "")');
+    const dialog = await dialogOpen(started.device, "prompt");
+    expect(dialog.labels).toEqual(["Отмена", "OK"]);
+    expect(await runCommand(started.controls, "type Мурзик Ёжиков")).toBe('typed "Мурзик Ёжиков"');
+    expect((await started.device.pageDialogs.current)?.fieldText).toBe("Мурзик Ёжиков");
+    expect(await runCommand(started.controls, "press OK")).toBe('pressed "OK"');
+    expect((await lastAnswer()).value).toBe("Мурзик Ёжиков");
+    expect(started.log).toContain(`[page] ${site.origin} prompt answered: OK with "Мурзик Ёжиков"`);
+
+    // The field has focus when the dialog opens: keys type into it, and Enter accepts.
+    await reset();
+    await ask('prompt("Ещё?", "")');
+    await dialogOpen(started.device, "prompt");
+    await eventually("the field drawn", async () => (await started.device.shown.evaluate("1").catch(() => 0)) === 1);
+    for (const key of ["к", "о", "т"]) await started.device.shown.press(key);
+    await eventually("the keys in the field", () => started.device.pageDialogs.current?.fieldText === "кот");
+    await started.device.shown.press("Enter");
+    expect((await lastAnswer()).value).toBe("кот");
+  }, 30_000);
+
+  test("type answers with a reason where no prompt is open", async () => {
+    expect(await runCommand(started.controls, "type кот")).toBe("no dialog of the page is open");
+    await reset();
+    await ask('confirm("Точно?")');
+    await dialogOpen(started.device, "confirm");
+    expect(await runCommand(started.controls, "type кот")).toBe("the page's dialog has no text field (it is an confirm)");
+    await started.device.back();
+    expect((await lastAnswer()).value).toBe(false);
+  }, 20_000);
+});
+
+describe("the leave question", () => {
+  test("a reload the page starts asks first: Отмена stays, OK reloads", async () => {
+    const started = await start("/guarded/");
+    const { device } = started;
+    try {
+      await shownPage(started);
+      await touch(device);
+      await device.page.evaluate("setTimeout(() => location.reload(), 0)");
+      expect(await dialogOpen(device, "beforeunload")).toMatchObject({ labels: ["Отмена", "OK"], message: "Покинуть страницу? Внесённые изменения могут не сохраниться." });
+      await device.press("Отмена");
+      expect(await device.page.evaluate("sessionStorage.loads")).toBe("1");
+      await device.page.evaluate("setTimeout(() => location.reload(), 0)");
+      await dialogOpen(device, "beforeunload");
+      await device.press("OK");
+      await eventually("the reloaded page", async () => (await device.page.evaluate("sessionStorage.loads").catch(() => "")) === "2");
+    } finally {
+      await device.close();
+    }
+  }, 40_000);
+
+  test("back within the page's history asks, back again cancels; back on the first entry leaves without asking", async () => {
+    const started = await start("/leave/");
+    const { device, log } = started;
+    try {
+      await shownPage(started);
+      await touch(device);
+      await eventually("the second page", async () => String(await device.page.url()).endsWith("/leave/second"));
+      await eventually("its script run", async () => (await device.page.evaluate("sessionStorage.loads").catch(() => "")) === "1");
+      await touch(device);
+      expect(await device.back()).toBe("back");
+      await dialogOpen(device, "beforeunload");
+      expect(await device.back()).toBe("cancelled the page's dialog");
+      expect(await device.page.url()).toMatch(/\/leave\/second$/);
+      expect(await device.back()).toBe("back");
+      await dialogOpen(device, "beforeunload");
+      await device.press("OK");
+      await eventually("the first page again", async () => String(await device.page.url()).includes("/leave/?"));
+      expect(log).not.toContain("[shell] left the application");
+    } finally {
+      await device.close();
+    }
+    const first = await start("/guarded/");
+    try {
+      await shownPage(first);
+      await touch(first.device);
+      expect(await first.device.back()).toBe("back");
+      await expect(first.device.ended).resolves.toBeUndefined();
+      expect(first.log).toContain("[shell] left the application");
+      expect(first.log.filter((line) => line.includes("beforeunload"))).toEqual([]);
+    } finally {
+      await first.device.close();
+    }
+  }, 60_000);
+  test("the error view's retry loads again with no leave question, while the page that asked is still behind it", async () => {
+    // A server the browser does not trust: the load fails before it commits, so the guarded page stays.
+    const untrusted = await generate([{ name: "commonName", value: "untrusted" }], { keyType: "ec" });
+    const stranger = createServer({ cert: untrusted.cert, key: untrusted.private }, (_request, response) => response.end("<p>never</p>"));
+    await new Promise<void>((resolve) => stranger.listen(0, "127.0.0.1", resolve));
+    const strangerUrl = `https://127.0.0.1:${(stranger.address() as AddressInfo).port}/`;
+    const started = await start("/guarded/");
+    const { device, log } = started;
+    try {
+      await shownPage(started);
+      await touch(device);
+      await device.page.evaluate(`setTimeout(() => { location.href = ${JSON.stringify(strangerUrl)}; }, 0)`);
+      await dialogOpen(device, "beforeunload");
+      await device.press("OK");
+      await eventually("the error view", () => log.find((line) => line.startsWith("[screen] the error view")));
+      // A touch on the error view reaches the page behind it as well, so it could ask again.
+      await touch(device);
+      expect(await device.press("Повторить")).toBe('pressed "Повторить"');
+      await eventually("the retried load", () => log.filter((line) => line.includes("could not be loaded")).length === 2);
+      expect(log.filter((line) => line.includes(" beforeunload"))).toEqual([
+        `[page] ${site.origin} beforeunload: "Покинуть страницу? Внесённые изменения могут не сохраниться."`,
+        `[page] ${site.origin} beforeunload answered: OK`,
+      ]);
+      expect(device.pageDialogs.current).toBeUndefined();
+    } finally {
+      await device.close();
+      stranger.close();
+    }
+  }, 40_000);
+});
+
+test("a dialog of a window the page opened shows over that window and answers it", async () => {
+  const started = await start("/opens/");
+  const { device } = started;
+  try {
+    await shownPage(started);
+    await touch(device);
+    const dialog = await dialogOpen(device, "confirm");
+    expect(dialog).toMatchObject({ from: "window", message: "Закрыть окно?" });
+    await device.press("OK");
+    await eventually("the window's answer", async () => (await device.shown.evaluate("window.said").catch(() => undefined)) === true);
+    expect(await device.shown.url()).toMatch(/\/opened$/);
+  } finally {
+    await device.close();
+  }
+}, 40_000);
+
+test("an alert while the shell's update dialog is open is in front of it, and both are answered in turn", async () => {
+  const started = await start();
+  const { device, log } = started;
+  try {
+    await shownPage(started);
+    await eventually("the update offer", () => log.find((line) => line.startsWith('[screen] dialog "Доступно обновление"')), 20_000);
+    await device.page.evaluate('setTimeout(() => alert("Сохранено"), 0)');
+    await dialogOpen(device, "alert");
+    expect(await device.press("Позже")).toBe('no button "Позже" is shown; the buttons are "OK"');
+    expect((await device.capture()).length).toBeGreaterThan(1000);
+    expect(await device.press("OK")).toBe('pressed "OK"');
+    expect(await device.press("Позже")).toBe('pressed "Позже"');
+    await eventually("the update dialog closed", () => log.includes('[screen] the dialog "Доступно обновление" closed'));
+  } finally {
+    await device.close();
+  }
+}, 40_000);
+
+test("a single-file wiki asks before it drops an edit on Escape: back keeps the edit, OK drops it", async () => {
+  const started = await start("/wiki/");
+  const { device } = started;
+  const drafts = () => device.page.evaluate("$tw.wiki.filterTiddlers('[is[draft]]').length");
+  try {
+    await shownPage(started);
+    const [x, y] = (await device.page.evaluate(`(() => {
+      const box = document.querySelector('button[title="Create a new tiddler"]').getBoundingClientRect();
+      return [box.x + box.width / 2, box.y + box.height / 2];
+    })()`)) as [number, number];
+    await device.page.click(x, y);
+    await eventually("the editor", async () => (await drafts()) === 1);
+    for (const key of ["к", "о", "т"]) await device.page.press(key);
+    await device.page.press("Escape");
+    const dialog = await dialogOpen(device, "confirm");
+    expect(dialog.message).toMatch(/^Do you wish to discard changes to the tiddler/);
+    expect(await device.back()).toBe("cancelled the page's dialog");
+    await eventually("the wiki going on", async () => (await device.page.evaluate("1").catch(() => 0)) === 1);
+    expect(await drafts()).toBe(1);
+    await device.page.press("Escape");
+    await dialogOpen(device, "confirm");
+    expect(await device.press("OK")).toBe('pressed "OK"');
+    await eventually("the edit dropped", async () => (await drafts()) === 0);
+    expect(started.log).not.toContain("[shell] left the application");
+  } finally {
+    await device.close();
+  }
+}, 40_000);
