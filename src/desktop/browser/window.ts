@@ -131,6 +131,7 @@ export class BrowserWindow {
   private readonly popupListeners: ((event: PopupEvent) => void)[] = [];
   /** Receivers of each page a person can see: the web view's and every window it opens. */
   private readonly pageTargetListeners: ((session: Session, kind: "app" | "window") => void)[] = [];
+  private appPageSession: Session | undefined;
   /** The shell's own pages asked for, by target id, waiting for their sessions. */
   private readonly ownPageWaiters = new Map<string, (session: Session) => void>();
   /** Their target ids, until each has been attached. */
@@ -149,6 +150,7 @@ export class BrowserWindow {
         const session = this.connection.session(sessionId);
         if (targetInfo.type === "page" && this.pageTargetId === undefined) {
           this.pageTargetId = targetInfo.targetId;
+          this.appPageSession = session;
           this.attachDocumentTarget(session, true);
           for (const listener of this.pageTargetListeners) listener(session, "app");
           resolve(session);
@@ -580,6 +582,9 @@ export class BrowserWindow {
   /** Adds a receiver of each page a person can see, as it is attached (before it runs). */
   onPageTarget(listener: (session: Session, kind: "app" | "window") => void): void {
     this.pageTargetListeners.push(listener);
+    // A receiver added once pages are attached hears of them too: their domains are on already.
+    if (this.appPageSession) listener(this.appPageSession, "app");
+    for (const popup of this.popups) listener(popup.session, "window");
   }
 
   /**
