@@ -198,12 +198,8 @@ async function run(): Promise<void> {
     scheduler: device.scheduler,
     log,
     screen: {
-      capture: async () => {
-        await device.layer.settled();
-        return device.shown.capture();
-      },
-      viewportSize: () => device.shown.viewportSize(),
-      click: (x, y) => device.shown.click(x, y),
+      watch: (viewer) => device.watchScreen(viewer),
+      input: (events) => device.input(events),
       back: () => device.back(),
       press: (label) => device.press(label),
     },

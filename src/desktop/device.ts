@@ -10,7 +10,9 @@ import type { Platform } from "../platform/platform.ts";
 import { createUiToolkit } from "../platform/ui/toolkit.ts";
 import type { Display, DisplayEvent } from "../platform/ui/display.ts";
 import { type Frame, findNode } from "../platform/ui/view.ts";
+import { type ScreenInput, dispatchInput } from "./browser/input.ts";
 import { BrowserPage } from "./browser/page.ts";
+import { type FrameViewer, Screencast } from "./browser/screencast.ts";
 import { createChromiumWebViews } from "./browser/webview.ts";
 import { type DemoServer, startDemoServer } from "./demo/demo-server.ts";
 import { createChromiumDisplay } from "./layer/display.ts";
@@ -70,6 +72,13 @@ export interface DesktopDevice {
   back(): Promise<string>;
   /** Presses the native layer's button with the label (the top dialog's first), as a person's click does. */
   press(label: string): Promise<string>;
+  /**
+   * The browser's pictures of the page in front, with the native layer, while any viewer watches
+   * (each gets the screen as it is at once, then every change); returns the viewer's removal.
+   */
+  watchScreen(viewer: FrameViewer): () => void;
+  /** Input to the page in front as a phone's screen and keyboard give it, in order. */
+  input(events: readonly ScreenInput[]): Promise<void>;
   /**
    * Resolves when the run has ended: with nothing when the user left the application or closed
    * the window (or `close` was called), with why when the browser ended by itself.
@@ -217,6 +226,13 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   await opened;
   const page = new BrowserPage(window);
   const shown = new BrowserPage(window, "shown");
+  const screencast = new Screencast(window, log);
+
+  async function input(events: readonly ScreenInput[]): Promise<void> {
+    // What is in front may have changed without a window opening or closing: follow it first.
+    await screencast.follow();
+    await dispatchInput(await window.shownSession(), events);
+  }
 
   async function back(): Promise<string> {
     const inPopup = await window.popupBack();
@@ -265,6 +281,8 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     shown,
     back,
     press,
+    watchScreen: (viewer) => screencast.watch(viewer),
+    input,
     ended,
     async screenshot(path) {
       await layer.settled();

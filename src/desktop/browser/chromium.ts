@@ -105,8 +105,11 @@ export function chromiumArguments(options: BrowserOptions): string[] {
   }
   if (options.headless) {
     // A machine without a display has no microphone or camera either; the page gets stand-ins.
+    // The screen's own pixels: without it the browser's screencast draws at CSS pixels whatever
+    // scale the page is emulated at.
     args.push(
       "--headless",
+      `--force-device-scale-factor=${options.deviceScaleFactor ?? phoneScale}`,
       "--hide-scrollbars",
       "--mute-audio",
       "--use-fake-device-for-media-stream",
