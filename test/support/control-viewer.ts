@@ -12,6 +12,8 @@ export interface Point {
 /** The control page in a browser of its own, driven with real input as a person at a desktop drives it. */
 export interface ControlViewer {
   readonly session: Session;
+  /** The viewer's browser process, for measuring what it costs. */
+  readonly browserPid: number;
   evaluate<T>(expression: string): Promise<T>;
   /** Where the phone's point (in its CSS pixels) is shown in the viewer's window. */
   onPicture(point: Point): Promise<Point>;
@@ -94,6 +96,7 @@ export async function openControlViewer(url: string, size = { width: 1100, heigh
 
   return {
     session,
+    browserPid: browser.process.pid ?? 0,
     evaluate,
     onPicture,
     async tap(point, holdMs = 0) {
