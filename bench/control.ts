@@ -172,7 +172,7 @@ async function latency(origin: string): Promise<void> {
 
 const pages: Record<string, string> = { "/taps/": tapPage, "/redraws/": redrawPage };
 const server: Server = createServer((request, response) => {
-  const page = pages[request.url ?? ""];
+  const page = pages[new URL(request.url ?? "/", "http://127.0.0.1").pathname];
   response.writeHead(page ? 200 : 404, { "Content-Type": "text/html; charset=utf-8" }).end(page ?? "");
 });
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

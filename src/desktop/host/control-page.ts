@@ -17,8 +17,8 @@ h1{font-size:20px;margin:0 0 12px}h2{font-size:15px;margin:16px 0 6px}
 #keys{position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;resize:none;border:0;padding:0}
 .controls{flex:1;min-width:300px;max-width:560px}
 .row,form{display:flex;gap:6px;align-items:center;flex-wrap:wrap;margin:4px 0}
-.row>span,form>label{min-width:9em}
-input,select,button{font:inherit}input{width:14em}
+.row>span,form>label{min-width:11em}
+input,select,button{font:inherit}input{width:12em}
 button{min-height:32px;padding:2px 12px;border-radius:16px;border:1px solid #74777f;background:#fff;cursor:pointer}
 button:hover{background:#e8ecf6}
 pre{background:#eef0f8;padding:10px;border-radius:8px;white-space:pre-wrap;min-height:1.5em;margin:0 0 8px}
