@@ -12,6 +12,7 @@ import { type TestSite, eventually, startSite } from "./support.ts";
 const wordPage = `<!doctype html><html><body style="margin:0;font:20px sans-serif">
 <form id="form"><input id="word" autocomplete="off" style="font:24px sans-serif;width:300px;height:56px;margin:16px"></form>
 <p id="sent">nothing sent</p><p><a id="next" href="/second" style="display:inline-block;padding:16px">next page</a></p>
+<p><a id="window" href="/window" target="_blank" style="display:inline-block;padding:16px">a window</a></p>
 <div style="height:6000px;background:linear-gradient(#fff,#335)"></div>
 <script>form.addEventListener("submit", (event) => { event.preventDefault(); sent.textContent = word.value; });</script>
 </body></html>`;
@@ -20,7 +21,9 @@ let site: TestSite;
 let scratch: string;
 
 beforeAll(async () => {
-  site = await startSite({ "/": { body: wordPage }, "/second": { body: "<p style='font-size:28px'>the second page</p>" } });
+  site = await startSite({ "/": { body: wordPage }, "/second": { body: "<p style='font-size:28px'>the second page</p>" },
+    "/window": { body: `<body style="margin:0;background:rgb(200,0,0)"><input id="note" style="margin:40px;font-size:24px">` },
+  });
   scratch = mkdtempSync(join(tmpdir(), "korvel-control-page-"));
   writeFileSync(join(scratch, "site.pem"), site.server.certificate);
 });
@@ -75,7 +78,7 @@ describe("the control page in a second browser", () => {
     return { x: x!, y: y! };
   };
 
-  test("shows the screen at its own pixels and types a word with Cyrillic into a field, Backspace and Enter included", async () => {
+  test("shows the screen at its own pixels and types a word with Cyrillic into a field, Backspace, Enter and Ctrl+A included", async () => {
     expect(await viewer.evaluate("[screen.naturalWidth, screen.naturalHeight, size.width, size.height]")).toEqual([1082, 2402, 412, 915]);
     await viewer.tap(await centreOf("#word"));
     await eventually("the field focused", async () => (await device.page.evaluate("document.activeElement.id")) === "word");
@@ -86,6 +89,9 @@ describe("the control page in a second browser", () => {
     await eventually("the word in the field", async () => (await device.page.evaluate("word.value")) === "кот 🐈");
     await viewer.pressKey("Enter");
     await eventually("the word sent", async () => (await device.page.evaluate("sent.textContent")) === "кот 🐈");
+    await viewer.shortcut("a");
+    await viewer.commitText("пёс");
+    await eventually("the word replaced", async () => (await device.page.evaluate("word.value")) === "пёс");
   }, 30_000);
 
   test("scrolls a long page with the wheel and with a swipe, and the picture follows", async () => {
@@ -96,6 +102,22 @@ describe("the control page in a second browser", () => {
     await viewer.drag({ x: 200, y: 800 }, { x: 200, y: 300 });
     await eventually("the page scrolled by the swipe", async () => ((await device.page.evaluate("scrollY")) as number) > wheeled + 300);
     await eventually("a new picture", async () => (await viewer.evaluate<string>("screen.src")) !== firstPicture);
+  }, 30_000);
+
+  test("a window the page opens is what the picture shows and input reaches, until it closes", async () => {
+    const middle = { x: 206, y: 700 };
+    expect((await viewer.colourAt(middle))[0]).toBeGreaterThan(150);
+    await viewer.tap(await centreOf("#window"));
+    await eventually("the window in the picture", async () => {
+      const [red, green] = await viewer.colourAt(middle);
+      return red! > 150 && green! < 60;
+    });
+    const field = (await device.shown.evaluate("(() => { const box = note.getBoundingClientRect(); return [box.x + 20, box.y + box.height / 2]; })()")) as number[];
+    await viewer.tap({ x: field[0]!, y: field[1]! });
+    await viewer.commitText("окно");
+    await eventually("the text in the window", async () => (await device.shown.evaluate("note.value")) === "окно");
+    expect(await viewer.command("button[data-command='back']")).toBe("closed the opened window");
+    await eventually("the app in the picture again", async () => (await viewer.colourAt(middle))[1]! > 150);
   }, 30_000);
 
   test("a swipe from the left edge goes back, as the Back button does", async () => {

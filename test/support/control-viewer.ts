@@ -17,6 +17,8 @@ export interface ControlViewer {
   evaluate<T>(expression: string): Promise<T>;
   /** Where the phone's point (in its CSS pixels) is shown in the viewer's window. */
   onPicture(point: Point): Promise<Point>;
+  /** The colour of the picture at the phone's point, as [red, green, blue]. */
+  colourAt(point: Point): Promise<number[]>;
   /** A mouse press on the picture at the phone's point, held for `holdMs`. */
   tap(point: Point, holdMs?: number): Promise<void>;
   /** A mouse drag across the picture between the phone's points. */
@@ -27,6 +29,8 @@ export interface ControlViewer {
   commitText(text: string): Promise<void>;
   /** One press of a key that types no text: "Enter", "Backspace". */
   pressKey(key: "Enter" | "Backspace" | "Escape"): Promise<void>;
+  /** Ctrl and a letter key, as a desktop keyboard gives them. */
+  shortcut(letter: string): Promise<void>;
   /** Clicks a control of the control page and resolves with the answer shown for it. */
   command(selector: string): Promise<string>;
   /** A PNG of the viewer's window. */
@@ -99,6 +103,15 @@ export async function openControlViewer(url: string, size = { width: 1100, heigh
     browserPid: browser.process.pid ?? 0,
     evaluate,
     onPicture,
+    colourAt: ({ x, y }) =>
+      evaluate<number[]>(`(() => {
+        const canvas = document.createElement("canvas");
+        canvas.width = canvas.height = 1;
+        const context = canvas.getContext("2d");
+        const scale = screen.naturalWidth / size.width;
+        context.drawImage(screen, ${x} * scale, ${y} * scale, 1, 1, 0, 0, 1, 1);
+        return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+      })()`),
     async tap(point, holdMs = 0) {
       await clickAt(await onPicture(point), holdMs);
     },
@@ -132,6 +145,14 @@ export async function openControlViewer(url: string, size = { width: 1100, heigh
         ...(text ? { text } : {}),
       });
       await session.send("Input.dispatchKeyEvent", { type: "keyUp", key, code, windowsVirtualKeyCode });
+    },
+    async shortcut(letter) {
+      const key = { key: letter, code: `Key${letter.toUpperCase()}`, windowsVirtualKeyCode: letter.toUpperCase().charCodeAt(0) };
+      const control = { key: "Control", code: "ControlLeft", windowsVirtualKeyCode: 17 };
+      await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...control, modifiers: 2 });
+      await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key, modifiers: 2 });
+      await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key, modifiers: 2 });
+      await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...control });
     },
     async command(selector) {
       await evaluate(`document.getElementById("answer").textContent = ""`);
