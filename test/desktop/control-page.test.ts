@@ -14,7 +14,10 @@ const wordPage = `<!doctype html><html><body style="margin:0;font:20px sans-seri
 <p id="sent">nothing sent</p><p><a id="next" href="/second" style="display:inline-block;padding:16px">next page</a></p>
 <p><a id="window" href="/window" target="_blank" style="display:inline-block;padding:16px">a window</a></p>
 <div style="height:6000px;background:linear-gradient(#fff,#335)"></div>
-<script>form.addEventListener("submit", (event) => { event.preventDefault(); sent.textContent = word.value; });</script>
+<script>form.addEventListener("submit", (event) => { event.preventDefault(); sent.textContent = word.value; });
+let held;
+addEventListener("touchstart", () => { held = setTimeout(() => { document.body.dataset.pressed = "long"; }, 500); });
+addEventListener("touchend", () => { clearTimeout(held); document.body.dataset.pressed ??= "short"; });</script>
 </body></html>`;
 
 let site: TestSite;
@@ -94,6 +97,15 @@ describe("the control page in a second browser", () => {
     await eventually("the word replaced", async () => (await device.page.evaluate("word.value")) === "пёс");
   }, 30_000);
 
+  test("a quick press is a tap and a held one a long press, as the page's own touch handlers tell them", async () => {
+    const pressed = () => device.page.evaluate("document.body.dataset.pressed ?? null");
+    await viewer.tap({ x: 300, y: 400 });
+    await eventually("the tap", async () => (await pressed()) === "short");
+    await device.page.evaluate("delete document.body.dataset.pressed");
+    await viewer.tap({ x: 300, y: 400 }, 800);
+    await eventually("the long press", async () => (await pressed()) === "long");
+  }, 30_000);
+
   test("scrolls a long page with the wheel and with a swipe, and the picture follows", async () => {
     const firstPicture = await viewer.evaluate<string>("screen.src");
     await viewer.wheel({ x: 200, y: 500 }, 600);
@@ -120,15 +132,14 @@ describe("the control page in a second browser", () => {
     await eventually("the app in the picture again", async () => (await viewer.colourAt(middle))[1]! > 150);
   }, 30_000);
 
-  test("a swipe from the left edge goes back, as the Back button does", async () => {
+  test.each([
+    ["the Back button", (viewer: ControlViewer) => viewer.command("button[data-command='back']")],
+    ["a swipe from the left edge", (viewer: ControlViewer) => viewer.drag({ x: 1, y: 250 }, { x: 300, y: 250 })],
+  ])("%s goes back, as a phone's back does", async (_how, goBack) => {
     await viewer.tap(await centreOf("#next"));
     await eventually("the second page", async () => (await device.page.url())?.endsWith("/second"));
-    await viewer.drag({ x: 1, y: 450 }, { x: 300, y: 450 });
-    await eventually("back on the first page", async () => (await device.page.url()) === `${site.origin}/`);
-    await viewer.tap(await centreOf("#next"));
-    await eventually("the second page again", async () => (await device.page.url())?.endsWith("/second"));
-    expect(await viewer.command("button[data-command='back']")).toBe("back");
-    await eventually("back again", async () => (await device.page.url()) === `${site.origin}/`);
+    await goBack(viewer);
+    await eventually("back on the first page", async () => new URL((await device.page.url()) ?? "").pathname === "/");
   }, 30_000);
 
   test("offline, a page that cannot load shows the error view; online again, its retry loads it", async () => {

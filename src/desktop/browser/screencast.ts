@@ -31,10 +31,7 @@ export class Screencast {
     private readonly window: BrowserWindow,
     private readonly log: (line: string) => void,
   ) {
-    // A window the page opened comes in front of the app, or leaves.
-    window.onPopupEvent((event) => {
-      if (event.type !== "navigated") void this.follow();
-    });
+    window.onShownChange(() => void this.follow());
   }
 
   /** Adds a viewer, which gets the screen as it is at once; returns its removal. */

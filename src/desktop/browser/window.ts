@@ -91,6 +91,7 @@ export class BrowserWindow {
   /** Windows the page opened and that are still open, oldest first; the last one is in front. */
   private readonly popups: Popup[] = [];
   private readonly popupListeners: ((event: PopupEvent) => void)[] = [];
+  private readonly shownListeners: (() => void)[] = [];
 
   constructor(private readonly options: BrowserWindowOptions) {
     if (options.onPopup) this.popupListeners.push(options.onPopup);
@@ -365,6 +366,16 @@ export class BrowserWindow {
 
   private popupEvent(event: PopupEvent): void {
     for (const listener of this.popupListeners) listener(event);
+    if (event.type !== "navigated") this.shownChanged();
+  }
+
+  /** Adds a receiver told whenever the page in front (`shownSession`) may have changed. */
+  onShownChange(listener: () => void): void {
+    this.shownListeners.push(listener);
+  }
+
+  private shownChanged(): void {
+    for (const listener of this.shownListeners) listener();
   }
 
   /** The page a person sees in front: the last window the page opened while it is open, else the page. */
