@@ -142,6 +142,15 @@ describe("the control page in a second browser", () => {
     await eventually("back on the first page", async () => new URL((await device.page.url()) ?? "").pathname === "/");
   }, 30_000);
 
+  test("a sideways swipe across the page is the page's, not a step back in history", async () => {
+    await viewer.tap(await centreOf("#next"));
+    await eventually("the second page", async () => (await device.page.url())?.endsWith("/second"));
+    await viewer.drag({ x: 120, y: 250 }, { x: 400, y: 250 });
+    await viewer.drag({ x: 120, y: 250 }, { x: 400, y: 250 });
+    await device.page.painted();
+    expect(await device.page.url()).toMatch(/\/second$/);
+  }, 30_000);
+
   test("offline, a page that cannot load shows the error view; online again, its retry loads it", async () => {
     const offline = await viewer.command("button[data-command='network offline']");
     expect(offline).not.toMatch(/unknown command|failed/);

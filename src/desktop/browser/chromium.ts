@@ -93,8 +93,9 @@ export function chromiumArguments(options: BrowserOptions): string[] {
     "--disable-backgrounding-occluded-windows",
     "--disable-background-timer-throttling",
     "--disable-popup-blocking",
-    // Every history step loads the page again, and pages are not offered for translation.
-    "--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints",
+    // Every history step loads the page again, pages are not offered for translation, and a sideways
+    // swipe is the page's, never a step back in history (a phone's web view has no such gesture).
+    "--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints,OverscrollHistoryNavigation",
     `--window-size=${viewport.width},${viewport.height}`,
   ];
   if (sandboxRefused()) args.push("--no-sandbox");
