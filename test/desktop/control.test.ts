@@ -121,6 +121,24 @@ describe("the control page", () => {
     await vi.waitFor(() => expect(recorded.viewers.size).toBe(0));
   });
 
+  test("a viewer that lags gets the newest frame once it reads, not every one", async () => {
+    const stream = await new Promise<IncomingMessage>((resolve) => httpRequest(`${server.url}screen`, resolve).end());
+    stream.pause();
+    await vi.waitFor(() => expect(recorded.viewers.size).toBe(1));
+    const picture = "A".repeat(256 * 1024);
+    // Far more than the socket's buffers take.
+    for (let frame = 0; frame < 64; frame++) void recorded.show({ jpeg: `${frame}:${picture}`, width: 412, height: 915 });
+    stream.setEncoding("utf8");
+    let received = "";
+    stream.on("data", (chunk: string) => {
+      received += chunk;
+    });
+    stream.resume();
+    await vi.waitFor(() => expect(received).toContain("data: 412 915 63:"));
+    expect(received.match(/^data: /gm)!.length).toBeLessThan(64);
+    stream.destroy();
+  });
+
   test("gives input to the screen as sent and refuses malformed events, naming the fault", async () => {
     const events = [
       { type: "touch", phase: "start", points: [{ id: 1, x: 10.5, y: 20 }] },

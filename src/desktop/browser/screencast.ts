@@ -14,6 +14,8 @@ export interface ScreenFrame {
 export type FrameViewer = (frame: ScreenFrame) => void | Promise<void>;
 
 const jpegQuality = 80;
+/** How long a frame waits for a viewer that does not take it. */
+const stalledViewerMs = 250;
 
 /**
  * The browser's own frames of the page in front, while anyone watches: the browser draws only
@@ -73,9 +75,18 @@ export class Screencast {
       this.latest = frame;
       if (data === this.lastSent) return ack();
       this.lastSent = data;
-      // The next frame is asked for once this one is on its way to every viewer: a slow viewer
-      // gets fewer frames, never a backlog.
-      void Promise.allSettled([...this.viewers].map(async (viewer) => viewer(frame))).then(ack);
+      // The next frame is asked for once this one is on its way to the viewers: the browser draws
+      // no faster than they take frames, and a viewer that stalls holds the others back by a
+      // moment only (it gets the newest frame once it takes frames again).
+      let timer: NodeJS.Timeout | undefined;
+      const delivered = Promise.allSettled([...this.viewers].map(async (viewer) => viewer(frame)));
+      const patience = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, stalledViewerMs);
+      });
+      void Promise.race([delivered, patience]).then(() => {
+        clearTimeout(timer);
+        ack();
+      });
     });
     this.casting = { session: wanted, stop };
     try {

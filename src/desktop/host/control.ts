@@ -242,9 +242,24 @@ export async function startControlServer(controls: DeviceControls): Promise<Cont
     response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-store" });
     // A viewer that lost the stream asks again soon; the shell going away ends it.
     response.write("retry: 1000\n\n");
-    const stop = screen.watch(
-      (frame) => new Promise<void>((written) => response.write(frameEvent(frame), () => written())),
-    );
+    // A viewer still taking a frame gets only the newest once it has taken it; no one waits for it.
+    let writing = false;
+    let newest: ScreenFrame | undefined;
+    const write = (frame: ScreenFrame) =>
+      new Promise<void>((written) => {
+        writing = true;
+        response.write(frameEvent(frame), () => {
+          writing = false;
+          written();
+          const next = newest;
+          newest = undefined;
+          if (next) void write(next);
+        });
+      });
+    const stop = screen.watch((frame) => {
+      if (!writing) return write(frame);
+      newest = frame;
+    });
     request.on("close", stop);
   };
 
