@@ -198,20 +198,13 @@ async function run(): Promise<void> {
   }
 
   const { attachCommandLine, startControlServer } = await import("./host/control.ts");
+  const { screenControls } = await import("./device.ts");
   const controls: DeviceControls = {
     host: device.host,
     scheduler: device.scheduler,
     log,
     switches: device.switches,
-    screen: {
-      capture: () => device.capture(),
-      viewportSize: () => device.shown.viewportSize(),
-      click: (x, y) => device.shown.click(x, y),
-      back: () => device.back(),
-      press: (label) => device.press(label),
-      choose: (path) => device.choose(path),
-      type: (text) => device.type(text),
-    },
+    screen: screenControls(device),
   };
   control = await startControlServer(controls);
   log(`Host control: ${control.url}  (or type commands here; "help" lists them)`);

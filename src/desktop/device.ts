@@ -12,8 +12,10 @@ import { createUiToolkit } from "../platform/ui/toolkit.ts";
 import type { Display, DisplayEvent } from "../platform/ui/display.ts";
 import { type Frame, findNode } from "../platform/ui/view.ts";
 import { FileChoosers } from "./browser/file-chooser.ts";
+import { type ScreenInput, dispatchInput } from "./browser/input.ts";
 import { BrowserPage } from "./browser/page.ts";
 import { PageDialogs } from "./browser/page-dialogs.ts";
+import { type FrameViewer, Screencast } from "./browser/screencast.ts";
 import { createChromiumWebViews } from "./browser/webview.ts";
 import { type DemoServer, startDemoServer } from "./demo/demo-server.ts";
 import { createChromiumDisplay } from "./layer/display.ts";
@@ -30,6 +32,7 @@ import { pageDialogReporter, screenReporter } from "./layer/screen-report.ts";
 import { SystemSurface, pictureOf } from "./layer/system-surface.ts";
 import { prepareTemporaryDirectory } from "./state-directory.ts";
 import type { TrustedCertificate } from "./trust.ts";
+import type { ScreenControls } from "./host/control.ts";
 
 export { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
 
@@ -92,6 +95,13 @@ export interface DesktopDevice {
   /** Answers the file chooser the page opened last with the file at `path`; says what happened. */
   choose(path: string): Promise<string>;
   /**
+   * The browser's pictures of the page in front, with the native layer, while any viewer watches
+   * (each gets the screen as it is at once, then every change); returns the viewer's removal.
+   */
+  watchScreen(viewer: FrameViewer): () => void;
+  /** Input to the page in front as a phone's screen and keyboard give it, in order. */
+  input(events: readonly ScreenInput[]): Promise<void>;
+  /**
    * Resolves when the run has ended: with nothing when the user left the application or closed
    * the window (or `close` was called), with why when the browser ended by itself.
    */
@@ -124,6 +134,18 @@ function loggingOpener(log: (line: string) => void): FileOpener {
   return async (path) => {
     log(`[installer] a phone would install ${path} now; this machine has no package installer`);
     return "noApplication";
+  };
+}
+
+/** The device's screen as the control page and the terminal reach it. */
+export function screenControls(device: DesktopDevice): ScreenControls {
+  return {
+    watch: (viewer) => device.watchScreen(viewer),
+    input: (events) => device.input(events),
+    back: () => device.back(),
+    press: (label) => device.press(label),
+    choose: (path) => device.choose(path),
+    type: (text) => device.type(text),
   };
 }
 
@@ -278,6 +300,13 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   await opened;
   const page = new BrowserPage(window);
   const shown = new BrowserPage(window, "shown");
+  const screencast = new Screencast(window, log);
+
+  async function input(events: readonly ScreenInput[]): Promise<void> {
+    // What is in front may have changed without a window opening or closing: follow it first.
+    await screencast.follow();
+    await dispatchInput(await window.shownSession(), events);
+  }
 
   async function back(): Promise<string> {
     // A page's dialog is in front of everything, and back cancels it, as on a phone.
@@ -379,6 +408,8 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     type,
     pageDialogs,
     capture,
+    watchScreen: (viewer) => screencast.watch(viewer),
+    input,
     ended,
     async screenshot(path) {
       if (surface && pageDialogs.current) {

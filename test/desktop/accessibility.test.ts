@@ -301,7 +301,8 @@ describe("the native layer to assistive technology and the keyboard", () => {
     const media = await session();
     await show(frame(screen({ loading: true }), { dialogs: [offer()], snackBar: snackBar(1, "Готово") }));
     expect((await layer.inspect()).animations).toBeGreaterThan(0);
-    const edges = async () => (await layer.inspect()).edges.map((edge) => [edge.label, edge.style, edge.width >= 1]);
+    // A 1px border is drawn on whole screen pixels, so at the phone's scale its computed width is under 1 px.
+    const edges = async () => (await layer.inspect()).edges.map((edge) => [edge.label, edge.style, edge.width > 0]);
     expect(await edges()).toContainEqual(["Обновить", "none", false]);
     try {
       await media.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-reduced-motion", value: "reduce" }] });

@@ -1,8 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, test } from "vitest";
-import { type ScreenControls, runCommand, startControlServer } from "../../src/desktop/host/control.ts";
+import { type IncomingMessage, request as httpRequest } from "node:http";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { ScreenInput } from "../../src/desktop/browser/input.ts";
+import type { FrameViewer, ScreenFrame } from "../../src/desktop/browser/screencast.ts";
+import { type ControlServer, type ScreenControls, runCommand, startControlServer } from "../../src/desktop/host/control.ts";
 import { HostSimulator } from "../../src/desktop/host/host-simulator.ts";
 import { DesktopScheduler } from "../../src/desktop/host/scheduler.ts";
 import { VirtualClock } from "../../src/testing/virtual-clock.ts";
@@ -33,47 +36,136 @@ test("commands queue actions and tap reminders; unknown ones say so", async () =
   expect(taps).toEqual([null, "noon"]);
 });
 
-test("the control page answers only under its secret address", async () => {
-  const device = controls();
-  const server = await startControlServer(device);
-  try {
-    const origin = new URL(server.url).origin;
-    expect((await fetch(`${origin}/`)).status).toBe(404);
-    const answer = await fetch(`${server.url}run`, { method: "POST", body: new URLSearchParams({ command: "queue", argument: "listen" }) });
-    expect(await answer.text()).toContain("waiting: &#34;listen&#34;");
-    expect(await device.host.channel("kr/native").invoke("consumeAction")).toBe("listen");
-  } finally {
-    await server.close();
-  }
-});
+interface Answer {
+  readonly status: number;
+  readonly body: string;
+}
 
-test("the control page shows the screen, passes a click on its picture on as a click at that point, and gives back", async () => {
-  const clicks: [number, number][] = [];
-  const backs: string[] = [];
-  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+/** A request as any program could send it, with every header its own, `Host` included. */
+function send(url: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method: options.method ?? "GET", headers: options.headers ?? {} }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }));
+    });
+    request.on("error", reject);
+    request.end(options.body);
+  });
+}
+
+/** A screen that records what it is given and shows the frames a test pushes. */
+function recordingScreen() {
+  const viewers = new Set<FrameViewer>();
+  const inputs: ScreenInput[] = [];
   const screen: ScreenControls = {
-    capture: async () => png,
-    viewportSize: async () => ({ width: 412, height: 915 }),
-    click: async (x, y) => void clicks.push([x, y]),
-    back: async () => {
-      backs.push("back");
-      return "back";
+    watch(viewer) {
+      viewers.add(viewer);
+      return () => viewers.delete(viewer);
     },
+    input: async (events) => void inputs.push(...events),
+    back: async () => "back",
     press: async (label) => `pressed ${JSON.stringify(label)}`,
     choose: async (path) => `gave the page ${path}`,
     type: async (text) => `typed ${JSON.stringify(text)}`,
   };
-  const server = await startControlServer({ ...controls(), screen });
-  try {
-    const shown = await (await fetch(server.url)).text();
-    expect(shown).toMatch(/<input type="image" name="at"[^>]* width="412" height="915"/);
-    expect(Buffer.from(await (await fetch(`${server.url}screen.png`)).arrayBuffer())).toEqual(png);
-    const clicked = await fetch(`${server.url}click`, { method: "POST", body: new URLSearchParams({ "at.x": "200", "at.y": "640" }) });
-    expect(await clicked.text()).toContain("clicked at 200, 640");
-    await fetch(`${server.url}run`, { method: "POST", body: new URLSearchParams({ command: "back", argument: "" }) });
-    expect([clicks, backs]).toEqual([[[200, 640]], ["back"]]);
-  } finally {
-    await server.close();
-  }
+  return { screen, viewers, inputs, show: (frame: ScreenFrame) => Promise.all([...viewers].map((viewer) => viewer(frame))) };
+}
+
+describe("the control page", () => {
+  let device: ReturnType<typeof controls>;
+  let recorded: ReturnType<typeof recordingScreen>;
+  let server: ControlServer;
+  beforeEach(async () => {
+    device = controls();
+    recorded = recordingScreen();
+    server = await startControlServer({ ...device, screen: recorded.screen });
+  });
+  afterEach(() => server.close());
+
+  test("answers only under its secret address and runs command lines as standard input does", async () => {
+    expect((await send(`${new URL(server.url).origin}/`)).status).toBe(404);
+    const ran = await send(`${server.url}run`, { method: "POST", headers: { Origin: new URL(server.url).origin }, body: "queue listen" });
+    expect(ran).toEqual({ status: 200, body: 'waiting: "listen"' });
+    expect(await device.host.channel("kr/native").invoke("consumeAction")).toBe("listen");
+    expect((await send(`${server.url}run`, { method: "POST", body: "back" })).body).toBe("back");
+    expect((await send(server.url)).body).toContain('data-command="network offline"');
+  });
+
+  test.each([
+    ["another Host, secret and all", "GET", "", { Host: "evil.example" }, 421],
+    ["another Host for a command", "POST", "run", { Host: "localhost" }, 421],
+    ["a command from another site", "POST", "run", { Origin: "https://evil.example" }, 403],
+    ["a command from an opaque origin", "POST", "run", { Origin: "null" }, 403],
+    ["a command a browser calls cross-site", "POST", "run", { "Sec-Fetch-Site": "cross-site" }, 403],
+    ["input from another site", "POST", "input", { Origin: "http://localhost:1" }, 403],
+    ["the picture for another site", "GET", "screen", { Origin: "https://evil.example" }, 403],
+    ["a socket upgrade from another site", "GET", "screen", { Origin: "https://evil.example", Connection: "Upgrade", Upgrade: "websocket" }, 403],
+  ])("refuses %s", async (_case, method, path, headers, status) => {
+    const answer = await send(`${server.url}${path}`, { method, headers, body: method === "POST" ? "queue stolen" : undefined });
+    expect(answer.status).toBe(status);
+    expect(recorded.viewers.size).toBe(0);
+    expect(await device.host.channel("kr/native").invoke("consumeAction")).toBe(null);
+  });
+
+  test("streams the screen's frames as events while the page watches, and stops watching when it leaves", async () => {
+    const stream = await new Promise<IncomingMessage>((resolve) => httpRequest(`${server.url}screen`, resolve).end());
+    expect(stream.headers["content-type"]).toBe("text/event-stream");
+    stream.setEncoding("utf8");
+    let received = "";
+    stream.on("data", (chunk: string) => {
+      received += chunk;
+    });
+    await vi.waitFor(() => expect(recorded.viewers.size).toBe(1));
+    await recorded.show({ jpeg: "/9j/AAA=", width: 412, height: 915 });
+    await vi.waitFor(() => expect(received).toContain("data: 412 915 /9j/AAA=\n\n"));
+    stream.destroy();
+    await vi.waitFor(() => expect(recorded.viewers.size).toBe(0));
+  });
+
+  test("a viewer that lags gets the newest frame once it reads, not every one", async () => {
+    const stream = await new Promise<IncomingMessage>((resolve) => httpRequest(`${server.url}screen`, resolve).end());
+    stream.pause();
+    await vi.waitFor(() => expect(recorded.viewers.size).toBe(1));
+    const picture = "A".repeat(256 * 1024);
+    // Far more than the socket's buffers take.
+    for (let frame = 0; frame < 64; frame++) void recorded.show({ jpeg: `${frame}:${picture}`, width: 412, height: 915 });
+    stream.setEncoding("utf8");
+    let received = "";
+    stream.on("data", (chunk: string) => {
+      received += chunk;
+    });
+    stream.resume();
+    await vi.waitFor(() => expect(received).toContain("data: 412 915 63:"));
+    expect(received.match(/^data: /gm)!.length).toBeLessThan(64);
+    stream.destroy();
+  });
+
+  test("gives input to the screen as sent and refuses malformed events, naming the fault", async () => {
+    const events = [
+      { type: "touch", phase: "start", points: [{ id: 1, x: 10.5, y: 20 }] },
+      { type: "touch", phase: "end", points: [] },
+      { type: "wheel", x: 200, y: 400, deltaX: 0, deltaY: 120 },
+      { type: "text", text: "кот 🐈" },
+      { type: "key", key: "a", code: "KeyA", keyCode: 65, modifiers: 2 },
+    ];
+    expect((await send(`${server.url}input`, { method: "POST", body: JSON.stringify(events) })).status).toBe(204);
+    expect(recorded.inputs).toEqual(events);
+    const faults: [unknown, string][] = [
+      [{ type: "touch", phase: "move", points: [] }, "input event 1: a touch move has a finger down"],
+      [{ type: "wheel", x: 1, y: 2, deltaX: 0, deltaY: "down" }, "input event 1: a wheel has numbers x, y, deltaX and deltaY"],
+      [{ type: "key", key: "a", code: "KeyA", keyCode: 65, modifiers: 16 }, "input event 1: a key's modifiers are bits of 15"],
+      [{ type: "text", text: "" }, "input event 1: text is 1 to 16384 characters"],
+      [{ type: "click" }, "input event 1: the type is touch, wheel, key or text"],
+    ];
+    for (const [event, message] of faults) {
+      expect(await send(`${server.url}input`, { method: "POST", body: JSON.stringify([event]) })).toEqual({ status: 400, body: message });
+    }
+    expect((await send(`${server.url}input`, { method: "POST", body: "{" })).body).toBe("the input is not JSON");
+    expect(recorded.inputs).toHaveLength(events.length);
+  });
+});
+
+test("a device without a screen says so", async () => {
   expect(await runCommand(controls(), "back")).toBe("back failed: this device has no screen to reach");
 });

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type DesktopDevice, startDesktopDevice } from "../../src/desktop/device.ts";
+import { type DesktopDevice, screenControls, startDesktopDevice } from "../../src/desktop/device.ts";
 import { type DeviceControls, runCommand } from "../../src/desktop/host/control.ts";
 import { type TestSite, eventually, startSite } from "./support.ts";
 
@@ -77,15 +77,7 @@ async function start(folder?: string): Promise<Started> {
     host: device.host,
     scheduler: device.scheduler,
     log: (line) => log.push(line),
-    screen: {
-      capture: () => device.capture(),
-      viewportSize: () => device.shown.viewportSize(),
-      click: (x, y) => device.shown.click(x, y),
-      back: () => device.back(),
-      press: (label) => device.press(label),
-      type: (text) => device.type(text),
-      choose: (path) => device.choose(path),
-    },
+    screen: screenControls(device),
   };
   return { device, log, controls };
 }

@@ -125,7 +125,15 @@ describe("the device's switches on one running shell", () => {
     await device.switches.setOrientation("landscape");
     expect(await device.page.evaluate(screen)).toEqual([915, 412, "landscape-primary", true]);
     expect(await device.page.evaluate("[devicePixelRatio, screen.width, screen.height]")).toEqual([2.625, 915, 412]);
-    expect(await device.shown.viewportSize()).toEqual({ width: 915, height: 412 });
+    // The picture of the screen is turned too.
+    const picture = await new Promise<{ width: number; height: number }>((resolve) => {
+      const stop = device.watchScreen((frame) => {
+        if (frame.width !== 915) return;
+        setImmediate(() => stop());
+        resolve(frame);
+      });
+    });
+    expect([picture.width, picture.height]).toEqual([915, 412]);
     // The native layer is drawn over the whole turned screen: its dialog is in the middle of it.
     await device.page.evaluate("KRNative.postMessage('checkUpdate')");
     const later = await eventually("the update offer", async () => (await device.layer.inspect()).buttons.find((button) => button.label === "Позже"));

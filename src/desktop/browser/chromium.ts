@@ -102,9 +102,10 @@ export function chromiumArguments(options: BrowserOptions): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--disable-background-timer-throttling",
-    // Every history step loads the page again, and no translation service runs (the offer to
-    // translate is the profile's preference: profile-preferences.ts).
-    "--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints",
+    // Every history step loads the page again, no translation service runs (the offer to
+    // translate is the profile's preference: profile-preferences.ts), and a sideways swipe is
+    // the page's, never a step back in history (a phone's web view has no such gesture).
+    "--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints,OverscrollHistoryNavigation",
     // Scrollbars over the page that fade, as on a phone: the page is laid out at the view's full
     // width with a window as without one (a classic scrollbar takes 15 px of it).
     "--enable-features=OverlayScrollbar",
@@ -118,8 +119,11 @@ export function chromiumArguments(options: BrowserOptions): string[] {
   }
   if (options.headless) {
     // A machine without a display has no microphone or camera either; the page gets stand-ins.
+    // The screen's own pixels: without it the browser's screencast draws at CSS pixels whatever
+    // scale the page is emulated at.
     args.push(
       "--headless",
+      `--force-device-scale-factor=${options.deviceScaleFactor ?? phoneScale}`,
       "--hide-scrollbars",
       "--mute-audio",
       "--use-fake-device-for-media-stream",

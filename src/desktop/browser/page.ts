@@ -194,10 +194,4 @@ export class BrowserPage {
     const { data } = await (await this.session()).send("Page.captureScreenshot", { format: "png" });
     return Buffer.from(data, "base64");
   }
-
-  /** The size of the view in the page's own (CSS) pixels, where clicks land. */
-  async viewportSize(): Promise<{ width: number; height: number }> {
-    const { cssVisualViewport } = await (await this.session()).send("Page.getLayoutMetrics");
-    return { width: Math.round(cssVisualViewport.clientWidth), height: Math.round(cssVisualViewport.clientHeight) };
-  }
 }

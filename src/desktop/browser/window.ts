@@ -138,6 +138,7 @@ export class BrowserWindow {
   private readonly ownPagesPending = new Set<Promise<string>>();
   /** A page of the shell's own shown in front of everything while set (the system surface). */
   private frontOverride: Promise<Session> | undefined;
+  private readonly shownListeners: (() => void)[] = [];
 
   constructor(private readonly options: BrowserWindowOptions) {
     if (options.onPopup) this.popupListeners.push(options.onPopup);
@@ -555,6 +556,16 @@ export class BrowserWindow {
 
   private popupEvent(event: PopupEvent): void {
     for (const listener of this.popupListeners) listener(event);
+    if (event.type !== "navigated") this.shownChanged();
+  }
+
+  /** Adds a receiver told whenever the page in front (`shownSession`) may have changed. */
+  onShownChange(listener: () => void): void {
+    this.shownListeners.push(listener);
+  }
+
+  private shownChanged(): void {
+    for (const listener of this.shownListeners) listener();
   }
 
   /**
@@ -577,6 +588,7 @@ export class BrowserWindow {
    */
   showInFront(session: Promise<Session> | undefined): void {
     this.frontOverride = session?.catch(() => this.pageSession());
+    this.shownChanged();
   }
 
   /** Adds a receiver of each page a person can see, as it is attached (before it runs). */

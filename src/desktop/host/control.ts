@@ -2,18 +2,19 @@ import { randomBytes } from "node:crypto";
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Interface } from "node:readline";
+import { type ScreenInput, modifierMask } from "../browser/input.ts";
+import type { FrameViewer, ScreenFrame } from "../browser/screencast.ts";
+import { controlPage } from "./control-page.ts";
 import type { HostSimulator } from "./host-simulator.ts";
 import type { DesktopScheduler } from "./scheduler.ts";
 import { type DeviceSwitchControls, switchCommands } from "./switches.ts";
 
-/** The screen as a person reaches it from outside the window: a picture, clicks, the back action. */
+/** The screen as a person reaches it from outside the window: a live picture, a phone's input, the back action. */
 export interface ScreenControls {
-  /** A PNG of the page in front, with the native layer as drawn. */
-  capture(): Promise<Buffer>;
-  /** The size of the page in front in its own pixels, the ones clicks are given in. */
-  viewportSize(): Promise<{ width: number; height: number }>;
-  /** A click at a point of the page in front, as a mouse gives it. */
-  click(x: number, y: number): Promise<void>;
+  /** The pictures of the page in front while the viewer watches; returns the viewer's removal. */
+  watch(viewer: FrameViewer): () => void;
+  /** Touches, the wheel and the keyboard on the page in front, in order. */
+  input(events: readonly ScreenInput[]): Promise<void>;
   back(): Promise<string>;
   press(label: string): Promise<string>;
   /** Answers the page's file chooser with the file at the path. */
@@ -155,9 +156,17 @@ export function attachCommandLine(controls: DeviceControls, lines: Interface): v
   });
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+/** A request the control page refuses, with the status and the reason it answers. */
+class Refused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
 }
+
+const bodyLimit = 64 * 1024;
 
 function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -165,7 +174,7 @@ function readBody(request: IncomingMessage): Promise<string> {
     let size = 0;
     request.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > 64 * 1024) request.destroy(new Error("The form is too large"));
+      if (size > bodyLimit) reject(new Refused(413, `a request may carry at most ${bodyLimit / 1024} KiB`));
       else chunks.push(chunk);
     });
     request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
@@ -173,47 +182,69 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
-/** The screen's picture: a click on it is a click at that point of the page in front. */
-async function screenPart(prefix: string, screen: ScreenControls | undefined): Promise<string> {
-  if (!screen) return "";
-  const { width, height } = await screen.viewportSize();
-  return `<h2>Screen</h2>
-<p>The window as it is now; a click on the picture taps there.</p>
-<form method="post" action="${prefix}click" class="screen">
-  <input type="image" name="at" id="screen" src="${prefix}screen.png?at=${Date.now()}" width="${width}" height="${height}" alt="The window as it is now; click to tap">
-</form>
-<form method="post" action="${prefix}run"><input type="hidden" name="command" value="back"><button>Back</button></form>
-<script>
-  // The picture follows the window; a click posts where it landed, in the page's own pixels.
-  setInterval(() => { document.getElementById("screen").src = "${prefix}screen.png?at=" + Date.now(); }, 1500);
-</script>`;
+/** A phone's screen takes this many fingers at most. */
+const fingerLimit = 10;
+/** What a phone's keyboard commits at once; longer is not typing. */
+const textLimit = 16 * 1024;
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
 }
 
-async function page(prefix: string, controls: DeviceControls, outcome: string): Promise<string> {
-  const form = (command: string, label: string, placeholder: string, value = "") => `
-    <form method="post" action="${prefix}run">
-      <input type="hidden" name="command" value="${command}">
-      <label>${label} <input name="argument" placeholder="${escapeHtml(placeholder)}" value="${escapeHtml(value)}"></label>
-      <button>${command}</button>
-    </form>`;
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvel host control</title>
-<style>body{font:15px/1.5 system-ui,sans-serif;margin:24px;max-width:720px}form{margin:8px 0}
-input{font:inherit;width:22em}input[type=image]{width:auto;border:1px solid #c4c6d0;border-radius:8px;cursor:pointer}pre{background:#f4f6fb;padding:12px;border-radius:8px;white-space:pre-wrap}</style></head><body>
-<h1>Korvel host control</h1>
-${outcome ? `<pre>${escapeHtml(outcome)}</pre>` : ""}
-${await screenPart(prefix, controls.screen)}
-${form("press", "Press a button of the native layer:", "Обновить")}
-${form("type", "Type into the page's prompt:", "кот")}
-${form("queue", "Leave an action waiting:", "add:кот")}
-${form("send", "Send krAction now:", "xlate:hello")}
-${form("tap", "Tap a reminder (payload, or none):", "evening")}
-${form("fire", "Show a scheduled reminder now:", "1003")}
-<h2>Status</h2><pre>${escapeHtml(await runCommand(controls, "status"))}</pre>
-</body></html>`;
+function isShortText(value: unknown): value is string {
+  return typeof value === "string" && value.length <= 32;
 }
 
-/** A click's effect on the screen is drawn within this long. */
-const clickSettleMs = 300;
+/** The input the page sent, checked field by field: what the browser is given is exactly this. */
+export function readScreenInput(body: string): ScreenInput[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new Refused(400, "the input is not JSON");
+  }
+  if (!Array.isArray(parsed)) throw new Refused(400, "the input is a list of events");
+  return parsed.map((value: unknown, index): ScreenInput => {
+    const event = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
+    const bad = (what: string) => new Refused(400, `input event ${index + 1}: ${what}`);
+    switch (event["type"]) {
+      case "touch": {
+        const phase = event["phase"];
+        if (phase !== "start" && phase !== "move" && phase !== "end" && phase !== "cancel") throw bad("a touch's phase is start, move, end or cancel");
+        const points = event["points"];
+        if (!Array.isArray(points) || points.length > fingerLimit) throw bad(`a touch has a list of at most ${fingerLimit} points`);
+        const checked = points.map((point: unknown) => {
+          const { id, x, y } = (typeof point === "object" && point !== null ? point : {}) as Record<string, unknown>;
+          if (!Number.isSafeInteger(id) || !isFiniteNumber(x) || !isFiniteNumber(y)) throw bad("a touch point has an integer id and numbers x and y");
+          return { id: id as number, x, y };
+        });
+        if ((phase === "start" || phase === "move") && checked.length === 0) throw bad(`a touch ${phase} has a finger down`);
+        return { type: "touch", phase, points: checked };
+      }
+      case "wheel": {
+        const { x, y, deltaX, deltaY } = event;
+        if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(deltaX) || !isFiniteNumber(deltaY)) {
+          throw bad("a wheel has numbers x, y, deltaX and deltaY");
+        }
+        return { type: "wheel", x, y, deltaX, deltaY };
+      }
+      case "key": {
+        const { key, code, keyCode, modifiers } = event;
+        if (!isShortText(key) || key === "" || !isShortText(code)) throw bad("a key has a key and a code");
+        if (!Number.isInteger(keyCode) || (keyCode as number) < 0 || (keyCode as number) > 255) throw bad("a key's keyCode is 0 to 255");
+        if (!Number.isInteger(modifiers) || ((modifiers as number) & ~modifierMask) !== 0) throw bad("a key's modifiers are bits of 15");
+        return { type: "key", key, code, keyCode: keyCode as number, modifiers: modifiers as number };
+      }
+      case "text": {
+        const text = event["text"];
+        if (typeof text !== "string" || text === "" || text.length > textLimit) throw bad(`text is 1 to ${textLimit} characters`);
+        return { type: "text", text };
+      }
+      default:
+        throw bad("the type is touch, wheel, key or text");
+    }
+  });
+}
 
 export interface ControlServer {
   /** The control page's address, with its secret. */
@@ -221,54 +252,117 @@ export interface ControlServer {
   close(): Promise<void>;
 }
 
+/**
+ * Only the page itself, at its own address, acts on the device: another name for the address
+ * (a rebound DNS name) is refused, and so is any request that changes something or takes the
+ * picture when another site sent it. Browsers name the sending site in `Origin` (and
+ * `Sec-Fetch-Site`) on every such request; a program without them is not a page.
+ */
+function refusal(request: IncomingMessage, address: string, acting: boolean): Refused | undefined {
+  if (request.headers.host !== address) return new Refused(421, `this control page answers only at ${address}`);
+  if (!acting) return undefined;
+  const origin = request.headers.origin;
+  const site = request.headers["sec-fetch-site"];
+  if ((origin !== undefined && origin !== `http://${address}`) || (site !== undefined && site !== "same-origin" && site !== "none")) {
+    return new Refused(403, "the control page takes requests from its own page only");
+  }
+  return undefined;
+}
+
+/** A frame as one server-sent event: the page's CSS size, then the JPEG. */
+function frameEvent(frame: ScreenFrame): string {
+  return `data: ${frame.width} ${frame.height} ${frame.jpeg}\n\n`;
+}
+
 /** The control page over HTTP on 127.0.0.1; a random secret in its address keeps other pages out. */
 export async function startControlServer(controls: DeviceControls): Promise<ControlServer> {
   const prefix = `/${randomBytes(16).toString("hex")}/`;
+  let address = "";
+  // Input from every viewer reaches the page in the order it came.
+  let inputs: Promise<unknown> = Promise.resolve();
+
+  const streamScreen = (screen: ScreenControls, request: IncomingMessage, response: ServerResponse) => {
+    response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-store" });
+    // A viewer that lost the stream asks again soon; the shell going away ends it.
+    response.write("retry: 1000\n\n");
+    // A viewer still taking a frame gets only the newest once it has taken it; no one waits for it.
+    let writing = false;
+    let newest: ScreenFrame | undefined;
+    const write = (frame: ScreenFrame) =>
+      new Promise<void>((written) => {
+        writing = true;
+        response.write(frameEvent(frame), () => {
+          writing = false;
+          written();
+          const next = newest;
+          newest = undefined;
+          if (next) void write(next);
+        });
+      });
+    const stop = screen.watch((frame) => {
+      if (!writing) return write(frame);
+      newest = frame;
+    });
+    request.on("close", stop);
+  };
+
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    if (!path.startsWith(prefix)) {
-      response.writeHead(404).end();
-      return;
-    }
+    const streaming = request.method === "GET" && path === `${prefix}screen`;
+    const acting = streaming || (request.method !== "GET" && request.method !== "HEAD");
+    const refused = refusal(request, address, acting);
+    if (refused) throw refused;
+    if (!path.startsWith(prefix)) throw new Refused(404, "not found");
     response.setHeader("Cache-Control", "no-store");
     if (request.method === "POST" && path === `${prefix}run`) {
-      const form = new URLSearchParams(await readBody(request));
-      const outcome = await runCommand(controls, `${form.get("command") ?? ""} ${form.get("argument") ?? ""}`);
+      const outcome = await runCommand(controls, await readBody(request));
       controls.log(`[control] ${outcome}`);
-      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(await page(prefix, controls, outcome));
+      response.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" }).end(outcome);
       return;
     }
-    if (request.method === "POST" && path === `${prefix}click` && controls.screen) {
-      const form = new URLSearchParams(await readBody(request));
-      const x = Number(form.get("at.x"));
-      const y = Number(form.get("at.y"));
-      let outcome = "a click needs a point on the screen";
-      if (Number.isFinite(x) && Number.isFinite(y)) {
-        await controls.screen.click(x, y);
-        outcome = `clicked at ${x}, ${y}`;
-        // What the click did is drawn before the picture is taken again.
-        await new Promise((resolve) => setTimeout(resolve, clickSettleMs));
-      }
-      controls.log(`[control] ${outcome}`);
-      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(await page(prefix, controls, outcome));
+    const screen = controls.screen;
+    if (screen && streaming) return streamScreen(screen, request, response);
+    if (screen && request.method === "POST" && path === `${prefix}input`) {
+      const events = readScreenInput(await readBody(request));
+      const given = inputs.then(() => screen.input(events));
+      inputs = given.catch(() => {});
+      await given;
+      response.writeHead(204).end();
       return;
     }
-    if (request.method === "GET" && path === `${prefix}screen.png` && controls.screen) {
-      response.writeHead(200, { "Content-Type": "image/png" }).end(await controls.screen.capture());
-      return;
-    }
-    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(await page(prefix, controls, ""));
+    if (request.method !== "GET" || path !== prefix) throw new Refused(404, "not found");
+    const nonce = randomBytes(16).toString("base64");
+    response.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      // The secret is in the address: it goes nowhere else, and no other page frames this one.
+      "Referrer-Policy": "no-referrer",
+      "X-Frame-Options": "DENY",
+      "Content-Security-Policy": `default-src 'none'; img-src data:; connect-src 'self'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    });
+    response.end(controlPage(prefix, nonce, await runCommand(controls, "status")));
   };
+
   const server: Server = createServer((request, response) => {
-    handle(request, response).catch(() => response.destroy());
+    handle(request, response).catch((error: Error) => {
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      const status = error instanceof Refused ? error.status : 500;
+      if (status === 500) controls.log(`[control] a request failed: ${error.message}`);
+      response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" }).end(error.message);
+    });
   });
+  // The page's picture comes as server-sent events: no socket is ever upgraded.
+  server.on("upgrade", (_request, socket) => socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n"));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  address = `127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}${prefix}`,
+    url: `http://${address}${prefix}`,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

@@ -9,9 +9,14 @@
   byId("address-code").textContent = text(params.get("c"));
   byId("page-note").hidden = params.get("page") !== "2";
 
+  // Written only when it changed: the same text written again is drawn again.
+  const show = (id, value) => {
+    const node = byId(id);
+    if (node.textContent !== value) node.textContent = value;
+  };
   const showStorage = () => {
-    byId("stored-device").textContent = text(localStorage.getItem("kr_device"));
-    byId("stored-code").textContent = text(localStorage.getItem("kr_code"));
+    show("stored-device", text(localStorage.getItem("kr_device")));
+    show("stored-code", text(localStorage.getItem("kr_code")));
   };
   showStorage();
   // The shell writes the storage from outside after the page has loaded.

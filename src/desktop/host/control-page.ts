@@ -1,0 +1,227 @@
+// The control page: the phone's screen as a picture that takes touches, the wheel and the
+// keyboard, and the device's switches and commands. It draws a frame only when one arrives and
+// runs nothing on a timer.
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
+const style = `
+body{font:15px/1.45 system-ui,sans-serif;margin:16px;color:#1b1b1f;background:#fbf8fd}
+main{display:flex;gap:24px;align-items:flex-start;flex-wrap:wrap}
+h1{font-size:20px;margin:0 0 12px}h2{font-size:15px;margin:16px 0 6px}
+#phone{position:relative;display:inline-block;border-radius:18px;padding:6px;background:#1b1b1f}
+#phone:focus-within{outline:3px solid #3a5ba9;outline-offset:2px}
+#screen{display:block;border-radius:12px;touch-action:none;user-select:none;-webkit-user-select:none;cursor:crosshair;
+  width:min(var(--width,412px),calc(100vw - 48px),calc((100vh - 140px) * var(--ratio,0.45)));height:auto;background:#303034}
+#keys{position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;resize:none;border:0;padding:0}
+.controls{flex:1;min-width:300px;max-width:560px}
+.row,form{display:flex;gap:6px;align-items:center;flex-wrap:wrap;margin:4px 0}
+.row>span,form>label{min-width:11em}
+input,select,button{font:inherit}input{width:12em}
+button{min-height:32px;padding:2px 12px;border-radius:16px;border:1px solid #74777f;background:#fff;cursor:pointer}
+button:hover{background:#e8ecf6}
+pre{background:#eef0f8;padding:10px;border-radius:8px;white-space:pre-wrap;min-height:1.5em;margin:0 0 8px}
+.note{color:#44474e;font-size:13px;margin:6px 0}`;
+
+/** The page's script: its picture, its input and its commands, all through `prefix`. */
+function script(prefix: string): string {
+  return `
+const prefix = ${JSON.stringify(prefix)};
+const screen = document.getElementById("screen");
+const keys = document.getElementById("keys");
+const note = document.getElementById("screen-note");
+const answer = document.getElementById("answer");
+let size = { width: 0, height: 0 };
+const show = (text) => { answer.textContent = text; };
+
+// The picture: the shell sends a frame only when the screen changed, over this one stream.
+const frames = new EventSource(prefix + "screen");
+frames.onmessage = (event) => {
+  const first = event.data.indexOf(" ");
+  const second = event.data.indexOf(" ", first + 1);
+  const width = Number(event.data.slice(0, first));
+  const height = Number(event.data.slice(first + 1, second));
+  if (width !== size.width || height !== size.height) {
+    size = { width, height };
+    screen.style.setProperty("--width", width + "px");
+    screen.style.setProperty("--ratio", String(width / height));
+  }
+  screen.src = "data:image/jpeg;base64," + event.data.slice(second + 1);
+  note.textContent = "";
+};
+frames.onerror = () => { note.textContent = "The picture is not coming: is the shell still running?"; };
+
+// Input goes out in order, one request at a time; what comes meanwhile goes in the next one.
+const queue = [];
+let sending = false;
+async function send(event) {
+  const last = queue.at(-1);
+  if (event.type === "wheel" && last?.type === "wheel") {
+    last.deltaX += event.deltaX;
+    last.deltaY += event.deltaY;
+  } else if (event.type === "touch" && event.phase === "move" && last?.type === "touch" && last.phase === "move") {
+    queue[queue.length - 1] = event;
+  } else {
+    queue.push(event);
+  }
+  if (sending) return;
+  sending = true;
+  while (queue.length > 0) {
+    const batch = queue.splice(0);
+    try {
+      const response = await fetch(prefix + "input", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(batch) });
+      if (!response.ok) show(await response.text());
+    } catch (error) {
+      show("The input did not reach the shell: " + error.message);
+    }
+  }
+  sending = false;
+}
+
+// Points on the picture in the page's CSS pixels; a drag that leaves the picture stays on its edge.
+function pointOf(event) {
+  const box = screen.getBoundingClientRect();
+  const x = Math.min(Math.max(event.clientX - box.left, 0), box.width) * size.width / box.width;
+  const y = Math.min(Math.max(event.clientY - box.top, 0), box.height) * size.height / box.height;
+  return { id: event.pointerId ?? 0, x: Math.round(x * 100) / 100, y: Math.round(y * 100) / 100 };
+}
+
+// The mouse or a finger on the picture is a finger on the phone's screen.
+const fingers = new Map();
+const touch = (phase) => send({ type: "touch", phase, points: [...fingers.values()] });
+screen.addEventListener("pointerdown", (event) => {
+  if (!size.width || (event.pointerType === "mouse" && event.button !== 0)) return;
+  event.preventDefault();
+  keys.focus({ preventScroll: true });
+  screen.setPointerCapture(event.pointerId);
+  fingers.set(event.pointerId, pointOf(event));
+  touch("start");
+});
+screen.addEventListener("pointermove", (event) => {
+  if (!fingers.has(event.pointerId)) return;
+  fingers.set(event.pointerId, pointOf(event));
+  touch("move");
+});
+screen.addEventListener("pointerup", (event) => {
+  if (fingers.delete(event.pointerId)) touch("end");
+});
+screen.addEventListener("pointercancel", (event) => {
+  if (!fingers.has(event.pointerId)) return;
+  fingers.clear();
+  touch("cancel");
+});
+screen.addEventListener("contextmenu", (event) => event.preventDefault());
+screen.addEventListener("dragstart", (event) => event.preventDefault());
+screen.addEventListener("wheel", (event) => {
+  if (!size.width) return;
+  event.preventDefault();
+  const scale = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? size.height : 1;
+  const { x, y } = pointOf(event);
+  send({ type: "wheel", x, y, deltaX: event.deltaX * scale, deltaY: event.deltaY * scale });
+}, { passive: false });
+
+// The keyboard: text as a phone's keyboard commits it (composed, pasted or picked included);
+// keys that type nothing, and shortcuts, as key presses. Cmd is the phone's Ctrl.
+const phoneKeys = new Set(["Enter", "Backspace", "Delete", "Escape", "Tab", "ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown", "Home", "End", "PageUp", "PageDown"]);
+const modifierKeys = new Set(["Control", "Meta", "Alt", "AltGraph", "Shift", "CapsLock", "Fn", "OS"]);
+keys.addEventListener("keydown", (event) => {
+  if (event.isComposing || event.keyCode === 229 || modifierKeys.has(event.key)) return;
+  const altGraph = event.getModifierState("AltGraph");
+  const shortcut = !altGraph && (event.ctrlKey || event.metaKey || event.altKey);
+  if (!shortcut && !phoneKeys.has(event.key)) return;
+  event.preventDefault();
+  const modifiers = (event.altKey && !altGraph ? 1 : 0) | ((event.ctrlKey && !altGraph) || event.metaKey ? 2 : 0) | (event.shiftKey ? 8 : 0);
+  send({ type: "key", key: event.key, code: event.code, keyCode: event.keyCode, modifiers });
+});
+function commitText() {
+  const text = keys.value;
+  keys.value = "";
+  if (text) send({ type: "text", text });
+}
+keys.addEventListener("input", (event) => { if (!event.isComposing) commitText(); });
+keys.addEventListener("compositionend", commitText);
+
+// Commands: the same lines standard input takes; each answer shows above them.
+async function run(line) {
+  show("…");
+  try {
+    const response = await fetch(prefix + "run", { method: "POST", headers: { "Content-Type": "text/plain; charset=utf-8" }, body: line });
+    show(await response.text());
+  } catch (error) {
+    show("The command did not reach the shell: " + error.message);
+  }
+}
+document.addEventListener("click", (event) => {
+  const button = event.target.closest("button[data-command]");
+  if (button) run(button.dataset.command);
+});
+for (const form of document.querySelectorAll("form[data-command]")) {
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    run((form.dataset.command + " " + form.elements.argument.value).trim());
+  });
+}`;
+}
+
+function form(command: string, label: string, button: string, field: string): string {
+  return `<form data-command="${command}"><label>${label}</label>${field}<button>${button}</button></form>`;
+}
+
+function field(label: string, placeholder: string): string {
+  return `<input name="argument" aria-label="${escapeHtml(label)}" placeholder="${escapeHtml(placeholder)}">`;
+}
+
+const reminders = `<select name="argument" aria-label="Reminder">
+<option value="1001">1001 morning</option><option value="1002">1002 noon</option><option value="1003">1003 evening</option></select>`;
+
+/** The whole page; `status` is the first answer it shows. */
+export function controlPage(prefix: string, nonce: string, status: string): string {
+  const buttons = (label: string, choices: readonly [string, string][]) =>
+    `<div class="row"><span>${label}</span>${choices.map(([command, text]) => `<button type="button" data-command="${command}">${text}</button>`).join("")}</div>`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvel host control</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style nonce="${nonce}">${style}</style></head><body>
+<h1>Korvel host control</h1>
+<main>
+<section aria-label="Screen">
+  <div id="phone"><img id="screen" draggable="false" alt="The phone's screen: press to tap, hold for a long press, drag to swipe, the wheel scrolls, and once pressed the keyboard types into it">
+  <textarea id="keys" aria-label="The phone's keyboard" autocomplete="off" autocapitalize="off" spellcheck="false"></textarea></div>
+  <p id="screen-note" class="note" role="status">Waiting for the first picture…</p>
+  <div class="row"><button type="button" data-command="back">Back</button></div>
+  <p class="note">A swipe from the left edge is back too. Keys go to the phone while its frame is outlined.</p>
+</section>
+<section class="controls" aria-label="Device controls">
+<pre id="answer" aria-live="polite">${escapeHtml(status)}</pre>
+<h2>Device</h2>
+${buttons("Network", [
+  ["network offline", "Offline"],
+  ["network slow", "Slow"],
+  ["network normal", "Normal"],
+])}
+${buttons("Colour scheme", [
+  ["scheme light", "Light"],
+  ["scheme dark", "Dark"],
+])}
+${buttons("Orientation", [
+  ["orientation portrait", "Portrait"],
+  ["orientation landscape", "Landscape"],
+])}
+${form("zone", "Time zone", "Set", field("Time zone offset", "+03:00"))}
+${form("fire", "Reminder now", "Show", reminders)}
+<h2>Dialogs</h2>
+${form("press", "Press", "Press", field("Button label", "Обновить"))}
+${form("type", "Type into a prompt", "Type", field("Text for the prompt", "кот"))}
+${form("choose", "Choose a file", "Choose", field("File path", "/tmp/photo.jpg"))}
+<h2>Host</h2>
+${form("queue", "Leave an action waiting", "Queue", field("Action", "add:кот"))}
+${form("send", "Send krAction now", "Send", field("Action", "xlate:hello"))}
+${form("tap", "Tap a reminder", "Tap", field("Payload, or none", "evening"))}
+<h2>Command line</h2>
+${form("", "Command", "Run", field("Command line", "help"))}
+<div class="row"><button type="button" data-command="status">Status</button><button type="button" data-command="help">Help</button></div>
+</section>
+</main>
+<script nonce="${nonce}">${script(prefix)}</script>
+</body></html>`;
+}

@@ -1,0 +1,163 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type DesktopDevice, screenControls, showsErrorView, startDesktopDevice } from "../../src/desktop/device.ts";
+import { type ControlServer, startControlServer } from "../../src/desktop/host/control.ts";
+import { readTrustedCertificates } from "../../src/desktop/trust.ts";
+import { type ControlViewer, type Point, openControlViewer } from "../support/control-viewer.ts";
+import { type TestSite, eventually, startSite } from "./support.ts";
+
+// A page with a field that takes a word, and enough below it to scroll.
+const wordPage = `<!doctype html><html><body style="margin:0;font:20px sans-serif">
+<form id="form"><input id="word" autocomplete="off" style="font:24px sans-serif;width:300px;height:56px;margin:16px"></form>
+<p id="sent">nothing sent</p><p><a id="next" href="/second" style="display:inline-block;padding:16px">next page</a></p>
+<p><a id="window" href="/window" target="_blank" style="display:inline-block;padding:16px">a window</a></p>
+<div style="height:6000px;background:linear-gradient(#fff,#335)"></div>
+<script>form.addEventListener("submit", (event) => { event.preventDefault(); sent.textContent = word.value; });
+let held;
+addEventListener("touchstart", () => { held = setTimeout(() => { document.body.dataset.pressed = "long"; }, 500); });
+addEventListener("touchend", () => { clearTimeout(held); document.body.dataset.pressed ??= "short"; });</script>
+</body></html>`;
+
+let site: TestSite;
+let scratch: string;
+
+beforeAll(async () => {
+  site = await startSite({ "/": { body: wordPage }, "/second": { body: "<p style='font-size:28px'>the second page</p>" },
+    "/window": { body: `<body style="margin:0;background:rgb(200,0,0)"><input id="note" style="margin:40px;font-size:24px">` },
+  });
+  scratch = mkdtempSync(join(tmpdir(), "korvel-control-page-"));
+  writeFileSync(join(scratch, "site.pem"), site.server.certificate);
+});
+
+afterAll(async () => {
+  await site?.server.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe("the control page in a second browser", () => {
+  let device: DesktopDevice;
+  let control: ControlServer;
+  let viewer: ControlViewer;
+  const log: string[] = [];
+
+  beforeEach(async () => {
+    log.length = 0;
+    device = await startDesktopDevice({
+      stateDirectory: mkdtempSync(join(scratch, "state-")),
+      baseUrl: `${site.origin}/`,
+      headless: true,
+      build: "1",
+      trustedCertificates: readTrustedCertificates(join(scratch, "site.pem")),
+      log: (line) => log.push(line),
+    });
+    await eventually("the page shown", () => log.includes("[screen] the page is shown"), 20_000);
+    control = await startControlServer({
+      host: device.host,
+      scheduler: device.scheduler,
+      log: (line) => log.push(line),
+      screen: screenControls(device),
+    });
+    viewer = await openControlViewer(control.url);
+  }, 40_000);
+
+  afterEach(async () => {
+    await viewer?.close();
+    await control?.close();
+    await device?.close();
+  });
+
+  const centreOf = async (selector: string): Promise<Point> => {
+    const [x, y] = (await device.page.evaluate(`(() => {
+      const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      return [box.x + box.width / 2, box.y + box.height / 2];
+    })()`)) as number[];
+    return { x: x!, y: y! };
+  };
+
+  test("shows the screen at its own pixels and types a word with Cyrillic into a field, Backspace, Enter and Ctrl+A included", async () => {
+    expect(await viewer.evaluate("[screen.naturalWidth, screen.naturalHeight, size.width, size.height]")).toEqual([1082, 2402, 412, 915]);
+    await viewer.tap(await centreOf("#word"));
+    await eventually("the field focused", async () => (await device.page.evaluate("document.activeElement.id")) === "word");
+    await viewer.commitText("кит");
+    await viewer.pressKey("Backspace");
+    await viewer.pressKey("Backspace");
+    await viewer.commitText("от 🐈");
+    await eventually("the word in the field", async () => (await device.page.evaluate("word.value")) === "кот 🐈");
+    await viewer.pressKey("Enter");
+    await eventually("the word sent", async () => (await device.page.evaluate("sent.textContent")) === "кот 🐈");
+    await viewer.shortcut("a");
+    await viewer.commitText("пёс");
+    await eventually("the word replaced", async () => (await device.page.evaluate("word.value")) === "пёс");
+  }, 30_000);
+
+  test("a quick press is a tap and a held one a long press, as the page's own touch handlers tell them", async () => {
+    const pressed = () => device.page.evaluate("document.body.dataset.pressed ?? null");
+    await viewer.tap({ x: 300, y: 400 });
+    await eventually("the tap", async () => (await pressed()) === "short");
+    await device.page.evaluate("delete document.body.dataset.pressed");
+    await viewer.tap({ x: 300, y: 400 }, 800);
+    await eventually("the long press", async () => (await pressed()) === "long");
+  }, 30_000);
+
+  test("scrolls a long page with the wheel and with a swipe, and the picture follows", async () => {
+    const firstPicture = await viewer.evaluate<string>("screen.src");
+    await viewer.wheel({ x: 200, y: 500 }, 600);
+    await eventually("the page scrolled by the wheel", async () => ((await device.page.evaluate("scrollY")) as number) >= 500);
+    const wheeled = (await device.page.evaluate("scrollY")) as number;
+    await viewer.drag({ x: 200, y: 800 }, { x: 200, y: 300 });
+    await eventually("the page scrolled by the swipe", async () => ((await device.page.evaluate("scrollY")) as number) > wheeled + 300);
+    await eventually("a new picture", async () => (await viewer.evaluate<string>("screen.src")) !== firstPicture);
+  }, 30_000);
+
+  test("a window the page opens is what the picture shows and input reaches, until it closes", async () => {
+    const middle = { x: 206, y: 700 };
+    expect((await viewer.colourAt(middle))[0]).toBeGreaterThan(150);
+    await viewer.tap(await centreOf("#window"));
+    await eventually("the window in the picture", async () => {
+      const [red, green] = await viewer.colourAt(middle);
+      return red! > 150 && green! < 60;
+    });
+    const field = (await device.shown.evaluate("(() => { const box = note.getBoundingClientRect(); return [box.x + 20, box.y + box.height / 2]; })()")) as number[];
+    await viewer.tap({ x: field[0]!, y: field[1]! });
+    await viewer.commitText("окно");
+    await eventually("the text in the window", async () => (await device.shown.evaluate("note.value")) === "окно");
+    expect(await viewer.command("button[data-command='back']")).toBe("closed the opened window");
+    await eventually("the app in the picture again", async () => (await viewer.colourAt(middle))[1]! > 150);
+  }, 30_000);
+
+  test.each([
+    ["the Back button", (viewer: ControlViewer) => viewer.command("button[data-command='back']")],
+    ["a swipe from the left edge", (viewer: ControlViewer) => viewer.drag({ x: 1, y: 250 }, { x: 300, y: 250 })],
+  ])("%s goes back, as a phone's back does", async (_how, goBack) => {
+    await viewer.tap(await centreOf("#next"));
+    await eventually("the second page", async () => (await device.page.url())?.endsWith("/second"));
+    await goBack(viewer);
+    await eventually("back on the first page", async () => new URL((await device.page.url()) ?? "").pathname === "/");
+  }, 30_000);
+
+  test("a sideways swipe across the page is the page's, not a step back in history", async () => {
+    await viewer.tap(await centreOf("#next"));
+    await eventually("the second page", async () => (await device.page.url())?.endsWith("/second"));
+    await viewer.drag({ x: 120, y: 250 }, { x: 400, y: 250 });
+    await viewer.drag({ x: 120, y: 250 }, { x: 400, y: 250 });
+    await device.page.painted();
+    expect(await device.page.url()).toMatch(/\/second$/);
+  }, 30_000);
+
+  test("offline, a page that cannot load shows the error view; online again, its retry loads it", async () => {
+    const offline = await viewer.command("button[data-command='network offline']");
+    expect(offline).not.toMatch(/unknown command|failed/);
+    await viewer.tap(await centreOf("#next"));
+    await eventually("the error view", () => showsErrorView(device.layer.frame), 15_000);
+    const online = await viewer.command("button[data-command='network normal']");
+    expect(online).not.toMatch(/unknown command|failed/);
+    const retry = await eventually("the retry button", async () =>
+      (await device.layer.inspect()).buttons.find((button) => button.label === "Повторить"),
+    );
+    await viewer.tap(retry);
+    await eventually("the page again", () => !showsErrorView(device.layer.frame), 15_000);
+    expect(log).toEqual(expect.arrayContaining([`[control] ${offline}`, `[control] ${online}`]));
+  }, 40_000);
+});
