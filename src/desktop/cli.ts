@@ -5,7 +5,7 @@ import type { PermissionAnswer } from "../platform/permissions.ts";
 import { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
 import { ChromiumUnavailable } from "./browser/chromium.ts";
 import { DownloadsFolderUnusable } from "./browser/downloads.ts";
-import type { ControlServer, DeviceControls } from "./host/control.ts";
+import type { ControlServer } from "./host/control.ts";
 import type { DesktopDevice } from "./device.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 import { withoutCredentials } from "./log-text.ts";
@@ -198,14 +198,8 @@ async function run(): Promise<void> {
   }
 
   const { attachCommandLine, startControlServer } = await import("./host/control.ts");
-  const { screenControls } = await import("./device.ts");
-  const controls: DeviceControls = {
-    host: device.host,
-    scheduler: device.scheduler,
-    log,
-    switches: device.switches,
-    screen: screenControls(device),
-  };
+  const { deviceControls } = await import("./device.ts");
+  const controls = deviceControls(device, log);
   control = await startControlServer(controls);
   log(`Host control: ${control.url}  (or type commands here; "help" lists them)`);
   if (process.stdin.isTTY || !process.stdin.readableEnded) {

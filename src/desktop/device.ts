@@ -32,7 +32,7 @@ import { pageDialogReporter, screenReporter } from "./layer/screen-report.ts";
 import { SystemSurface, pictureOf } from "./layer/system-surface.ts";
 import { prepareTemporaryDirectory } from "./state-directory.ts";
 import type { TrustedCertificate } from "./trust.ts";
-import type { ScreenControls } from "./host/control.ts";
+import type { DeviceControls } from "./host/control.ts";
 
 export { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
 
@@ -137,15 +137,21 @@ function loggingOpener(log: (line: string) => void): FileOpener {
   };
 }
 
-/** The device's screen as the control page and the terminal reach it. */
-export function screenControls(device: DesktopDevice): ScreenControls {
+/** What the control page and the terminal reach of the device: its host, reminders, switches and screen. */
+export function deviceControls(device: DesktopDevice, log: (line: string) => void): DeviceControls {
   return {
-    watch: (viewer) => device.watchScreen(viewer),
-    input: (events) => device.input(events),
-    back: () => device.back(),
-    press: (label) => device.press(label),
-    choose: (path) => device.choose(path),
-    type: (text) => device.type(text),
+    host: device.host,
+    scheduler: device.scheduler,
+    log,
+    switches: device.switches,
+    screen: {
+      watch: (viewer) => device.watchScreen(viewer),
+      input: (events) => device.input(events),
+      back: () => device.back(),
+      press: (label) => device.press(label),
+      choose: (path) => device.choose(path),
+      type: (text) => device.type(text),
+    },
   };
 }
 

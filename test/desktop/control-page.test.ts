@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type DesktopDevice, screenControls, showsErrorView, startDesktopDevice } from "../../src/desktop/device.ts";
+import { type DesktopDevice, deviceControls, showsErrorView, startDesktopDevice } from "../../src/desktop/device.ts";
 import { type ControlServer, startControlServer } from "../../src/desktop/host/control.ts";
 import { readTrustedCertificates } from "../../src/desktop/trust.ts";
 import { type ControlViewer, type Point, openControlViewer } from "../support/control-viewer.ts";
@@ -53,12 +53,7 @@ describe("the control page in a second browser", () => {
       log: (line) => log.push(line),
     });
     await eventually("the page shown", () => log.includes("[screen] the page is shown"), 20_000);
-    control = await startControlServer({
-      host: device.host,
-      scheduler: device.scheduler,
-      log: (line) => log.push(line),
-      screen: screenControls(device),
-    });
+    control = await startControlServer(deviceControls(device, (line) => log.push(line)));
     viewer = await openControlViewer(control.url);
   }, 40_000);
 

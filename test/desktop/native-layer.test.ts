@@ -279,6 +279,22 @@ describe("the native layer", () => {
     }
   };
 
+  test("a finger's tap presses the dialog's and the error view's buttons as a click does, and the page hears none of it", async () => {
+    await show(frame(loading, { dialogs: [offer] }));
+    const update = await eventually("the dialog's button, pressable", async () => (await layer.inspect()).barrier && button("Обновить"));
+    await drag("touch", update, update);
+    await eventually("the tap on the dialog", () => events.length === 1);
+    await show(frame(errorView));
+    const retry = await button("Повторить");
+    await drag("touch", retry, retry);
+    await eventually("the tap on the error view", () => events.length === 2);
+    expect(events).toEqual([
+      { type: "action", action: "update" },
+      { type: "action", action: "retry" },
+    ]);
+    expect(await page.evaluate("[window.clicks, window.releases]")).toEqual([0, 0]);
+  });
+
   test("a tap at the left edge, by mouse or touch, reaches the page's button there and is no back", async () => {
     await show(frame(loading));
     const { backControl } = await layer.inspect();

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type DesktopDevice, screenControls, startDesktopDevice } from "../../src/desktop/device.ts";
+import { type DesktopDevice, deviceControls, startDesktopDevice } from "../../src/desktop/device.ts";
 import { type DeviceControls, runCommand } from "../../src/desktop/host/control.ts";
 import { type TestSite, eventually, startSite } from "./support.ts";
 
@@ -73,12 +73,7 @@ async function start(folder?: string): Promise<Started> {
     trustedCertificates: [{ file: "test site", pem: site.server.certificate, publicKeyHash: site.publicKeyHash }],
     log: (line) => log.push(line),
   });
-  const controls: DeviceControls = {
-    host: device.host,
-    scheduler: device.scheduler,
-    log: (line) => log.push(line),
-    screen: screenControls(device),
-  };
+  const controls = deviceControls(device, (line) => log.push(line));
   return { device, log, controls };
 }
 

@@ -817,7 +817,10 @@
       event.stopImmediatePropagation();
       return;
     }
-    swallow(event);
+    // Cancelling a touch would cancel the click of its tap, which is what presses: a touch on a
+    // control is only kept from the page.
+    if (event.type === "touchstart" || event.type === "touchend") event.stopImmediatePropagation();
+    else swallow(event);
     if (event.type !== "click" || !event.isTrusted) return;
     const press = controls.get(node);
     // Only what the browser reports visible and unobscured acts; the rest only keeps the press.
