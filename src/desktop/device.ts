@@ -255,6 +255,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
         theme: () => layer.frame?.theme,
         onAnswer: (accept) => void pageDialogs.answer(accept),
         onFieldEdited: (text) => pageDialogs.editField(text),
+        castPicture: (session) => screencast.lastFrameOf(session),
       })
     : undefined;
   if (surface) pageDialogs.onChange((dialog) => void surface.show(dialog));

@@ -132,6 +132,23 @@ describe("the control page in a second browser", () => {
     await eventually("back on the first page", async () => new URL((await device.page.url()) ?? "").pathname === "/");
   }, 30_000);
 
+  test("a page's dialog is drawn over the page's own picture while the control page watches it", async () => {
+    const corner = { x: 360, y: 150 };
+    const green = async () => {
+      const [red, green, blue] = await viewer.colourAt(corner);
+      return green! > red! + 30 && green! > blue! + 30;
+    };
+    await device.page.evaluate("document.body.style.background = 'rgb(0, 160, 0)'");
+    await eventually("the page in the picture", green);
+    const shownBefore = await viewer.evaluate<string>("screen.src");
+    await device.page.evaluate("setTimeout(() => { window.answered = confirm('Удалить слово?'); }, 50)");
+    await eventually("the page's dialog", () => device.pageDialogs.current);
+    // Dimmed behind the dialog, the page is still the page: green, never a blank surface.
+    await eventually("the dialog over the page's picture", async () => (await viewer.evaluate<string>("screen.src")) !== shownBefore && (await green()));
+    expect(await device.press("OK")).toBe('pressed "OK"');
+    await eventually("the page answered", () => device.page.evaluate("window.answered === true"));
+  }, 30_000);
+
   test("a sideways swipe across the page is the page's, not a step back in history", async () => {
     await viewer.tap(await centreOf("#next"));
     await eventually("the second page", async () => (await device.page.url())?.endsWith("/second"));

@@ -28,6 +28,8 @@ export class Screencast {
   private latest: ScreenFrame | undefined;
   private lastSent: string | undefined;
   private following: Promise<void> = Promise.resolve();
+  /** The last frame of each page cast, kept while its session is. */
+  private readonly lastFrames = new WeakMap<Session, string>();
 
   constructor(
     private readonly window: BrowserWindow,
@@ -45,6 +47,11 @@ export class Screencast {
       if (!this.viewers.delete(viewer)) return;
       if (this.viewers.size === 0) void this.follow();
     };
+  }
+
+  /** The last frame cast of the page (a JPEG, base64), if it was ever cast. */
+  lastFrameOf(session: Session): string | undefined {
+    return this.lastFrames.get(session);
   }
 
   /** Casts the page in front while anyone watches, nothing otherwise; for whenever either may have changed. */
@@ -67,12 +74,17 @@ export class Screencast {
       // A window that closed took its screencast with it.
       if (previous.session.attached) await previous.session.send("Page.stopScreencast").catch(() => {});
     }
-    if (!wanted) return;
+    if (!wanted) {
+      // Nobody watches any more: the last frame of the page is not its picture for long.
+      if (previous) this.lastFrames.delete(previous.session);
+      return;
+    }
     const stop = wanted.on("Page.screencastFrame", ({ data, metadata, sessionId }) => {
       const ack = () => void wanted.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
       if (this.casting?.session !== wanted) return ack();
       const frame: ScreenFrame = { jpeg: data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) };
       this.latest = frame;
+      this.lastFrames.set(wanted, data);
       if (data === this.lastSent) return ack();
       this.lastSent = data;
       // The next frame is asked for once this one is on its way to the viewers: the browser draws

@@ -21,6 +21,11 @@ export interface SystemSurfaceOptions {
   /** What the person does to the dialog: accept or cancel it, or edit its field. */
   readonly onAnswer: (accept: boolean) => void;
   readonly onFieldEdited: (text: string) => void;
+  /**
+   * The last frame a live screencast had of the page (the control page's picture), base64: a page
+   * cast already starts no second cast, so it hands over no picture of its own.
+   */
+  readonly castPicture?: (session: Session) => string | undefined;
 }
 
 /**
@@ -117,14 +122,15 @@ export class SystemSurface {
     const session = await this.surface();
     if (opened) {
       // What was in front when the page asked: the page held on it, or a window it opened.
-      const picture = await pictureOf(await this.window.pageSession(), pictureLimitMs);
+      const held = await this.window.pageSession();
+      const picture = this.options.castPicture?.(held) ?? (await pictureOf(held, pictureLimitMs));
       // A page held before it ever drew (a dialog in its first script) shows as the app's blank surface.
       const blank = this.options.theme()?.colors.surface ?? "#ffffff";
       await session.send("Runtime.evaluate", {
         expression: `(() => {
           const picture = document.getElementById("picture");
-          picture.hidden = ${picture ? "false" : "true"};
-          picture.src = ${JSON.stringify(picture ? `data:image/png;base64,${picture}` : "")};
+          picture.style.display = ${JSON.stringify(picture ? "block" : "none")};
+          picture.src = ${JSON.stringify(picture ? `data:${imageType(picture)};base64,${picture}` : "")};
           document.documentElement.style.background = ${JSON.stringify(blank)};
         })()`,
       });
@@ -210,7 +216,15 @@ export class SystemSurface {
 }
 
 /**
- * The picture a page shows now (a PNG, base64), even while it is held on a dialog or busy in its
+ * A live screencast of the page (the control page's) may hand over its own JPEG frame before the
+ * PNG asked for: the picture is told by its first bytes.
+ */
+function imageType(base64: string): string {
+  return base64.startsWith("/9j/") ? "image/jpeg" : "image/png";
+}
+
+/**
+ * The picture a page shows now (a PNG or, while the page is cast live, a JPEG; base64), even while it is held on a dialog or busy in its
  * script: its screencast still has one. Undefined when none comes within the limit.
  */
 export async function pictureOf(session: Session, limitMs: number): Promise<string | undefined> {
