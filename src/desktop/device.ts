@@ -183,17 +183,25 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   const runningBuild = Number.parseInt(options.build, 10);
   let server: DemoServer | undefined;
   try {
-    // No page may load before the browser keeps its downloads inside the state directory.
-    await downloads;
-    server =
+    // No page may load before the browser keeps its downloads inside the state directory; the
+    // demo server comes up meanwhile, as the browser does.
+    const [downloadsSetUp, started] = await Promise.allSettled([
+      downloads,
       requestedBaseUrl === undefined
-        ? await startDemoServer({
+        ? startDemoServer({
             stateDirectory: options.stateDirectory,
             runningBuild: Number.isFinite(runningBuild) ? runningBuild : 0,
             log,
             ...(demoCertificate === undefined ? {} : { certificate: demoCertificate }),
           })
-        : undefined;
+        : undefined,
+    ]);
+    if (downloadsSetUp.status === "rejected") {
+      if (started.status === "fulfilled") await started.value?.close();
+      throw downloadsSetUp.reason;
+    }
+    if (started.status === "rejected") throw started.reason;
+    server = started.value;
   } catch (error) {
     await window.close();
     lock.release();
