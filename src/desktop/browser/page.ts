@@ -133,20 +133,15 @@ export class BrowserPage {
     const parts = chord.split("+");
     const main = keyOf(parts.pop() ?? "");
     const events: (() => Promise<unknown>)[] = [];
+    const modifierKey = (name: string, type: "rawKeyDown" | "keyUp", held: number) => {
+      const modifier = keyOf(name);
+      return () =>
+        session.send("Input.dispatchKeyEvent", { type, modifiers: held, key: modifier.key, code: modifier.code, windowsVirtualKeyCode: modifier.keyCode });
+    };
     let modifiers = 0;
     for (const name of parts) {
       modifiers |= modifierBits[name] ?? 0;
-      const modifier = keyOf(name);
-      const held = modifiers;
-      events.push(() =>
-        session.send("Input.dispatchKeyEvent", {
-          type: "rawKeyDown",
-          modifiers: held,
-          key: modifier.key,
-          code: modifier.code,
-          windowsVirtualKeyCode: modifier.keyCode,
-        }),
-      );
+      events.push(modifierKey(name, "rawKeyDown", modifiers));
     }
     const common = { modifiers, key: main.key, code: main.code, windowsVirtualKeyCode: main.keyCode };
     events.push(() =>
@@ -158,18 +153,8 @@ export class BrowserPage {
     );
     events.push(() => session.send("Input.dispatchKeyEvent", { type: "keyUp", ...common }));
     for (const name of parts.reverse()) {
-      const modifier = keyOf(name);
       modifiers &= ~(modifierBits[name] ?? 0);
-      const held = modifiers;
-      events.push(() =>
-        session.send("Input.dispatchKeyEvent", {
-          type: "keyUp",
-          modifiers: held,
-          key: modifier.key,
-          code: modifier.code,
-          windowsVirtualKeyCode: modifier.keyCode,
-        }),
-      );
+      events.push(modifierKey(name, "keyUp", modifiers));
     }
     await this.deliver(session, events);
   }
