@@ -41,7 +41,8 @@ beforeAll(async () => {
     },
   });
   scratch = mkdtempSync(join(tmpdir(), "korvel-page-windows-"));
-  // The browser's own default folder for downloads is under the home folder: watched here.
+  // The browser's own default folder for downloads, and its crash reports and caches, are under
+  // the home folder: watched here.
   home = join(scratch, "home");
   process.env["HOME"] = home;
 });
@@ -185,7 +186,8 @@ describe("downloads", () => {
         expect(lines[index]).toContain("not saved");
         expect(running.log).toContain(`[download] the page started a download: "${name}" ${lines[index]!.slice(lines[index]!.indexOf("from "), lines[index]!.lastIndexOf(":"))}`);
       });
-      expect(existsSync(join(home, "Downloads"))).toBe(false);
+      // Nothing of the run in the home folder at all: no Downloads, no crash reports, no caches.
+      expect(existsSync(home)).toBe(false);
       expect(readdirSync(join(running.state, "downloading"))).toEqual([]);
     } finally {
       await running.device.close();

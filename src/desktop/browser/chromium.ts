@@ -159,8 +159,20 @@ export interface RunningBrowser {
 const closeLimitMs = 5000;
 const keptErrorOutput = 4096;
 
+/**
+ * The browser keeps what it writes of its own (crash reports, its certificate store, desktop
+ * settings caches) inside the profile, not in the user's home: a run writes nothing outside its
+ * state directory.
+ */
 function browserEnvironment(options: BrowserOptions): NodeJS.ProcessEnv {
-  const env = options.display === undefined ? process.env : { ...process.env, DISPLAY: options.display };
+  const own = join(options.profileDirectory, "home");
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_CONFIG_HOME: join(own, "config"),
+    XDG_CACHE_HOME: join(own, "cache"),
+    XDG_DATA_HOME: join(own, "data"),
+    ...(options.display === undefined ? {} : { DISPLAY: options.display }),
+  };
   return options.phoneFonts === false ? env : phoneFontEnvironment(options.profileDirectory, env);
 }
 
