@@ -5,12 +5,14 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Installed, not only known: a package removed but not purged still answers dpkg -s.
+installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q "install ok installed"; }
+
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
-dpkg -s fonts-roboto-unhinted >/dev/null 2>&1 || missing+=(fonts-roboto-unhinted)
-dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || missing+=(fonts-noto-color-emoji)
-dpkg -s fonts-noto-core >/dev/null 2>&1 || missing+=(fonts-noto-core)
-dpkg -s fonts-noto-mono >/dev/null 2>&1 || missing+=(fonts-noto-mono)
+for package in fonts-roboto-unhinted fonts-noto-color-emoji fonts-noto-core fonts-noto-mono; do
+  installed "$package" || missing+=("$package")
+done
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 if [ "${#missing[@]}" -gt 0 ]; then
   sudo=""
