@@ -1,6 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import type { Session } from "./cdp.ts";
-import { evaluateInPage, whileSwappingProcesses } from "./webview.ts";
+import { evaluateInPage, evaluateInWorld, whileSwappingProcesses } from "./webview.ts";
 import type { BrowserWindow } from "./window.ts";
 
 const keys: Record<string, { code: string; keyCode: number; text?: string }> = {
@@ -48,8 +48,8 @@ export class BrowserPage {
     const session = await this.session();
     const app = await this.window.page();
     // The web view's own world is known by name; an opened window has only the page's world.
-    const world = session === app ? this.window.mainWorld() : undefined;
-    return (await evaluateInPage(session, expression, { awaitPromise: true, ...(world ? { contextId: world.id } : {}) })).value;
+    const world = () => (session === app ? this.window.mainWorld()?.id : undefined);
+    return (await evaluateInWorld(session, expression, world, { awaitPromise: true })).value;
   }
 
   /** The same in the own world of the frame whose address starts with `prefix`. */

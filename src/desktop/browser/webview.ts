@@ -110,15 +110,38 @@ export async function evaluateInPage(
   return answer.result;
 }
 
+const contextGone = "Cannot find context with specified id";
+
+/**
+ * Evaluates in the script world `world` names now. A world the window still knows may be gone
+ * already (its document was replaced before the browser said so): the next one is asked for again,
+ * for up to a second.
+ */
+export async function evaluateInWorld(
+  session: Session,
+  expression: string,
+  world: () => number | undefined,
+  options: { awaitPromise?: boolean } = {},
+): Promise<Protocol.Runtime.RemoteObject> {
+  const deadline = Date.now() + 1000;
+  for (;;) {
+    const contextId = world();
+    try {
+      return await evaluateInPage(session, expression, { ...options, ...(contextId === undefined ? {} : { contextId }) });
+    } catch (error) {
+      if (contextId === undefined || !(error instanceof Error) || !error.message.includes(contextGone) || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
 /** Evaluates in the page's own world of the top-level document, named where the browser reported it. */
 export async function evaluateInMainWorld(
   window: BrowserWindow,
   expression: string,
   options: { awaitPromise?: boolean } = {},
 ): Promise<Protocol.Runtime.RemoteObject> {
-  const session = await window.page();
-  const world = window.mainWorld();
-  return evaluateInPage(session, expression, { ...options, ...(world ? { contextId: world.id } : {}) });
+  return evaluateInWorld(await window.page(), expression, () => window.mainWorld()?.id, options);
 }
 
 /**
