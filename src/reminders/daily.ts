@@ -58,6 +58,20 @@ export interface SetDailyView {
   _cancelDaily(): Promise<void>;
 }
 
+/**
+ * Runs work one after another, each once the one before has ended however it ended. The page's
+ * switches go through it: side by side, a slow answer to an earlier "daily:off" would cancel the
+ * schedules a later "daily:on" had made, and confirm "off" last although the person said "on".
+ */
+export function oneAfterAnother(): <T>(work: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (work) => {
+    const next = last.then(work, work);
+    last = next.catch(() => {});
+    return next;
+  };
+}
+
 /** Tells the host, switches the schedules and confirms; a failure ends it without confirmation. */
 export async function setDaily(view: SetDailyView, on: boolean): Promise<void> {
   await view.host.invoke(hostMethods.setDaily, { on });

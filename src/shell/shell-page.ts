@@ -7,7 +7,7 @@ import type { NotificationScheduler } from "../platform/notifications.ts";
 import { type BuildContext, State, StatefulComponent } from "../platform/ui/toolkit.ts";
 import type { ViewNode } from "../platform/ui/view.ts";
 import type { PageMessage, WebPermissionRequest, WebResourceError, WebViewController } from "../platform/webview.ts";
-import { cancelDaily, initReminders, scheduleDaily, setDaily } from "../reminders/daily.ts";
+import { cancelDaily, initReminders, oneAfterAnother, scheduleDaily, setDaily } from "../reminders/daily.ts";
 import { checkUpdate } from "../update/check.ts";
 import { downloadAndInstall } from "../update/download.ts";
 import { onPageFinished, onPermissionRequest, onWebResourceError } from "../web/page-events.ts";
@@ -42,6 +42,8 @@ export class _ShellPageState extends State<ShellPage> {
   readonly appOrigin: Origin;
   readonly host: HostChannel;
   private readonly controllerField = new Late<WebViewController>("_controller");
+  /** The page's reminder switches, run in the order they came. */
+  private readonly _dailySwitches = oneAfterAnother();
 
   constructor(private readonly platform: Platform) {
     super();
@@ -172,7 +174,7 @@ export class _ShellPageState extends State<ShellPage> {
   }
 
   _setDaily(on: boolean): Promise<void> {
-    return setDaily(this, on);
+    return this._dailySwitches(() => setDaily(this, on));
   }
 
   _checkUpdate(options: { manual?: boolean } = {}): Promise<void> {

@@ -150,6 +150,19 @@ describe("switching from the page", () => {
     ]);
   });
 
+  test('"daily:off" then "daily:on" with the host slow to answer the first: they run in turn, and the last word holds', async () => {
+    const device = await startedShell();
+    device.host.reply("setDaily", null, { delayMs: 1000 });
+    device.web.post("daily:off");
+    await device.settle();
+    device.host.reply("setDaily", null);
+    device.web.post("daily:on");
+    await device.advance(10_000);
+    expect(device.host.callsOf("setDaily").map((call) => call.argument)).toEqual([{ on: false }, { on: true }]);
+    expect(device.scheduler.scheduled.size).toBe(3);
+    expect(device.ui.snackBars.map((bar) => bar.text)).toEqual(["Напоминания выключены", "Напоминания включены: 9:00, 14:00, 20:00"]);
+  });
+
   test('a "daily:on" while the first notification question is open tells the host, schedules nothing and confirms nothing; the start-up schedules later', async () => {
     const device = shellDevice();
     device.scheduler.hold();
