@@ -20,3 +20,16 @@ test.each([
   expect(() => normaliseBaseUrl(given)).toThrow(BadBaseAddress);
   expect(() => normaliseBaseUrl(given)).toThrow(`give the folder it is in: ${folder}`);
 });
+
+test.each([
+  ["https://ann:secret@app.test/index.html", "https://***@app.test/"],
+  ["https://ann:secret@app.test/?q=1", "https://***@app.test/?q=1"],
+  ["ftp://ann:secret@app.test/", "ftp://***@app.test/"],
+])("a refused address with a password, %s, is repeated without it", (given, shown) => {
+  expect(() => normaliseBaseUrl(given)).toThrow(shown);
+  expect(() => normaliseBaseUrl(given)).not.toThrow(/secret|ann/);
+});
+
+test("an address of port 0 is refused", () => {
+  expect(() => normaliseBaseUrl("http://127.0.0.1:0/")).toThrow('The base address "http://127.0.0.1:0/" names port 0, where no server listens');
+});
