@@ -64,6 +64,7 @@ function parse(argv: string[]) {
   });
   const microphone = values.microphone as PermissionAnswer;
   if (!answers.includes(microphone)) throw new UsageError(`--microphone takes one of ${answers.join(", ")}`);
+  if (!/^\d{1,9}$/.test(values.build)) throw new UsageError(`--build takes a whole number, such as 37 (not "${values.build}")`);
   if (values["base-url"] !== undefined) normaliseBaseUrl(values["base-url"]);
   const trustedCertificates = values["trust-certificate"].flatMap((file) => readTrustedCertificates(resolve(file)));
   return { ...values, microphone, trustedCertificates };
@@ -122,6 +123,11 @@ async function run(): Promise<void> {
   // A Linux machine without a display server cannot open a window: run headless rather than fail.
   const noDisplay = process.platform === "linux" && !process.env["DISPLAY"] && !process.env["WAYLAND_DISPLAY"];
   if (noDisplay && !options.headless) log("No display found: running headless (see --headless).");
+  // An unknown zone makes the clock run in UTC, and the reminders with it: say so.
+  const zone = process.env["TZ"];
+  if (zone && Intl.DateTimeFormat().resolvedOptions().timeZone === undefined) {
+    log(`TZ=${JSON.stringify(zone)} is a time zone this system does not know: the clock runs in UTC, and so do the reminders.`);
+  }
   const headless = options.headless || noDisplay;
   const stateDirectory = resolve(options.state ?? ".korvel-state");
 

@@ -8,9 +8,9 @@ const root = new URL("../../", import.meta.url).pathname;
 const scratch = mkdtempSync(join(tmpdir(), "korvel-cli-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runCli(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["scripts/start.mjs", ...args], { cwd: root });
+    const child = spawn(process.execPath, ["scripts/start.mjs", ...args], { cwd: root, env });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk) => (stdout += chunk));
@@ -35,6 +35,11 @@ test.each([
     ["--base-url", "https://127.0.0.1:8443/deck/index.html"],
     /names a file \("index.html"\); give the folder it is in: https:\/\/127\.0\.0\.1:8443\/deck\/\n/,
   ],
+  [
+    "a refused base address with a password",
+    ["--base-url", "https://ann:secret@127.0.0.1:8443/deck/index.html"],
+    /^korvel: The base address "https:\/\/\*\*\*@127\.0\.0\.1:8443\/deck\/index\.html" names a file \("index.html"\); give the folder it is in: https:\/\/\*\*\*@127\.0\.0\.1:8443\/deck\/\n$/,
+  ],
   ["a certificate file that does not exist", ["--trust-certificate", join(scratch, "none.pem")], /none\.pem does not exist/],
   ["a certificate file that is a directory", ["--trust-certificate", scratch], /is a directory/],
   ["a certificate file without PEM", ["--trust-certificate", notPem], /key\.txt holds no PEM certificate/],
@@ -46,10 +51,17 @@ test.each([
   expect(stderr.trimEnd().split("\n")).toHaveLength(1);
 });
 
-test("--screenshot writes the window as a PNG once the identity has synced, then exits", async () => {
+test("--build takes a whole number only", async () => {
+  const { code, stderr } = await runCli(["--headless", "--build", "abc"]);
+  expect(code).toBe(2);
+  expect(stderr).toMatch(/^korvel: --build takes a whole number, such as 37 \(not "abc"\)\n/);
+});
+
+test("--screenshot writes the window as a PNG once the identity has synced, then exits; a time zone the system does not know is told", async () => {
   const state = join(scratch, "state");
   const file = join(scratch, "shell.png");
-  const { code, stdout, stderr } = await runCli(["--headless", "--state", state, "--screenshot", file]);
+  const { code, stdout, stderr } = await runCli(["--headless", "--state", state, "--screenshot", file], { ...process.env, TZ: "Mars/Olympus" });
+  expect(stdout).toContain('TZ="Mars/Olympus" is a time zone this system does not know: the clock runs in UTC, and so do the reminders.');
   expect(stderr).toBe("");
   expect(code).toBe(0);
   expect(stdout).toMatch(/saveIds\(\{"device":"dev-[0-9a-f]+","code":""\}\)/);

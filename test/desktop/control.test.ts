@@ -2,10 +2,19 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type IncomingMessage, request as httpRequest } from "node:http";
+import { createInterface } from "node:readline";
+import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ScreenInput } from "../../src/desktop/browser/input.ts";
 import type { FrameViewer, ScreenFrame } from "../../src/desktop/browser/screencast.ts";
-import { type ControlServer, type ScreenControls, runCommand, startControlServer } from "../../src/desktop/host/control.ts";
+import {
+  type ControlServer,
+  type ScreenControls,
+  attachCommandLine,
+  longestCommandLine,
+  runCommand,
+  startControlServer,
+} from "../../src/desktop/host/control.ts";
 import { HostSimulator } from "../../src/desktop/host/host-simulator.ts";
 import { DesktopScheduler } from "../../src/desktop/host/scheduler.ts";
 import { VirtualClock } from "../../src/testing/virtual-clock.ts";
@@ -34,6 +43,20 @@ test("commands queue actions and tap reminders; unknown ones say so", async () =
   expect(await runCommand(device, "launch")).toBe('unknown command "launch"; try help');
   expect(await device.host.channel("kr/native").invoke("consumeAction")).toBe("add:кот");
   expect(taps).toEqual([null, "noon"]);
+});
+
+test("an action command without its action, and a line longer than any command, change nothing and say why", async () => {
+  const lines: string[] = [];
+  const device = { ...controls(), log: (line: string) => lines.push(line) };
+  expect(await runCommand(device, "queue")).toBe("queue needs an action, e.g. queue add:кот");
+  expect(await runCommand(device, "send   ")).toBe("send needs an action, e.g. send xlate:hello");
+  const input = new PassThrough();
+  attachCommandLine(device, createInterface({ input, terminal: false }));
+  input.write(`queue ${"x".repeat(longestCommandLine)}\nstatus\n`);
+  await vi.waitFor(() => expect(lines).toHaveLength(2));
+  expect(lines[0]).toBe(`a line of ${longestCommandLine + 6} characters is no command (at most ${longestCommandLine}); ignored`);
+  expect(lines[1]).toMatch(/^device /);
+  expect(await device.host.channel("kr/native").invoke("consumeAction")).toBeNull();
 });
 
 interface Answer {

@@ -51,6 +51,7 @@ const commands: Record<string, { readonly help: string; readonly run: Command }>
   queue: {
     help: "queue ACTION   leave an action waiting (e.g. add:кот); the next finished page takes it",
     run: ({ host }, action) => {
+      if (action === "") return "queue needs an action, e.g. queue add:кот";
       host.queueAction(action);
       return `waiting: ${JSON.stringify(action)}`;
     },
@@ -58,6 +59,7 @@ const commands: Record<string, { readonly help: string; readonly run: Command }>
   send: {
     help: "send ACTION    call krAction on the program now (e.g. xlate:hello)",
     run: ({ host, log }, action) => {
+      if (action === "") return "send needs an action, e.g. send xlate:hello";
       host.sendAction(action).catch((error: Error) => log(`[host] krAction failed: ${error.message}`));
       return `sent: ${JSON.stringify(action)}`;
     },
@@ -148,10 +150,17 @@ export async function runCommand(controls: DeviceControls, line: string): Promis
   }
 }
 
+/** No command is this long; a longer line is told of by its length, never run or logged whole. */
+export const longestCommandLine = 64 * 1024;
+
 /** Standard-input commands, one a line. */
 export function attachCommandLine(controls: DeviceControls, lines: Interface): void {
   lines.on("line", (line) => {
     if (line.trim() === "") return;
+    if (line.length > longestCommandLine) {
+      controls.log(`a line of ${line.length} characters is no command (at most ${longestCommandLine}); ignored`);
+      return;
+    }
     void runCommand(controls, line).then(controls.log);
   });
 }
