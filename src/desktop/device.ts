@@ -172,12 +172,14 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
       ...(options.downloads === undefined ? {} : { downloadsDirectory: options.downloads }),
     }));
   let browserEnded: string | undefined;
+  // Until the device is composed, a failed start cleans up after itself and says why.
+  let composed = false;
   window.exited.then((exit) => {
     // Closing the window is the person's way out; anything else ended the browser under the shell.
     if (!exit.requested && (exit.signal !== null || exit.code !== 0)) {
       browserEnded = exit.signal ? `Chromium was ended by ${exit.signal}` : `Chromium exited with code ${exit.code}`;
     }
-    void close();
+    if (composed) void close();
   });
 
   const runningBuild = Number.parseInt(options.build, 10);
@@ -308,6 +310,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     return closing;
   }
 
+  composed = true;
   (options.program ?? main)(platform);
   // A browser that cannot start ends the device; whoever waits on it hears why.
   const opened = window.page();

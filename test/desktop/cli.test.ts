@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
@@ -49,6 +49,20 @@ test.each([
   expect(code).toBe(2);
   expect(stderr).toMatch(message);
   expect(stderr.trimEnd().split("\n")).toHaveLength(1);
+});
+
+test.each([
+  ["garbage", "\0garbage{"],
+  ["a port out of range", '{"port":99999}'],
+])("a demo port file holding %s, read once Chromium is up, is one line naming it, exit code 2, and the lock released", async (_case, text) => {
+  const state = mkdtempSync(join(scratch, "port-"));
+  mkdirSync(join(state, "demo-server"));
+  writeFileSync(join(state, "demo-server", "port.json"), text);
+  const { code, stderr } = await runCli(["--headless", "--state", state]);
+  expect(code).toBe(2);
+  expect(stderr).toMatch(/^korvel: .*port\.json .*\n$/);
+  expect(existsSync(join(state, "lock"))).toBe(false);
+  expect(existsSync(join(state, "host.json"))).toBe(false);
 });
 
 test("--build takes a whole number only", async () => {

@@ -301,7 +301,11 @@ export class BrowserWindow {
       session.send("Runtime.enable"),
       ...(isPage ? [session.send("Network.enable", { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 64 * 1024 })] : []),
     ];
-    if (isPage) this.pageDomainsOn = Promise.all(domains);
+    if (isPage) {
+      // Awaited settled only; a browser gone during start-up must not end the process from here.
+      this.pageDomainsOn = Promise.all(domains);
+      this.pageDomainsOn.catch(() => {});
+    }
     const commands: Promise<unknown>[] = [
       ...domains,
       // Frames and workers alike: a child left unattached would wait for a debugger for good.
