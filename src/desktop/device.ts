@@ -200,6 +200,8 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     ]);
     if (downloadsSetUp.status === "rejected") {
       if (started.status === "fulfilled") await started.value?.close();
+      // A browser that did not come up says why itself, with its own last error line.
+      await window.page();
       throw downloadsSetUp.reason;
     }
     if (started.status === "rejected") throw started.reason;

@@ -65,6 +65,16 @@ test.each([
   expect(existsSync(join(state, "host.json"))).toBe(false);
 });
 
+test("a Chromium that exits at once is one line with its own last error line, exit code 2, and the lock released", async () => {
+  const state = mkdtempSync(join(scratch, "chromium-"));
+  const chromium = join(scratch, "failing-chromium");
+  writeFileSync(chromium, "#!/bin/sh\necho 'chromium: cannot open display' >&2\nexit 1\n", { mode: 0o755 });
+  const { code, stderr } = await runCli(["--headless", "--state", state, "--chromium", chromium]);
+  expect(code).toBe(2);
+  expect(stderr).toBe(`korvel: Chromium at ${chromium} did not start: chromium: cannot open display\n`);
+  expect(existsSync(join(state, "lock"))).toBe(false);
+});
+
 test("--build takes a whole number only", async () => {
   const { code, stderr } = await runCli(["--headless", "--build", "abc"]);
   expect(code).toBe(2);
