@@ -46,7 +46,7 @@ export async function launchDeviceBrowser(options: LaunchOptions): Promise<Launc
   const lock = lockStateDirectory(options.stateDirectory, options.log);
   let certificate: DemoCertificate | undefined;
   try {
-    prepareStateDirectory(options.stateDirectory);
+    prepareStateDirectory(options.stateDirectory, options.log);
     certificate = options.demo ? await demoCertificate(join(options.stateDirectory, "demo-server"), options.log) : undefined;
   } catch (error) {
     lock.release();

@@ -62,7 +62,7 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /** Makes the directory if needed and proves that files can be written in it. */
-export function prepareStateDirectory(directory: string): void {
+export function prepareStateDirectory(directory: string, log: (line: string) => void = () => {}): void {
   try {
     mkdirSync(directory, { recursive: true });
     const probe = join(directory, `.write-probe-${process.pid}`);
@@ -70,6 +70,36 @@ export function prepareStateDirectory(directory: string): void {
     rmSync(probe);
   } catch (error) {
     throw new StateDirectoryUnusable(directory, error);
+  }
+  removeInterruptedWrites(directory, log);
+}
+
+/** The folders whose files are written whole, and so may hold what an interrupted write left. */
+const wholeWriteFolders = [".", "demo-server", "profile", join("profile", "Default")];
+
+/**
+ * The temporary files of whole writes (and write probes) that a run ended mid-write left behind.
+ * The directory is locked by this run and nothing of it is written yet, so every one is stale;
+ * a concurrent run's lock candidate is its own and stays.
+ */
+function removeInterruptedWrites(directory: string, log: (line: string) => void): void {
+  const removed: string[] = [];
+  for (const folder of wholeWriteFolders) {
+    let names: string[];
+    try {
+      names = readdirSync(join(directory, folder));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const interrupted = (/^\..+\.\d+\.[0-9a-f]{12}\.tmp$/.test(name) && !name.startsWith("..lock.")) || /^\.write-probe-\d+$/.test(name);
+      if (!interrupted) continue;
+      rmSync(join(directory, folder, name), { force: true });
+      removed.push(join(folder, name));
+    }
+  }
+  if (removed.length > 0) {
+    log(`[state] removed ${removed.length} temporary ${removed.length === 1 ? "file" : "files"} of writes a run that ended mid-write left in ${directory}`);
   }
 }
 

@@ -7,6 +7,7 @@ import {
   StateDirectoryInUse,
   keepAside,
   lockStateDirectory,
+  prepareStateDirectory,
   prepareTemporaryDirectory,
   writeWholeSync,
 } from "../../src/desktop/state-directory.ts";
@@ -137,4 +138,16 @@ test("the run's temporary directory lies in the state directory, and partial dow
   expect(lines).toEqual([
     `[state] removed ${join(first, ".korvel-update.apk.0a1b2c3d4e5f.part")}, left by a download that was cut off`,
   ]);
+});
+
+test("temporary files of whole writes that a killed run left are removed at the next start, with a word; a lock candidate stays", () => {
+  const left = [".host.json.4242.0a1b2c3d4e5f.tmp", join("demo-server", ".port.json.4242.abcdef012345.tmp"), ".write-probe-4242"];
+  const kept = ["host.json", ".lock.777.0123456789abcdef", "..lock.777.0123456789abcdef.777.0a1b2c3d4e5f.tmp", join("demo-server", "port.json")];
+  mkdirSync(join(directory, "demo-server"));
+  for (const name of [...left, ...kept]) writeFileSync(join(directory, name), "{}");
+  const lines: string[] = [];
+  prepareStateDirectory(directory, (line) => lines.push(line));
+  for (const name of left) expect(existsSync(join(directory, name)), name).toBe(false);
+  for (const name of kept) expect(existsSync(join(directory, name)), name).toBe(true);
+  expect(lines).toEqual([`[state] removed 3 temporary files of writes a run that ended mid-write left in ${directory}`]);
 });
