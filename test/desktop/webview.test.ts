@@ -180,6 +180,16 @@ describe("the web view on Chromium", () => {
     expect(Date.now() - started).toBeLessThan(1000);
   });
 
+  test("the channel's function reads as native code: nothing of it tells the page how its messages are told apart", async () => {
+    await loaded(controller, recorded, `${site.origin}/`);
+    const texts = JSON.parse(
+      await controller.runJavaScriptReturningResult(
+        "JSON.stringify([String(KRNative.postMessage), Function.prototype.toString.call(KRNative.postMessage), KRNative.postMessage.name])",
+      ),
+    ) as string;
+    expect(JSON.parse(texts)).toEqual(["function () { [native code] }", "function () { [native code] }", "bound postMessage"]);
+  });
+
   test("a channel added just before the first load is there when the page's first script runs", async () => {
     const fresh = openTestWindow([site]);
     try {

@@ -10,7 +10,7 @@ export function channelMarker(channelName: string, secret: string): string {
   return `__korvelChannel_${channelName}_${secret}`;
 }
 
-/** Longer texts cannot be one of the page's commands; they are dropped in the page. */
+/** Longer texts cannot be one of the page's commands; they are dropped in the page and by the program. */
 export const longestMessage = 16 * 1024;
 
 /**
@@ -24,12 +24,12 @@ export function channelScript(channelName: string, secret: string): string {
   return `(() => {
   if (Object.prototype.hasOwnProperty.call(globalThis, ${name})) return;
   const debug = console.debug.bind(console);
-  const channel = Object.freeze({
-    postMessage(text) {
-      const message = String(text);
-      if (message.length <= ${longestMessage}) debug(${marker}, message);
-    },
-  });
+  // Bound, the function reads as native code: its text does not give the page the marker.
+  const post = function postMessage(text) {
+    const message = String(text);
+    if (message.length <= ${longestMessage}) debug(${marker}, message);
+  }.bind(null);
+  const channel = Object.freeze({ postMessage: post });
   Object.defineProperty(globalThis, ${name}, { value: channel, writable: true, configurable: true, enumerable: false });
 })();`;
 }

@@ -10,7 +10,7 @@ import type {
 } from "../../platform/webview.ts";
 import type { Session } from "./cdp.ts";
 import { isStartPage, previousEntry } from "./history.ts";
-import { channelMarker, channelScript, permissionMarker, permissionScript } from "./page-scripts.ts";
+import { channelMarker, channelScript, longestMessage, permissionMarker, permissionScript } from "./page-scripts.ts";
 import type { BrowserWindow, DocumentTarget } from "./window.ts";
 
 const recognisedKinds: readonly WebPermissionKind[] = ["camera", "microphone", "midiSysex", "protectedMediaId"];
@@ -227,10 +227,16 @@ class ChromiumWebViewController implements WebViewController {
   async addJavaScriptChannel(name: string, onMessage: (message: PageMessage) => void): Promise<void> {
     const marker = channelMarker(name, this.secret);
     const script = channelScript(name, this.secret);
+    let dropped = 0;
     this.window.addSetup(({ session }) => {
       session.on("Runtime.consoleAPICalled", (event) => {
         const [first, text] = event.args;
         if (event.type !== "debug" || first?.value !== marker || typeof text?.value !== "string") return;
+        // Whatever way a text came, one longer than any command is none.
+        if (text.value.length > longestMessage) {
+          if (dropped++ === 0) this.log(`[web view] dropped a page message of ${text.value.length} characters (at most ${longestMessage}; later ones are dropped without a word)`);
+          return;
+        }
         const context = this.window.context(session, event.executionContextId);
         // The origin is the browser's record of the sending frame; a context it never reported has none.
         onMessage(context ? { text: text.value, senderOrigin: context.origin } : { text: text.value });
