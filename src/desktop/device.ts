@@ -1,5 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { main } from "../main.ts";
+import { pageMessages } from "../web/contract.ts";
 import { createSystemClock } from "../node/clock.ts";
 import { type FileOpener, createNodeFiles } from "../node/files.ts";
 import { createNodeHttpClient } from "../node/http.ts";
@@ -288,7 +289,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     baseUrl,
     ui: createUiToolkit(display, clock),
     clock,
-    webViews: createChromiumWebViews(window, { log }),
+    webViews: createChromiumWebViews(window, { log, knownMessages: Object.values(pageMessages) }),
     host,
     permissions: createDesktopPermissions(options.microphone ?? "granted"),
     notifications: scheduler,

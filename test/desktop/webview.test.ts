@@ -190,6 +190,23 @@ describe("the web view on Chromium", () => {
     expect(JSON.parse(texts)).toEqual(["function () { [native code] }", "function () { [native code] }", "bound postMessage"]);
   });
 
+  test("a text the program does not know is told once, and a known one not at all", async () => {
+    const fresh = openTestWindow([site]);
+    try {
+      const log: string[] = [];
+      const own = createChromiumWebViews(fresh.window, { log: (line) => log.push(line), knownMessages: ["daily:on"] }).createController(() => {});
+      const heard: string[] = [];
+      void own.addJavaScriptChannel("KRNative", (message) => heard.push(message.text));
+      await own.loadRequest(`${site.origin}/`);
+      await eventually("the channel", async () => (await own.runJavaScriptReturningResult("typeof KRNative")) === '"object"');
+      await own.runJavaScript("for (const text of ['daily:maybe', 'daily:on', 'daily:maybe']) KRNative.postMessage(text)");
+      await eventually("the messages", () => heard.length === 3);
+      expect(log).toEqual(['[web view] the page posted "daily:maybe" on KRNative, which is no message of the shell\'s ("daily:on"): ignored']);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   test("a channel added just before the first load is there when the page's first script runs", async () => {
     const fresh = openTestWindow([site]);
     try {

@@ -176,6 +176,7 @@ class ChromiumWebViewController implements WebViewController {
     private readonly window: BrowserWindow,
     private readonly onPermissionRequest: (request: WebPermissionRequest) => void,
     private readonly log: (line: string) => void,
+    private readonly tellUnknown: (channel: string, text: string) => void = () => {},
   ) {
     window.addSetup((target) => this.setUpTarget(target));
     void window.page().then((session) => this.watchPage(session), () => {});
@@ -237,6 +238,7 @@ class ChromiumWebViewController implements WebViewController {
           if (dropped++ === 0) this.log(`[web view] dropped a page message of ${text.value.length} characters (at most ${longestMessage}; later ones are dropped without a word)`);
           return;
         }
+        this.tellUnknown(name, text.value);
         const context = this.window.context(session, event.executionContextId);
         // The origin is the browser's record of the sending frame; a context it never reported has none.
         onMessage(context ? { text: text.value, senderOrigin: context.origin } : { text: text.value });
@@ -454,6 +456,25 @@ function failureHint(errorText: string): string {
 export interface ChromiumWebViewOptions {
   /** Where a main page's failure is told, with its cause. */
   readonly log?: (line: string) => void;
+  /**
+   * The texts the program acts on: any other the page posts is told once, since the program
+   * ignores it without a word and a misspelt message would otherwise show only as nothing happening.
+   */
+  readonly knownMessages?: readonly string[];
+}
+
+/** How many different unknown texts are told; a page posting endless new ones is not echoed. */
+const toldUnknownLimit = 20;
+
+function unknownMessageTeller(known: readonly string[] | undefined, log: (line: string) => void): (name: string, text: string) => void {
+  const told = new Set<string>();
+  return (name, text) => {
+    if (!known || known.includes(text) || told.has(text) || told.size >= toldUnknownLimit) return;
+    told.add(text);
+    const shown = text.length > 80 ? `${JSON.stringify(text.slice(0, 80))}… (${text.length} characters)` : JSON.stringify(text);
+    log(`[web view] the page posted ${shown} on ${name}, which is no message of the shell's (${known.map((message) => JSON.stringify(message)).join(", ")}): ignored`);
+    if (told.size === toldUnknownLimit) log(`[web view] further unknown messages are ignored without a word`);
+  };
 }
 
 /** Web views on the browser window's one page: one controller for the window's lifetime. */
@@ -463,7 +484,8 @@ export function createChromiumWebViews(window: BrowserWindow, options: ChromiumW
     createController(onPermissionRequest) {
       if (created) throw new Error("This window has one web view, and it has a controller already");
       created = true;
-      return new ChromiumWebViewController(window, onPermissionRequest, options.log ?? (() => {}));
+      const log = options.log ?? (() => {});
+      return new ChromiumWebViewController(window, onPermissionRequest, log, unknownMessageTeller(options.knownMessages, log));
     },
   };
 }
