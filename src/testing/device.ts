@@ -109,6 +109,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     display.snackBars,
     display.dialogs,
     display.screenStates,
+    display.announcements,
     permissions.requests,
     scheduler.log,
     scheduler.shown,
@@ -159,6 +160,12 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     program(current.platform);
   };
 
+  const shownNotification = (id: number) => {
+    if (!scheduler.inShade().some((shown) => shown.id === id)) {
+      throw new Error(`No notification ${id} is shown; the shade holds ${JSON.stringify(scheduler.inShade().map((shown) => shown.id))}`);
+    }
+  };
+
   const device: TestDevice = {
     get platform() {
       return current.platform;
@@ -198,9 +205,9 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
         );
       }
     },
-    start() {
+    async start() {
       startProgram();
-      return clock.settle();
+      await clock.settle();
     },
     kill() {
       if (!current.started) return;
@@ -212,12 +219,14 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
       web.programEnded();
       current = nextRun();
     },
-    restart(restartOptions = {}) {
-      device.kill();
+    async restart(restartOptions = {}) {
       const id = restartOptions.fromNotification;
+      // A tap on a notification that is not shown fails before the program is ended.
+      if (id !== undefined) shownNotification(id);
+      device.kill();
       return id === undefined ? device.boot() : device.tapNotification(id);
     },
-    tapNotification(id) {
+    async tapNotification(id) {
       scheduler.tapShown(id);
       return current.started ? clock.settle() : device.boot();
     },

@@ -95,6 +95,19 @@ describe("restarts", () => {
     expect(new TextDecoder().decode(device.files.read("/data/tmp/korvel-update.apk"))).toBe("old package");
   });
 
+  it("its operations reject rather than throw, and a tap on a notification not shown leaves the program running", async () => {
+    const device = phone();
+    await device.boot();
+    const started = device.start();
+    const tapped = device.tapNotification(999);
+    const restarted = device.restart({ fromNotification: 999 });
+    await expect(started).rejects.toThrow("already running");
+    await expect(tapped).rejects.toThrow("No notification 999 is shown");
+    await expect(restarted).rejects.toThrow("No notification 999 is shown");
+    expect([device.running, device.runs]).toEqual([true, 1]);
+    expect(device.sinceBoot(device.ui.announcements)).toEqual(device.ui.announcements);
+  });
+
   it("drops everything of the killed run: pending answers, timers, the screen and the host's handler", async () => {
     const device = phone();
     device.web.page(base, {});
