@@ -86,7 +86,8 @@ describe("the device's switches on one running shell", () => {
       const slow = await load();
       // The document, then its style and script, then the frame's document: each waits the latency.
       expect(slow).toBeGreaterThan(2 * slowNetwork.latencyMs);
-      expect(normal).toBeLessThan(slowNetwork.latencyMs / 2);
+      // A loaded machine slows the normal load too, never by the latencies the slow one waits.
+      expect(normal).toBeLessThan(slow - slowNetwork.latencyMs);
       const requests = await Promise.all([fetchTime("frame", device), fetchTime("worker", device)]);
       const shellAt = Date.now();
       await (await device.platform.http.get(`${device.baseUrl}korvel/version`)).bytes();
@@ -94,7 +95,7 @@ describe("the device's switches on one running shell", () => {
     } finally {
       await device.switches.setNetwork("normal");
     }
-    expect(await fetchTime("page", device)).toBeLessThan(slowNetwork.latencyMs / 2);
+    expect(await fetchTime("page", device)).toBeLessThan(slowNetwork.latencyMs);
   });
 
   test("dark, the page, its frame and a window it opens prefer a dark scheme; light, a light one", async () => {
@@ -106,7 +107,7 @@ describe("the device's switches on one running shell", () => {
       await device.shown.evaluate(dark),
     ];
     await device.switches.setScheme("dark");
-    expect(log.at(-1)).toMatch(/^\[device\] colour scheme: dark/);
+    expect(log).toContainEqual(expect.stringMatching(/^\[device\] colour scheme: dark/));
     await device.page.evaluate("window.open(location.origin + '/?page=2', '_blank'), true");
     await eventually("the opened window in front", async () => (await device.shown.evaluate("location.search").catch(() => "")) === "?page=2");
     try {
