@@ -362,7 +362,11 @@ test("a single-file wiki asks before it drops an edit on Escape: back keeps the 
     })()`)) as [number, number];
     await device.page.click(x, y);
     await eventually("the editor", async () => (await drafts()) === 1);
+    // The editor focuses its field a moment after it opens; keys before that change nothing.
+    const typed = "['INPUT', 'TEXTAREA'].includes(document.activeElement?.tagName) ? document.activeElement.value : null";
+    await eventually("the editor's field focused", async () => (await device.page.evaluate(typed)) !== null);
     for (const key of ["к", "о", "т"]) await device.page.press(key);
+    await eventually("the edit typed", async () => String(await device.page.evaluate(typed)).includes("кот"));
     await device.page.press("Escape");
     const dialog = await dialogOpen(device, "confirm");
     expect(dialog.message).toMatch(/^Do you wish to discard changes to the tiddler/);
