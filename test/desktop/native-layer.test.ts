@@ -101,11 +101,9 @@ describe("the native layer", () => {
     await new Promise((resolve) => setTimeout(resolve, 300)); // bars slide and dialogs grow in
     return layer.inspect();
   };
-  const button = async (label: string) => {
-    const found = (await layer.inspect()).buttons.find((candidate) => candidate.label === label);
-    if (!found) throw new Error(`No button ${label}`);
-    return found;
-  };
+  /** The button once the browser sees it: on a loaded machine a dialog may take longer to grow in. */
+  const button = (label: string) =>
+    eventually(`the button ${label}`, async () => (await layer.inspect()).buttons.find((candidate) => candidate.label === label));
 
   test("draws the frame's dialog and reports its buttons and barrier as the frame's actions", async () => {
     await show(frame(loading, { dialogs: [offer] }));
