@@ -30,6 +30,7 @@ import { DeviceNetwork, networkConditionedHttpClient } from "./network-condition
 import { normaliseBaseUrl } from "./base-address.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 import { pageDialogReporter, screenReporter } from "./layer/screen-report.ts";
+import { pressButton } from "./layer/press.ts";
 import { SystemSurface, pictureOf } from "./layer/system-surface.ts";
 import { prepareTemporaryDirectory } from "./state-directory.ts";
 import type { TrustedCertificate } from "./trust.ts";
@@ -122,9 +123,8 @@ function delay(ms: number): Promise<undefined> {
   return new Promise((resolve) => setTimeout(() => resolve(undefined), ms));
 }
 
-/** How long a press waits for its button to be drawn and seen. */
-const pressWaitMs = 2000;
-const pressAttempts = 3;
+/** How long typing waits for the prompt's field to report what it holds. */
+const typeWaitMs = 2000;
 
 /** True when the frame shows the error view (a screen without the web view). */
 export function showsErrorView(frame: Frame | null): boolean {
@@ -256,6 +256,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   };
   // Without a display the terminal tells what the screen shows.
   if (options.headless) layer.onFrame(screenReporter(log));
+  const screencast = new Screencast(window, log);
   const pageDialogs = new PageDialogs(window, {
     log,
     // The error view's retry is the person asking for the load: no question stands in its way.
@@ -321,8 +322,6 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   await opened;
   const page = new BrowserPage(window);
   const shown = new BrowserPage(window, "shown");
-  const screencast = new Screencast(window, log);
-
   async function input(events: readonly ScreenInput[]): Promise<void> {
     // What is in front may have changed without a window opening or closing: follow it first.
     await screencast.follow();
@@ -360,31 +359,16 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     return outcome ?? "the page does not answer (its script is busy), nor does the native layer drawn in it; back still works";
   }
 
-  async function pressInLayer(label: string, wanted: () => boolean): Promise<string> {
-    // A control acts once it is drawn and the browser sees it; a person presses what they see.
-    let view = await layer.inspect();
-    let button = view.buttons.find((candidate) => candidate.label === label);
-    for (let waited = 0; !button && waited < pressWaitMs; waited += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      view = await layer.inspect();
-      button = view.buttons.find((candidate) => candidate.label === label);
-    }
-    if (!button) {
-      const labels = view.buttons.map((candidate) => JSON.stringify(candidate.label)).join(", ");
-      return `no button ${JSON.stringify(label)} is shown${labels ? `; the buttons are ${labels}` : ""}`;
-    }
-    // A press the layer did not take (the browser had not seen the control yet) changes nothing;
-    // a person presses again, and so does this, never after the first press was taken.
-    for (let attempt = 0; attempt < pressAttempts && wanted(); attempt++) {
-      const version = layer.version;
-      await page.click(button.x, button.y);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      if (layer.version !== version) break;
-      const again = (await layer.inspect()).buttons.find((candidate) => candidate.label === label);
-      if (!again) break;
-      button = again;
-    }
-    return `pressed ${JSON.stringify(label)}`;
+  function pressInLayer(label: string, wanted: () => boolean): Promise<string> {
+    return pressButton(label, {
+      inspect: () => layer.inspect(),
+      click: (x, y) => page.click(x, y),
+      watchEffect: () => {
+        const version = layer.version;
+        return () => layer.version !== version;
+      },
+      wanted,
+    });
   }
 
   async function type(text: string): Promise<string> {
@@ -392,9 +376,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     if (!surface || dialog?.type !== "prompt") return pageDialogs.setFieldText(text);
     // Typed into the field drawn, as a keyboard does; the field tells the program what it holds.
     await surface.type(text);
-    for (let waited = 0; pageDialogs.current?.fieldText !== text && waited < pressWaitMs; waited += 25) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    for (let waited = 0; pageDialogs.current?.fieldText !== text && waited < typeWaitMs; waited += 25) await delay(25);
     return pageDialogs.current?.fieldText === text ? `typed ${JSON.stringify(text)}` : "the typing did not reach the field";
   }
 
@@ -434,7 +416,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     ended,
     async screenshot(path) {
       if (surface && pageDialogs.current) {
-        await writeFile(path, await surface.capture());
+        await writeFile(path, await capture());
         return;
       }
       await layer.settled();

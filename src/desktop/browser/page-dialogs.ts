@@ -81,7 +81,7 @@ export class PageDialogs {
     window: BrowserWindow,
     private readonly options: PageDialogsOptions,
   ) {
-    window.onPageTarget((session, kind) => this.watch(session, kind === "app" ? "app" : "window"));
+    window.onPageTarget((session, kind) => this.watch(session, kind));
     // A window that closes takes its question with it.
     window.onPopupEvent((event) => {
       // The window's session counts as gone once its detach has been handled.

@@ -25,11 +25,10 @@ const stalledViewerMs = 250;
 export class Screencast {
   private readonly viewers = new Set<FrameViewer>();
   private casting: { readonly session: Session; readonly stop: () => void } | undefined;
-  private latest: ScreenFrame | undefined;
   private lastSent: string | undefined;
   private following: Promise<void> = Promise.resolve();
-  /** The last frame of each page cast, kept while its session is. */
-  private readonly lastFrames = new WeakMap<Session, string>();
+  /** The last frame of each page cast, kept while its session is: the one cast now is the screen as it is. */
+  private readonly lastFrames = new WeakMap<Session, ScreenFrame>();
 
   constructor(
     private readonly window: BrowserWindow,
@@ -41,7 +40,8 @@ export class Screencast {
   /** Adds a viewer, which gets the screen as it is at once; returns its removal. */
   watch(viewer: FrameViewer): () => void {
     this.viewers.add(viewer);
-    if (this.latest && this.casting) void viewer(this.latest);
+    const latest = this.casting && this.lastFrames.get(this.casting.session);
+    if (latest) void viewer(latest);
     if (this.viewers.size === 1) void this.follow();
     return () => {
       if (!this.viewers.delete(viewer)) return;
@@ -51,7 +51,7 @@ export class Screencast {
 
   /** The last frame cast of the page (a JPEG, base64), if it was ever cast. */
   lastFrameOf(session: Session): string | undefined {
-    return this.lastFrames.get(session);
+    return this.lastFrames.get(session)?.jpeg;
   }
 
   /** Casts the page in front while anyone watches, nothing otherwise; for whenever either may have changed. */
@@ -67,7 +67,6 @@ export class Screencast {
     if (wanted === this.casting?.session) return;
     const previous = this.casting;
     this.casting = undefined;
-    this.latest = undefined;
     this.lastSent = undefined;
     if (previous) {
       previous.stop();
@@ -79,12 +78,13 @@ export class Screencast {
       if (previous) this.lastFrames.delete(previous.session);
       return;
     }
+    // A frame from an earlier cast of the page is no picture of it now.
+    this.lastFrames.delete(wanted);
     const stop = wanted.on("Page.screencastFrame", ({ data, metadata, sessionId }) => {
       const ack = () => void wanted.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
       if (this.casting?.session !== wanted) return ack();
       const frame: ScreenFrame = { jpeg: data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) };
-      this.latest = frame;
-      this.lastFrames.set(wanted, data);
+      this.lastFrames.set(wanted, frame);
       if (data === this.lastSent) return ack();
       this.lastSent = data;
       // The next frame is asked for once this one is on its way to the viewers: the browser draws

@@ -431,12 +431,7 @@ export class BrowserWindow {
     if (first) {
       this.send(carryClientHints(this.connection.browser, () => this.userAgent?.userAgentMetadata, [{ urlPattern: "*", resourceType: "Other" }]));
     }
-    for (const [id, { session, kind }] of this.emulated) {
-      const command = this.sendUserAgent(session, kind, userAgent);
-      this.send([command]);
-      // The page runs already: a load must wait for it.
-      if (this.targets.get(id)?.isPage) this.lateSetUp.push(command);
-    }
+    this.sendToTargets(({ session, kind }) => [this.sendUserAgent(session, kind, userAgent)]).catch(() => {});
     await this.pageReady;
   }
 
@@ -628,7 +623,6 @@ export class BrowserWindow {
       this.ownPagesPending.delete(answered);
     }
   }
-
 
   /** Addresses of the windows the page opened that are open now, oldest first. */
   openPopups(): string[] {

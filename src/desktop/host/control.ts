@@ -46,6 +46,11 @@ function screenOf(controls: DeviceControls): ScreenControls {
   return controls.screen;
 }
 
+/** A command that turns one of the device's switches, or alone tells where it stands. */
+function switchCommand(name: keyof typeof switchCommands, help: string): { readonly help: string; readonly run: Command } {
+  return { help, run: (controls, argument) => switchCommands[name](switchesOf(controls), argument.trim()) };
+}
+
 /** The commands of the control page and of standard input, by name. */
 const commands: Record<string, { readonly help: string; readonly run: Command }> = {
   queue: {
@@ -86,22 +91,10 @@ const commands: Record<string, { readonly help: string; readonly run: Command }>
       return `showing reminder ${id}`;
     },
   },
-  network: {
-    help: "network [offline|slow|normal]  the network of the page and of the shell's own requests; alone, the current one",
-    run: (controls, condition) => switchCommands.network(switchesOf(controls), condition.trim()),
-  },
-  zone: {
-    help: "zone [±HH:MM|machine]  the device's time zone: the page's at once, the shell's reminders' from its next start",
-    run: (controls, offset) => switchCommands.zone(switchesOf(controls), offset.trim()),
-  },
-  scheme: {
-    help: "scheme [light|dark]  the page's colour scheme (prefers-color-scheme)",
-    run: (controls, scheme) => switchCommands.scheme(switchesOf(controls), scheme.trim()),
-  },
-  orientation: {
-    help: "orientation [portrait|landscape]  the screen's orientation at the phone's size",
-    run: (controls, orientation) => switchCommands.orientation(switchesOf(controls), orientation.trim()),
-  },
+  network: switchCommand("network", "network [offline|slow|normal]  the network of the page and of the shell's own requests; alone, the current one"),
+  zone: switchCommand("zone", "zone [±HH:MM|machine]  the device's time zone: the page's at once, the shell's reminders' from its next start"),
+  scheme: switchCommand("scheme", "scheme [light|dark]  the page's colour scheme (prefers-color-scheme)"),
+  orientation: switchCommand("orientation", "orientation [portrait|landscape]  the screen's orientation at the phone's size"),
   back: {
     help: "back           the system back action (the shell's back; in a window the page opened, its back or close)",
     run: (controls) => screenOf(controls).back(),

@@ -3,14 +3,12 @@ import type { AppTheme, DialogFrame, Frame } from "../../platform/ui/view.ts";
 import type { Session } from "../browser/cdp.ts";
 import { type PageDialog, acceptLabel } from "../browser/page-dialogs.ts";
 import type { BrowserWindow } from "../browser/window.ts";
+import { pressButton } from "./press.ts";
 import { type LayerEvent, type LayerView, layerInstaller } from "./renderer.ts";
 
 const bindingName = "__korvelSystemSurface";
 /** A page held on its dialog hands over its picture at once (in some 20 ms), or has none to give. */
 const pictureLimitMs = 500;
-/** How long a press waits for its button to be drawn and seen by the browser. */
-const pressWaitMs = 2000;
-const pressAttempts = 3;
 
 /** A dialog frame with the prompt's text field, which the native layer draws under the text. */
 type FieldDialogFrame = DialogFrame & { readonly field?: { readonly value: string } };
@@ -81,25 +79,12 @@ export class SystemSurface {
 
   /** Presses the dialog's button with the label, as a person's click on it does. */
   async press(label: string, answered: () => boolean): Promise<string> {
-    let button: LayerView["buttons"][number] | undefined;
-    let view: LayerView | undefined;
-    for (let waited = 0; waited <= pressWaitMs; waited += 50) {
-      view = await this.inspect();
-      button = view.buttons.find((candidate) => candidate.label === label);
-      if (button) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    if (!button) {
-      const labels = (view?.buttons ?? []).map((candidate) => JSON.stringify(candidate.label)).join(", ");
-      return `no button ${JSON.stringify(label)} is shown${labels ? `; the buttons are ${labels}` : ""}`;
-    }
     const session = await this.surface();
-    // A press the layer did not take (the browser had not seen the control yet) changes nothing.
-    for (let attempt = 0; attempt < pressAttempts && !answered(); attempt++) {
-      await click(session, button.x, button.y);
-      for (let waited = 0; waited < 300 && !answered(); waited += 25) await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    return `pressed ${JSON.stringify(label)}`;
+    return pressButton(label, {
+      inspect: () => this.inspect(),
+      click: (x, y) => click(session, x, y),
+      watchEffect: () => answered,
+    });
   }
 
   /** Types into the dialog's field, in place of what it held, as a keyboard does. */
