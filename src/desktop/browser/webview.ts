@@ -464,7 +464,7 @@ export interface ChromiumWebViewOptions {
 }
 
 /** How many different unknown texts are told; a page posting endless new ones is not echoed. */
-const toldUnknownLimit = 20;
+const toldUnknownLimit = 5;
 
 function unknownMessageTeller(known: readonly string[] | undefined, log: (line: string) => void): (name: string, text: string) => void {
   const told = new Set<string>();
