@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs everything the shell and its tests need on a fresh machine: Debian's Chromium, a phone's
-# faces (Roboto, Noto Serif, Noto Mono and the colour emoji font), Xvfb for the tests of the shell
+# faces (Roboto, Noto Serif, Noto Mono and the colour emoji font), NSS's certutil (an authority named
+# to trust goes into the browser's own store), Xvfb for the tests of the shell
 # with a display, when absent, then the npm packages exactly as the lock file records them.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -10,7 +11,7 @@ installed() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q "install o
 
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
-for package in fonts-roboto-unhinted fonts-noto-color-emoji fonts-noto-core fonts-noto-mono; do
+for package in fonts-roboto-unhinted fonts-noto-color-emoji fonts-noto-core fonts-noto-mono libnss3-tools; do
   installed "$package" || missing+=("$package")
 done
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)

@@ -3,6 +3,7 @@ import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import type { PermissionAnswer } from "../platform/permissions.ts";
 import { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
+import { CertificateStoreUnusable } from "./browser/certificate-store.ts";
 import { ChromiumUnavailable } from "./browser/chromium.ts";
 import { DownloadsFolderUnusable } from "./browser/downloads.ts";
 import type { ControlServer } from "./host/control.ts";
@@ -25,7 +26,8 @@ const usage = `Usage: ${command} [options]
   --state DIR        state directory (default .korvel-state/ in the working directory)
   --screenshot FILE  write a PNG once the page has finished and the identity synced, then exit
   --build N          the running build number (default 1)
-  --trust-certificate FILE  trust this PEM certificate's key (a development server's own); may repeat
+  --trust-certificate FILE  trust a PEM certificate for this run: a development server's own (its key),
+                     or the authority that signed it (what it signs); may repeat
   --chromium PATH    the Chromium executable (default: KORVEL_CHROMIUM, else chromium on PATH)
   --downloads DIR    keep the page's downloads in DIR (default: none are kept, as on a phone)
   --microphone ANSWER  granted, denied, permanentlyDenied, restricted or limited (default granted)
@@ -165,6 +167,7 @@ async function run(): Promise<void> {
       error instanceof StateDirectoryInUse ||
       error instanceof BadStateFile ||
       error instanceof ChromiumUnavailable ||
+      error instanceof CertificateStoreUnusable ||
       error instanceof DownloadsFolderUnusable ||
       error instanceof DemoServerUnavailable;
     fail(known ? error.message : String((error as Error).stack ?? error), known ? 2 : 1);

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { trustAuthoritiesForRun } from "./browser/certificate-store.ts";
 import { findChromium, sandboxRefused } from "./browser/chromium.ts";
 import { handleDownloads } from "./browser/downloads.ts";
 import { BrowserWindow, type PopupEvent, openPopupLimit } from "./browser/window.ts";
@@ -6,7 +7,7 @@ import { shortAddress } from "./log-text.ts";
 import { type DemoCertificate, demoCertificate } from "./demo/certificate.ts";
 import { userAgent } from "../web/contract.ts";
 import { type StateDirectoryLock, lockStateDirectory, prepareStateDirectory } from "./state-directory.ts";
-import type { TrustedCertificate } from "./trust.ts";
+import { type TrustedCertificate, isAuthority } from "./trust.ts";
 
 export interface LaunchOptions {
   readonly stateDirectory: string;
@@ -44,10 +45,14 @@ export async function launchDeviceBrowser(options: LaunchOptions): Promise<Launc
   const executablePath = findChromium(options.chromium);
   // Nothing in the directory is written before this run holds it.
   const lock = lockStateDirectory(options.stateDirectory, options.log);
+  const profileDirectory = join(options.stateDirectory, "profile");
+  const trusted = options.trustedCertificates ?? [];
   let certificate: DemoCertificate | undefined;
   try {
     prepareStateDirectory(options.stateDirectory, options.log);
     certificate = options.demo ? await demoCertificate(join(options.stateDirectory, "demo-server"), options.log) : undefined;
+    // An authority goes into the browser's own store for this run; a server's own certificate by its key.
+    await trustAuthoritiesForRun(profileDirectory, trusted.filter(isAuthority), options.log);
   } catch (error) {
     lock.release();
     throw error;
@@ -55,12 +60,13 @@ export async function launchDeviceBrowser(options: LaunchOptions): Promise<Launc
   if (sandboxRefused()) options.log("[chromium] running as root, where Chromium refuses its renderer sandbox: sandbox off");
   const window = new BrowserWindow({
     executablePath,
-    profileDirectory: join(options.stateDirectory, "profile"),
+    profileDirectory,
     headless: options.headless,
-    // The demo's key, or the keys named to trust; nothing else beyond the system's roots.
+    // The demo's key, or the keys of servers' own certificates named to trust; nothing else beyond
+    // the system's roots and the authorities named for this run.
     trustedPublicKeys: [
       ...(certificate ? [certificate.publicKeyHash] : []),
-      ...(options.trustedCertificates ?? []).map((trusted) => trusted.publicKeyHash),
+      ...trusted.filter((named) => !isAuthority(named)).map((named) => named.publicKeyHash),
     ],
     userAgent,
     onPopup: popupLog(options.log, options.headless),

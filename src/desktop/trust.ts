@@ -26,6 +26,14 @@ export function publicKeyHashOf(certificate: X509Certificate): string {
   return createHash("sha256").update(spki).digest("base64");
 }
 
+/**
+ * True for an authority's certificate (basic constraints CA): the browser trusts what it signs,
+ * checked in full. Any other is a server's own, trusted by its key.
+ */
+export function isAuthority(trusted: TrustedCertificate): boolean {
+  return new X509Certificate(trusted.pem).ca;
+}
+
 /** Every certificate of a PEM file (a server's own, or the authority that signed it). */
 export function readTrustedCertificates(file: string): TrustedCertificate[] {
   let text: string;

@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { Connection } from "./cdp.ts";
+import { browserHome } from "./certificate-store.ts";
 import { phoneFontEnvironment } from "./fonts.ts";
 import { quietBrowserInterface } from "./profile-preferences.ts";
 
@@ -165,9 +167,15 @@ const keptErrorOutput = 4096;
  * state directory.
  */
 function browserEnvironment(options: BrowserOptions): NodeJS.ProcessEnv {
-  const own = join(options.profileDirectory, "home");
+  const own = browserHome(options.profileDirectory);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    // Its certificate store ($HOME/.pki/nssdb) is the profile's: the authorities named for a run.
+    HOME: own,
+    // A display's authority stays the person's own, found in their home unless named.
+    ...(process.env["XAUTHORITY"] === undefined && existsSync(join(homedir(), ".Xauthority"))
+      ? { XAUTHORITY: join(homedir(), ".Xauthority") }
+      : {}),
     XDG_CONFIG_HOME: join(own, "config"),
     XDG_CACHE_HOME: join(own, "cache"),
     XDG_DATA_HOME: join(own, "data"),

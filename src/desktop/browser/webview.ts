@@ -446,7 +446,7 @@ class ChromiumWebViewController implements WebViewController {
 /** What a person can do about a failure whose cause alone does not say it. */
 function failureHint(errorText: string): string {
   if (errorText.startsWith("net::ERR_CERT_")) {
-    return " (the server's certificate is not trusted; --trust-certificate FILE trusts a server's own certificate)";
+    return " (the server's certificate is not trusted; --trust-certificate FILE trusts a server's own certificate or the authority that signed it)";
   }
   if (errorText === "net::ERR_CONNECTION_REFUSED") return " (nothing listens at that address)";
   if (errorText === "net::ERR_INTERNET_DISCONNECTED") return ' (no network: the device is offline, which "network normal" ends, or the machine is)';

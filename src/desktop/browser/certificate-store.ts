@@ -1,0 +1,139 @@
+import { spawn } from "node:child_process";
+import { X509Certificate } from "node:crypto";
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { readJsonFile, writeJsonFile } from "../state-directory.ts";
+
+/**
+ * Debian's Chromium takes the authorities it trusts beyond the system's roots from the NSS
+ * database in its home ($HOME/.pki/nssdb; the browser's home is inside its profile). An authority
+ * put there is checked as the system's are: the certificates it signed are trusted with their
+ * names and dates verified, and nothing else is. A key hash on the command line
+ * (--ignore-certificate-errors-spki-list) only fits a server's own certificate: it excuses every
+ * error of any chain that merely shows the key, so it is no way to trust an authority.
+ */
+
+/** Raised when the authorities named for a run cannot be put in the browser's store; meant for the user. */
+export class CertificateStoreUnusable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "CertificateStoreUnusable";
+  }
+}
+
+export interface TrustedAuthority {
+  /** Where it was named, for messages. */
+  readonly file: string;
+  readonly pem: string;
+}
+
+/** The browser's home inside its profile; chromium.ts points the browser's HOME at it. */
+export function browserHome(profileDirectory: string): string {
+  return join(profileDirectory, "home");
+}
+
+function databaseOf(profileDirectory: string): string {
+  return join(browserHome(profileDirectory), ".pki", "nssdb");
+}
+
+/** What the shell put in the store, so a later run takes out what it no longer names. */
+const recordName = "trusted-authorities.json";
+const nicknamePrefix = "korvel-shell authority ";
+
+/** A name per certificate: the same authority named again finds its entry in place. */
+function nicknameOf(authority: TrustedAuthority): string {
+  return `${nicknamePrefix}${new X509Certificate(authority.pem).fingerprint256.replaceAll(":", "").slice(0, 32)}`;
+}
+
+function readRecord(profileDirectory: string): string[] {
+  const content = readJsonFile(join(profileDirectory, recordName));
+  if (content.kind !== "read" || !Array.isArray(content.value)) return [];
+  return content.value.filter((name): name is string => typeof name === "string" && name.startsWith(nicknamePrefix));
+}
+
+interface CertutilResult {
+  readonly code: number | null;
+  readonly output: string;
+}
+
+function certutil(args: readonly string[], input?: string): Promise<CertutilResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("certutil", args, { stdio: ["pipe", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+    });
+    child.once("error", (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === "ENOENT"
+          ? new CertificateStoreUnusable(
+              "Trusting an authority in the browser needs NSS's certutil, which is not on PATH: install it (Debian: apt-get install libnss3-tools, as scripts/setup.sh does)",
+              { cause: error },
+            )
+          : new CertificateStoreUnusable(`certutil could not be run: ${error.message}`, { cause: error }),
+      );
+    });
+    child.once("close", (code) => resolve({ code, output: output.trim() }));
+    child.stdin.on("error", () => {});
+    child.stdin.end(input ?? "");
+  });
+}
+
+async function certutilOrFail(args: readonly string[], what: string, input?: string): Promise<string> {
+  const result = await certutil(args, input);
+  if (result.code !== 0) throw new CertificateStoreUnusable(`${what}: certutil says ${JSON.stringify(result.output || `exit code ${result.code}`)}`);
+  return result.output;
+}
+
+/**
+ * Makes the browser's store trust exactly the authorities named for this run, for server
+ * certificates only ("C,,": not for mail or code): those of an earlier run that are not named
+ * again are taken out first. Runs nothing when no run named one and none is left in the store.
+ */
+export async function trustAuthoritiesForRun(
+  profileDirectory: string,
+  authorities: readonly TrustedAuthority[],
+  log: (line: string) => void,
+): Promise<void> {
+  const database = databaseOf(profileDirectory);
+  const hasDatabase = existsSync(join(database, "cert9.db"));
+  const kept = hasDatabase ? readRecord(profileDirectory) : [];
+  if (authorities.length === 0 && kept.length === 0) return;
+  const location = `sql:${database}`;
+  const wanted = new Map(authorities.map((authority) => [nicknameOf(authority), authority]));
+
+  if (!hasDatabase) {
+    try {
+      mkdirSync(database, { recursive: true });
+    } catch (error) {
+      throw new CertificateStoreUnusable(`The browser's certificate store ${database} cannot be made: ${(error as Error).message}`, { cause: error });
+    }
+    await certutilOrFail(["-N", "-d", location, "--empty-password"], `The browser's certificate store ${database} could not be made`);
+  }
+  // The record names every entry that may be in the store before any is added, so an
+  // interrupted start leaves none that a later run would not take out.
+  writeJsonFile(join(profileDirectory, recordName), [...new Set([...kept, ...wanted.keys()])]);
+
+  for (const nickname of kept) {
+    if (wanted.has(nickname)) continue;
+    const removed = await certutil(["-D", "-d", location, "-n", nickname]);
+    if (removed.code !== 0) {
+      const listed = await certutilOrFail(["-L", "-d", location], `The browser's certificate store ${database} could not be read`);
+      if (listed.includes(nickname)) {
+        throw new CertificateStoreUnusable(`An authority of an earlier run could not be taken out of ${database}: certutil says ${JSON.stringify(removed.output)}`);
+      }
+    }
+  }
+  for (const [nickname, authority] of wanted) {
+    await certutilOrFail(
+      ["-A", "-d", location, "-n", nickname, "-t", "C,,", "-a"],
+      `The authority in ${authority.file} could not be put in the browser's certificate store ${database}`,
+      authority.pem,
+    );
+    log(`[trust] ${authority.file}: the authority "${new X509Certificate(authority.pem).subject.replaceAll("\n", ", ")}" signs server certificates the browser and the update client trust, for this run`);
+  }
+  writeJsonFile(join(profileDirectory, recordName), [...wanted.keys()]);
+}

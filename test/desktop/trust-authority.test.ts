@@ -1,0 +1,153 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { type Server, createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { generate } from "selfsigned";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startDesktopDevice } from "../../src/desktop/device.ts";
+import { readTrustedCertificates } from "../../src/desktop/trust.ts";
+import { eventually } from "./support.ts";
+
+// A local authority and a server certificate it signed, as local-certificate tools make them;
+// a second authority of the same name stands for anyone else's.
+
+interface Pems {
+  readonly cert: string;
+  readonly key: string;
+}
+
+async function authority(name: string): Promise<Pems> {
+  const made = await generate([{ name: "commonName", value: name }], {
+    keyType: "ec",
+    algorithm: "sha256",
+    extensions: [
+      { name: "basicConstraints", cA: true, critical: true },
+      { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  return { cert: made.cert, key: made.private };
+}
+
+async function serverCertificate(signer: Pems): Promise<Pems> {
+  const made = await generate([{ name: "commonName", value: "127.0.0.1" }], {
+    keyType: "ec",
+    algorithm: "sha256",
+    ca: { cert: signer.cert, key: signer.key },
+    extensions: [
+      { name: "basicConstraints", cA: false },
+      { name: "keyUsage", digitalSignature: true, critical: true },
+      { name: "extKeyUsage", serverAuth: true },
+      { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] },
+    ],
+  });
+  return { cert: made.cert, key: made.private };
+}
+
+interface Site {
+  readonly baseUrl: string;
+  readonly paths: string[];
+  close(): Promise<void>;
+}
+
+/** The app and a manifest offering build 2, over the given certificate chain. */
+async function startSite(chain: string, key: string): Promise<Site> {
+  const paths: string[] = [];
+  const server: Server = createServer({ cert: chain, key }, (request: IncomingMessage, response: ServerResponse) => {
+    const path = request.url ?? "/";
+    paths.push(path);
+    if (path === "/app/korvel/version") {
+      response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ build: 2, version: "1.0.2", apk_url: "https://127.0.0.1/words.apk" }));
+      return;
+    }
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end("<title>Words</title><p>signed</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `https://127.0.0.1:${port}/app/`,
+    paths,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+let scratch: string;
+let authorityFile: string;
+let signed: Site;
+let stranger: Site;
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), "korvel-authority-"));
+  const ours = await authority("Dev Authority");
+  const theirs = await authority("Dev Authority");
+  authorityFile = join(scratch, "authority.pem");
+  writeFileSync(authorityFile, ours.cert);
+  const ourServer = await serverCertificate(ours);
+  const theirServer = await serverCertificate(theirs);
+  signed = await startSite(ourServer.cert, ourServer.key);
+  // Anyone can show the trusted authority's certificate after their own: that proves nothing.
+  stranger = await startSite(`${theirServer.cert}\n${ours.cert}`, theirServer.key);
+});
+
+afterAll(async () => {
+  await signed?.close();
+  await stranger?.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+async function run(baseUrl: string, stateDirectory: string, trust: boolean) {
+  const log: string[] = [];
+  const device = await startDesktopDevice({
+    stateDirectory,
+    baseUrl,
+    headless: true,
+    build: "1",
+    trustedCertificates: trust ? readTrustedCertificates(authorityFile) : [],
+    log: (line) => log.push(line),
+  });
+  return { device, log };
+}
+
+describe("an authority named with --trust-certificate", () => {
+  test("the server certificates it signed carry the page and the update manifest, for that run only", async () => {
+    const state = mkdtempSync(join(scratch, "state-"));
+    const trusted = await run(signed.baseUrl, state, true);
+    try {
+      await eventually("the page shown", () => trusted.log.includes("[screen] the page is shown"), 20_000);
+      await eventually("the update offer", () => trusted.log.find((line) => line.startsWith('[screen] dialog "Доступно обновление"')), 20_000);
+      expect(await trusted.device.page.evaluate("document.title")).toBe("Words");
+      expect(signed.paths).toContain("/app/korvel/version");
+      expect(trusted.log.some((line) => line.startsWith("[trust]") && line.includes("Dev Authority"))).toBe(true);
+    } finally {
+      await trusted.device.close();
+    }
+
+    // The next run over the same profile names no authority: the browser trusts it no longer.
+    const after = await run(signed.baseUrl, state, false);
+    try {
+      await eventually("the refused load", () => after.log.find((line) => line.includes("could not be loaded")), 20_000);
+      expect(after.log.find((line) => line.includes("could not be loaded"))).toContain("net::ERR_CERT_AUTHORITY_INVALID");
+    } finally {
+      await after.device.close();
+    }
+  }, 60_000);
+
+  test("a server certificate another authority signed is refused, though its chain shows the trusted one", async () => {
+    const run1 = await run(stranger.baseUrl, mkdtempSync(join(scratch, "state-")), true);
+    try {
+      const refusal = await eventually("the refused load", () => run1.log.find((line) => line.includes("could not be loaded")), 20_000);
+      expect(refusal).toContain("net::ERR_CERT_");
+      expect(run1.log.join("\n")).not.toContain("[screen] the page is shown");
+      // The update client refuses it too: no manifest was ever answered.
+      await eventually("the update check's failure", () => run1.log.find((line) => line.startsWith("[update]")), 20_000);
+      expect(stranger.paths).not.toContain("/app/korvel/version");
+    } finally {
+      await run1.device.close();
+    }
+  }, 60_000);
+});
