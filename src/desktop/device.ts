@@ -299,6 +299,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     http: networkConditionedHttpClient(createNodeHttpClient(trustedCa.length > 0 ? { ca: trustedCa } : {}), network, clock),
     packageInfo: createPackageInfo(options.build),
     files,
+    diagnostics: { report: (flow, message) => log(`[${flow}] ${message}`) },
   };
 
   function close(): Promise<void> {

@@ -15,6 +15,7 @@ export type {
   ScreenStateRecord,
   SnackBarRecord,
 } from "../testing/fake-display.ts";
+export type { DiagnosticReport, RecordingDiagnostics } from "../testing/fake-diagnostics.ts";
 export type { FakeFiles, FileOperation, OpenedRecord } from "../testing/fake-files.ts";
 export type { FakeHostChannel, HostCall, HostCallOutcome, ProgramCall, ReplyOptions } from "../testing/fake-host.ts";
 export type { FakeHttp, HttpRequestRecord, Responder, ServedResponse } from "../testing/fake-http.ts";

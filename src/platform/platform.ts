@@ -1,4 +1,5 @@
 import type { Clock } from "./clock.ts";
+import type { Diagnostics } from "./diagnostics.ts";
 import type { Files } from "./files.ts";
 import type { HostChannels } from "./host.ts";
 import type { HttpClient } from "./http.ts";
@@ -24,4 +25,6 @@ export interface Platform {
   readonly http: HttpClient;
   readonly packageInfo: PackageInfo;
   readonly files: Files;
+  /** Where the causes of failures go that the screen tells only as failures. */
+  readonly diagnostics: Diagnostics;
 }

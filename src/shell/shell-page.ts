@@ -79,6 +79,9 @@ export class _ShellPageState extends State<ShellPage> {
   get packageInfo() {
     return this.platform.packageInfo;
   }
+  get diagnostics() {
+    return this.platform.diagnostics;
+  }
 
   /** Start-up: nothing here waits for anything asynchronous. */
   override initState(): void {

@@ -11,6 +11,7 @@ import { FakePackageInfo } from "./fake-package-info.ts";
 import { FakePermissions } from "./fake-permissions.ts";
 import { FakeScheduler } from "./fake-scheduler.ts";
 import { FakeWeb } from "./fake-web.ts";
+import { RecordingDiagnostics } from "./fake-diagnostics.ts";
 import { ProgramRun, platformForRun } from "./program-run.ts";
 import { VirtualClock } from "./virtual-clock.ts";
 
@@ -51,6 +52,8 @@ export interface TestDevice {
   readonly http: FakeHttp;
   readonly files: FakeFiles;
   readonly packageInfo: FakePackageInfo;
+  /** What the program reported to its log: `reports` `{ flow, message, at }`. */
+  readonly diagnostics: RecordingDiagnostics;
   /** The time-zone facility of the current run (its local zone is process-wide state). */
   readonly timeZones: TimeZoneFacility;
   /** True from a boot until the program is killed. */
@@ -100,6 +103,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
   const http = new FakeHttp(clock);
   const files = new FakeFiles(clock);
   const packageInfo = new FakePackageInfo(options.buildNumber ?? "37");
+  const diagnostics = new RecordingDiagnostics(clock);
   const baseUrl = options.baseUrl ?? "https://app.korvel.test/";
   const program = options.main ?? main;
 
@@ -122,6 +126,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     web.navigationEvents,
     http.requests,
     files.opened,
+    diagnostics.reports,
   ];
   const lengthsAtBoot = new Map<readonly unknown[], number>();
 
@@ -139,6 +144,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
       http,
       packageInfo,
       files,
+      diagnostics,
       timeZones,
     });
     return { run, platform, timeZones, started: false };
@@ -182,6 +188,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     http,
     files,
     packageInfo,
+    diagnostics,
     get timeZones() {
       return current.timeZones;
     },

@@ -1,3 +1,4 @@
+import type { Diagnostics } from "../platform/diagnostics.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { Files } from "../platform/files.ts";
 import type { HostChannel, HostChannels } from "../platform/host.ts";
@@ -100,13 +101,14 @@ export interface DeviceServices {
   readonly http: HttpClient;
   readonly packageInfo: PackageInfo;
   readonly files: Files;
+  readonly diagnostics: Diagnostics;
   /** The run's own, since the local zone is process-wide state. */
   readonly timeZones: TimeZoneFacility;
 }
 
 /** The platform handed to the program for one run: every port goes through the run. */
 export function platformForRun(run: ProgramRun, services: DeviceServices): Platform {
-  const { display, webViews, host, permissions, notifications, http, packageInfo, files } = services;
+  const { display, webViews, host, permissions, notifications, http, packageInfo, files, diagnostics } = services;
   const runDisplay: Display = {
     show: run.callback((frame) => display.show(frame)),
     onEvent: (handler) => display.onEvent(run.callback(handler)),
@@ -144,6 +146,8 @@ export function platformForRun(run: ProgramRun, services: DeviceServices): Platf
       writeFile: (path, data, signal) => run.call(() => files.writeFile(path, data, signal)),
       openFile: (path) => run.call(() => files.openFile(path)),
     },
+    // An ended run reports nothing.
+    diagnostics: { report: run.callback((flow, message) => diagnostics.report(flow, message)) },
   };
 }
 

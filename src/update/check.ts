@@ -1,5 +1,6 @@
 import { type Clock, withTimeLimit } from "../platform/clock.ts";
-import type { HttpClient } from "../platform/http.ts";
+import type { Diagnostics } from "../platform/diagnostics.ts";
+import type { HttpClient, HttpResponse } from "../platform/http.ts";
 import type { PackageInfo } from "../platform/package-info.ts";
 import type { BuildContext } from "../platform/ui/toolkit.ts";
 import { decodeManifestText } from "./manifest-text.ts";
@@ -21,6 +22,7 @@ export interface CheckView {
   readonly http: HttpClient;
   readonly packageInfo: PackageInfo;
   readonly clock: Clock;
+  readonly diagnostics: Diagnostics;
   readonly mounted: boolean;
   readonly context: BuildContext;
   _downloadAndInstall(url: string): Promise<void>;
@@ -47,9 +49,14 @@ export async function checkUpdate(view: CheckView, { manual = false }: { manual?
       (accepted) => {
         if (accepted === true) void view._downloadAndInstall(manifest.apkUrl);
       },
-      () => tellFailure(),
+      (error: unknown) => {
+        view.diagnostics.report("update", `the update dialog could not be shown: ${messageOf(error)}`);
+        tellFailure();
+      },
     );
-  } catch {
+  } catch (error) {
+    // The snack bar says only that it failed; the log says why.
+    view.diagnostics.report("update", `the ${manual ? "" : "start-up "}check of ${view.baseUrl + manifestPath} failed: ${messageOf(error)}`);
     tellFailure();
   }
 
@@ -63,8 +70,40 @@ function fetchManifest(view: CheckView): Promise<UpdateManifest> {
   return withTimeLimit(view.clock, manifestTimeLimitMs, async (signal) => {
     const response = await view.http.get(view.baseUrl + manifestPath, signal);
     const body = await response.bytes();
-    return parseManifest(decodeManifestText(response.headers["content-type"], body));
+    try {
+      return parseManifest(decodeManifestText(response.headers["content-type"], body));
+    } catch (error) {
+      throw new NoManifest(response, body, error);
+    }
   });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** How much of an answer that is no manifest the log shows. */
+const shownBytes = 64;
+
+/**
+ * The answer at the manifest's address could not be read as one: its message says why and what
+ * came (status, media type, length and the first bytes), so a page served in its place, such as a
+ * development server's fallback for unknown paths, is recognised at once.
+ */
+export class NoManifest extends Error {
+  constructor(response: HttpResponse, body: Uint8Array, cause: unknown) {
+    const contentType = response.headers["content-type"];
+    const start = new TextDecoder("utf-8").decode(body.subarray(0, shownBytes));
+    const shown = body.byteLength === 0 ? "empty" : `${body.byteLength} bytes beginning ${JSON.stringify(start)}${body.byteLength > shownBytes ? "…" : ""}`;
+    const page = contentType !== undefined && /^\s*text\/html\b/i.test(contentType);
+    super(
+      `the answer is no manifest (${messageOf(cause)}): status ${response.status}, ` +
+        `${contentType === undefined ? "no Content-Type" : `Content-Type ${JSON.stringify(contentType)}`}, ${shown}` +
+        (page ? "; that is a web page, such as a development server's answer to a path it does not have: serve korvel/version as a JSON file" : ""),
+      { cause },
+    );
+    this.name = "NoManifest";
+  }
 }
 
 /** Shows the dialog and resolves with the choice: true for "Обновить"; the barrier and back act as "Позже". */

@@ -144,7 +144,8 @@ describe("an authority named with --trust-certificate", () => {
       expect(refusal).toContain("net::ERR_CERT_");
       expect(run1.log.join("\n")).not.toContain("[screen] the page is shown");
       // The update client refuses it too: no manifest was ever answered.
-      await eventually("the update check's failure", () => run1.log.find((line) => line.startsWith("[update]")), 20_000);
+      const checkFailed = await eventually("the update check's failure", () => run1.log.find((line) => line.startsWith("[update]")), 20_000);
+      expect(checkFailed).toMatch(/^\[update\] the start-up check of https:\/\/127\.0\.0\.1:\d+\/app\/korvel\/version failed: .*certificate/);
       expect(stranger.paths).not.toContain("/app/korvel/version");
     } finally {
       await run1.device.close();

@@ -91,6 +91,63 @@ describe("the update check on demand", () => {
   });
 });
 
+describe("why a check failed, in the log", () => {
+  const devServerPage = `<!doctype html>\n<html lang="en">\n  <head>\n    <script type="module" src="/@vite/client"></script>\n  </head>\n</html>\n`;
+
+  test.each([
+    {
+      name: "a development server's page in place of the manifest",
+      serve: { status: 200, headers: { "content-type": "text/html" }, body: devServerPage },
+      says: [
+        "the answer is no manifest (Unexpected token '<'",
+        'status 200, Content-Type "text/html", 116 bytes beginning "<!doctype html>\\n<html lang=\\"en\\">\\n  <head>\\n    <script type=\\"modu"…',
+        "that is a web page, such as a development server's answer to a path it does not have: serve korvel/version as a JSON file",
+      ],
+    },
+    {
+      name: "a 404 in plain text",
+      serve: { status: 404, headers: { "content-type": "text/plain" }, body: "Not Found" },
+      says: ['status 404, Content-Type "text/plain", 9 bytes beginning "Not Found"'],
+    },
+    {
+      name: "an empty answer without a media type",
+      serve: { status: 204, headers: {}, body: "" },
+      says: ["(Unexpected end of JSON input): status 204, no Content-Type, empty"],
+    },
+    {
+      name: "a manifest whose build is text",
+      serve: { headers: { "content-type": "application/json" }, body: '{"build": "38"}' },
+      says: ['(The update manifest\'s "build" is not a number): status 200'],
+    },
+    { name: "no connection", serve: { failWith: "Request to https://app.korvel.test failed: connect ECONNREFUSED" }, says: ["failed: Request to https://app.korvel.test failed: connect ECONNREFUSED"] },
+    { name: "no answer in time", serve: { delayMs: 10_001, body: "{}" }, says: ["failed: No complete answer within 10 s"] },
+  ])("$name: the snack bar says the check failed, the log says why", async ({ serve, says }) => {
+    const device = await startedShell();
+    device.http.serve(manifestUrl, serve);
+    await checkOnDemand(device);
+    expect(bars(device).at(-1)?.[0]).toBe("Не удалось проверить обновления. Проверь интернет.");
+    const reports = device.sinceBoot(device.diagnostics.reports);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]?.flow).toBe("update");
+    expect(reports[0]?.message).toContain(`the check of ${manifestUrl} failed: `);
+    for (const text of says) expect(reports[0]?.message).toContain(text);
+  });
+
+  test("the silent start-up check tells the log too, and a check that succeeds tells it nothing", async () => {
+    const device = shellDevice();
+    device.http.serve(manifestUrl, { status: 200, headers: { "content-type": "text/html" }, body: "<p>app</p>" });
+    await device.boot();
+    await device.advance(1000);
+    expect(device.ui.snackBars).toEqual([]);
+    expect(device.diagnostics.reports.map((report) => report.message)).toEqual([
+      expect.stringMatching(/^the start-up check of https:\/\/.+\/korvel\/version failed: the answer is no manifest/),
+    ]);
+    serveManifest(device, { build: 37 });
+    await checkOnDemand(device);
+    expect(device.diagnostics.reports).toHaveLength(1);
+  });
+});
+
 describe("the update dialog", () => {
   test("shows the version, a blank line and the notes, and the check ends there", async () => {
     const device = await startedShell();
@@ -152,6 +209,7 @@ describe("the update dialog", () => {
         http: device.http,
         packageInfo: device.packageInfo,
         clock: device.clock,
+        diagnostics: device.diagnostics,
         mounted: true,
         context: {
           messageHost: { showSnackBar: (text) => void shown.push(text) },
