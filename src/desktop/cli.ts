@@ -11,19 +11,18 @@ import type { DesktopDevice } from "./device.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 import { withoutCredentials } from "./log-text.ts";
 import { BadStateFile, StateDirectoryInUse, StateDirectoryUnusable } from "./state-directory.ts";
+import { defaultStateDirectory, isInsideWorkingDirectory, servedFolderWarning } from "./state-location.ts";
 import { BadCertificateFile, readTrustedCertificates } from "./trust.ts";
 
 // In this repository the shell is `npm start`; from an installed package it is its command.
-const command =
-  process.env["npm_package_name"] === "korvel-shell" && process.env["npm_lifecycle_event"] === "start"
-    ? "npm start --"
-    : "korvel-shell";
+const ownStart = process.env["npm_package_name"] === "korvel-shell" && process.env["npm_lifecycle_event"] === "start";
+const command = ownStart ? "npm start --" : "korvel-shell";
 
 const usage = `Usage: ${command} [options]
 
   --base-url URL     show this web application instead of the embedded demo
   --headless         run without a window (for machines without a display)
-  --state DIR        state directory (default .korvel-state/ in the working directory)
+  --state DIR        state directory (default ${ownStart ? ".korvel-state/ in this repository" : "one per base address in the user's state folder"})
   --screenshot FILE  write a PNG once the page has finished and the identity synced, then exit
   --build N          the running build number (default 1)
   --trust-certificate FILE  trust a PEM certificate for this run: a development server's own (its key),
@@ -131,7 +130,14 @@ async function run(): Promise<void> {
     log(`TZ=${JSON.stringify(zone)} is a time zone this system does not know: the clock runs in UTC, and so do the reminders.`);
   }
   const headless = options.headless || noDisplay;
-  const stateDirectory = resolve(options.state ?? ".korvel-state");
+  // The repository's own `npm start` keeps its folder in the repository, which no server serves;
+  // anywhere else the default is the user's state folder, one per base address.
+  const baseUrl = options["base-url"] === undefined ? undefined : normaliseBaseUrl(options["base-url"]);
+  const defaultDirectory = ownStart ? resolve(".korvel-state") : defaultStateDirectory(baseUrl);
+  const stateDirectory = options.state === undefined ? defaultDirectory : resolve(options.state);
+  if (!ownStart && options.state !== undefined && isInsideWorkingDirectory(stateDirectory)) {
+    log(servedFolderWarning(stateDirectory, defaultDirectory));
+  }
 
   let device: DesktopDevice;
   let launched: LaunchedBrowser | undefined;

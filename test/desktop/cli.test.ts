@@ -8,9 +8,16 @@ const root = new URL("../../", import.meta.url).pathname;
 const scratch = mkdtempSync(join(tmpdir(), "korvel-cli-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-function runCli(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ code: number | null; stdout: string; stderr: string }> {
+// No run of these writes into the real home's state folder.
+const stateHome = join(scratch, "state-home");
+
+function runCli(
+  args: string[],
+  env: NodeJS.ProcessEnv = { ...process.env, XDG_STATE_HOME: stateHome },
+  cwd = root,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["scripts/start.mjs", ...args], { cwd: root, env });
+    const child = spawn(process.execPath, [join(root, "scripts/start.mjs"), ...args], { cwd, env });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk) => (stdout += chunk));
@@ -84,13 +91,34 @@ test("--build takes a whole number only", async () => {
 test("--screenshot writes the window as a PNG once the identity has synced, then exits; a time zone the system does not know is told", async () => {
   const state = join(scratch, "state");
   const file = join(scratch, "shell.png");
-  const { code, stdout, stderr } = await runCli(["--headless", "--state", state, "--screenshot", file], { ...process.env, TZ: "Mars/Olympus" });
+  const { code, stdout, stderr } = await runCli(["--headless", "--state", state, "--screenshot", file], { ...process.env, XDG_STATE_HOME: stateHome, TZ: "Mars/Olympus" });
   expect(stdout).toContain('TZ="Mars/Olympus" is a time zone this system does not know: the clock runs in UTC, and so do the reminders.');
   expect(stderr).toBe("");
   expect(code).toBe(0);
   expect(stdout).toMatch(/saveIds\(\{"device":"dev-[0-9a-f]+","code":""\}\)/);
   expect(readFileSync(file).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   expect(JSON.parse(readFileSync(join(state, "host.json"), "utf8")).device).toMatch(/^dev-/);
+});
+
+test("by default the state goes to the user's state folder, one per base address, never into the folder a dev server serves", async () => {
+  const app = mkdtempSync(join(scratch, "app-"));
+  const home = mkdtempSync(join(scratch, "home-"));
+  const file = join(scratch, "default-state.png");
+  const { code, stdout } = await runCli(["--headless", "--screenshot", file], { ...process.env, HOME: home, XDG_STATE_HOME: "" }, app);
+  expect(code).toBe(0);
+  const state = join(home, ".local", "state", "korvel-shell", "demo");
+  expect(stdout).toContain(`(state in ${state})`);
+  expect(JSON.parse(readFileSync(join(state, "host.json"), "utf8")).device).toMatch(/^dev-/);
+  expect(readdirSync(app)).toEqual([]);
+});
+
+test("a state folder named inside the current folder is warned about, with the reason and the default", async () => {
+  const app = mkdtempSync(join(scratch, "app-"));
+  const { stdout } = await runCli(["--state", "state", "--base-url", "http://127.0.0.1:5173/", "--chromium", join(app, "no-chromium")], undefined, app);
+  const expected = join(stateHome, "korvel-shell", "http_127.0.0.1_5173-");
+  expect(stdout).toContain(
+    `[state] the state folder ${join(app, "state")} is inside the current folder, which a development server may serve: the page could then read the shell's state (host.json, the browser's profile) over HTTP. Keep the server from serving it, or leave out --state for the user's state folder (${expected}`,
+  );
 });
 
 test("npm start runs the bundle with plain Node: no TypeScript loader, no automation library", () => {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import type { ServedResponse } from "../../src/testing/fake-http.ts";
 import { checkUpdate } from "../../src/update/check.ts";
 import { base, shellDevice, startedShell } from "../support/shell.ts";
 
@@ -94,7 +95,7 @@ describe("the update check on demand", () => {
 describe("why a check failed, in the log", () => {
   const devServerPage = `<!doctype html>\n<html lang="en">\n  <head>\n    <script type="module" src="/@vite/client"></script>\n  </head>\n</html>\n`;
 
-  test.each([
+  test.each<{ name: string; serve: ServedResponse; says: string[] }>([
     {
       name: "a development server's page in place of the manifest",
       serve: { status: 200, headers: { "content-type": "text/html" }, body: devServerPage },
