@@ -133,7 +133,13 @@ export async function trustAuthoritiesForRun(
       `The authority in ${authority.file} could not be put in the browser's certificate store ${database}`,
       authority.pem,
     );
-    log(`[trust] ${authority.file}: the authority "${new X509Certificate(authority.pem).subject.replaceAll("\n", ", ")}" signs server certificates the browser and the update client trust, for this run`);
+    const certificate = new X509Certificate(authority.pem);
+    log(`[trust] ${authority.file}: the authority "${certificate.subject.replaceAll("\n", ", ")}" signs server certificates the browser and the update client trust, for this run`);
+    // `openssl req -x509` marks a server's own certificate an authority by default; as a server's,
+    // the browser then checks its name, which only a subjectAltName gives.
+    if (certificate.subject === certificate.issuer && certificate.subjectAltName === undefined) {
+      log(`[trust] ${authority.file}: it has no subjectAltName, so a server that shows it as its own is refused (net::ERR_CERT_COMMON_NAME_INVALID): make it with the server's names in subjectAltName`);
+    }
   }
   writeJsonFile(join(profileDirectory, recordName), [...wanted.keys()]);
 }
