@@ -223,6 +223,7 @@ async function desktopScenarioDevice(options: DesktopFixtureOptions, stateDirect
       get calls() {
         return run?.device.host.calls ?? [];
       },
+      callsOf: (method) => scenarioDevice.host.calls.filter((call) => call.method === method),
       queueAction: (action) => host().queueAction(action),
       sendAction: async (action) => {
         await current("sendAction").device.host.sendAction(action);

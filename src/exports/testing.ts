@@ -30,6 +30,7 @@ export type {
   ActionRecord,
   ConsoleRecord,
   FakeWeb,
+  IgnoredMessageRecord,
   LoadRecord,
   NavigationEventRecord,
   PageSource,

@@ -23,6 +23,8 @@ export interface ScenarioDevice {
      * the test device's `host.calls`; none while the shell is not running.
      */
     readonly calls: readonly HostCall[];
+    /** This run's calls of one method, in order. */
+    callsOf(method: string): HostCall[];
     /** Leaves an action waiting for the next finished page (also while the shell is not running). */
     queueAction(action: string): void;
     /** Calls "krAction" on the program; resolves once it has answered. */
@@ -193,7 +195,12 @@ function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions)
     return typeof response === "function" ? response(url) : response;
   };
   const servedHttp: FakeHttp = Object.create(device.http, {
-    serve: { value: (url: string, response: ServedResponse | Responder) => (device.http.serve(url, behindServer(response)), servedHttp) },
+    serve: {
+      value(url: string, response: ServedResponse | Responder) {
+        device.http.serve(url, behindServer(response));
+        return servedHttp;
+      },
+    },
   });
   options.serve?.(servedHttp);
 
@@ -205,6 +212,7 @@ function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions)
       get calls() {
         return device.running ? device.sinceBoot(device.host.calls) : [];
       },
+      callsOf: (method) => scenarioDevice.host.calls.filter((call) => call.method === method),
       queueAction: (action) => void waiting.push(action),
       async sendAction(action) {
         running("sendAction");
