@@ -43,6 +43,8 @@ export interface DesktopDeviceOptions {
   readonly stateDirectory: string;
   /** The web application to show; the embedded demo server when absent. */
   readonly baseUrl?: string;
+  /** The demo server starts suspended (it went away before this start); `server.resume()` brings it. */
+  readonly demoSuspended?: boolean;
   readonly headless: boolean;
   /** The running build number, as the package would record it. */
   readonly build: string;
@@ -195,6 +197,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
             stateDirectory: options.stateDirectory,
             runningBuild: Number.isFinite(runningBuild) ? runningBuild : 0,
             log,
+            suspended: options.demoSuspended === true,
             ...(demoCertificate === undefined ? {} : { certificate: demoCertificate }),
           })
         : undefined,

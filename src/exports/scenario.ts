@@ -8,10 +8,13 @@ export {
   type MemoryFixtureOptions,
   type ScenarioDevice,
   type Truthy,
+  ShellNotRunning,
+  argumentsOf,
   createMemoryFixture,
   pollUntil,
 } from "../testing/scenario.ts";
-export type { DesktopFixtureOptions, ServerControl } from "../desktop/scenario-fixture.ts";
+export type { DesktopFixtureOptions, GivenLater, ServerControl } from "../desktop/scenario-fixture.ts";
+export type { HostCall, HostCallOutcome } from "../testing/fake-host.ts";
 export type { FakeHttp, ServedResponse } from "../testing/fake-http.ts";
 
 /**

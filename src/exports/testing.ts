@@ -31,6 +31,7 @@ export type {
   ActionRecord,
   ConsoleRecord,
   FakeWeb,
+  IgnoredMessageRecord,
   LoadRecord,
   NavigationEventRecord,
   PageSource,

@@ -122,6 +122,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     web.scripts,
     web.actions,
     web.console,
+    web.ignoredMessages,
     web.configLog,
     web.navigationEvents,
     http.requests,

@@ -7,6 +7,7 @@ import type {
   WebViewController,
   WebViews,
 } from "../platform/webview.ts";
+import { pageChannelName, pageMessages } from "../web/contract.ts";
 import type { VirtualClock } from "./virtual-clock.ts";
 import { type WebStorage, createWebStorage } from "./web-storage.ts";
 
@@ -70,6 +71,18 @@ export interface ActionRecord {
   readonly at: number;
   readonly url: string;
 }
+
+/** A text posted on the page channel that is none of the shell's messages: the program ignores it. */
+export interface IgnoredMessageRecord {
+  readonly text: string;
+  /** The sending frame's origin, when the web view names it. */
+  readonly senderOrigin?: string;
+  /** The address the web view showed. */
+  readonly url: string | null;
+  readonly at: number;
+}
+
+const knownPageMessages: readonly string[] = Object.values(pageMessages);
 
 export interface ConsoleRecord {
   /** A console method's name, or "uncaught" for an error that escaped a page script or timer. */
@@ -176,6 +189,11 @@ export class FakeWeb implements WebViews {
   /** Calls of the recording `krAction` (PageSpec.krAction). */
   readonly actions: ActionRecord[] = [];
   readonly console: ConsoleRecord[] = [];
+  /**
+   * Texts posted on "KRNative" that are none of the shell's messages, which the program ignores
+   * without a word: a misspelt message shows here rather than only as nothing happening.
+   */
+  readonly ignoredMessages: IgnoredMessageRecord[] = [];
   /** The configuration calls, in the order made, e.g. "userAgent …", "channel KRNative". */
   readonly configLog: string[] = [];
 
@@ -285,6 +303,7 @@ export class FakeWeb implements WebViews {
     if (!onMessage) throw new Error(`The program added no page channel "${channel}"`);
     this.requireDocument();
     const message = origin === null ? { text } : { text, senderOrigin: origin };
+    this.noteIfIgnored(channel, message);
     queueMicrotask(() => onMessage(message));
   }
 
@@ -487,6 +506,16 @@ export class FakeWeb implements WebViews {
     });
   }
 
+  private noteIfIgnored(channel: string, message: PageMessage): void {
+    if (channel !== pageChannelName || knownPageMessages.includes(message.text)) return;
+    this.ignoredMessages.push({
+      text: message.text,
+      ...(message.senderOrigin === undefined ? {} : { senderOrigin: message.senderOrigin }),
+      url: this.document?.url ?? null,
+      at: this.clock.now(),
+    });
+  }
+
   private reportError(description: string, isForMainFrame: boolean): void {
     const callbacks = this.callbacks;
     if (!callbacks) return;
@@ -499,6 +528,7 @@ export class FakeWeb implements WebViews {
       document.context[name] = {
         postMessage: (text: unknown) => {
           const message = { text: String(text), senderOrigin: document.origin };
+          this.noteIfIgnored(name, message);
           queueMicrotask(() => onMessage(message));
         },
       };

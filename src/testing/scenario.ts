@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { HostMap, HostValue } from "../platform/host.ts";
 import { type TestDevice, createTestDevice } from "./device.ts";
-import type { FakeHttp } from "./fake-http.ts";
+import type { HostCall } from "./fake-host.ts";
+import type { FakeHttp, Responder, ServedResponse } from "./fake-http.ts";
 import type { PageSpec } from "./fake-web.ts";
 
 /**
@@ -15,11 +16,16 @@ export interface ScenarioDevice {
   /** Another origin serving the same web application. */
   readonly otherOrigin: string;
   readonly host: {
-    /** The identity pair as the host keeps it. */
+    /** The identity pair as the host keeps it (also while the shell is not running). */
     identity(): { readonly device: string; readonly code: string };
-    /** The arguments of this run's answered calls of `method`, in order. */
-    calls(method: string): HostValue[];
-    /** Leaves an action waiting for the next finished page. */
+    /**
+     * This run's calls of the program's to the host, oldest first, as records of the same shape as
+     * the test device's `host.calls`; none while the shell is not running.
+     */
+    readonly calls: readonly HostCall[];
+    /** This run's calls of one method, in order. */
+    callsOf(method: string): HostCall[];
+    /** Leaves an action waiting for the next finished page (also while the shell is not running). */
     queueAction(action: string): void;
     /** Calls "krAction" on the program; resolves once it has answered. */
     sendAction(action: string): Promise<void>;
@@ -55,9 +61,32 @@ export interface ScenarioDevice {
   waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs?: number): Promise<Truthy<T>>;
   /** Lets `ms` pass. */
   pause(ms: number): Promise<void>;
-  /** Ends this run and starts the shell again over the same device state. */
+  /** Ends this run and starts the shell again over the same device state; resolves with this device. */
   restart(): Promise<ScenarioDevice>;
+  /**
+   * Ends the run as the system ends the process: its screen, timers and pending answers go; the
+   * host's state, the page's storage and the server's state stay. Until `coldStart`, only the host's
+   * identity, `queueAction` and the server's control answer.
+   */
+  kill(): Promise<void>;
+  /** Starts the shell on a device whose run was killed, as a tap on its icon does; resolves with this device. */
+  coldStart(): Promise<ScenarioDevice>;
+  /** True from a start until a kill or close. */
+  readonly running: boolean;
   close(): Promise<void>;
+}
+
+/** The answered calls of `method` among `calls`, by their arguments: what a scenario most often asks. */
+export function argumentsOf(calls: readonly HostCall[], method: string): HostValue[] {
+  return calls.filter((call) => call.method === method && call.outcome !== undefined).map((call) => call.argument);
+}
+
+/** A scenario asked the page or the program for something while the shell was not running. */
+export class ShellNotRunning extends Error {
+  constructor(what: string) {
+    super(`${what}: the shell is not running on this device (it was killed); coldStart() starts it`);
+    this.name = "ShellNotRunning";
+  }
 }
 
 export type Truthy<T> = Exclude<T, false | null | undefined | 0 | "">;
@@ -134,6 +163,9 @@ function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions)
   const kept = { device: `dev-${randomBytes(6).toString("hex")}`, code: "", daily: true, bubble: false };
   const waiting: string[] = [];
   let serverFailure: string | undefined;
+  const running = (what: string) => {
+    if (!device.running) throw new ShellNotRunning(what);
+  };
 
   device.host
     .handle("getDevice", () => kept.device)
@@ -156,20 +188,34 @@ function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions)
     });
   const page = (): PageSpec => (serverFailure === undefined ? { script: options.pageScript } : { fail: serverFailure });
   device.web.page(baseUrl, page).page(`${otherOrigin}/`, page);
-  options.serve?.(device.http);
+  // What the application's server publishes goes away with it, as the update manifest does on Chromium.
+  const appOrigins = [new URL(baseUrl).origin, new URL(otherOrigin).origin];
+  const behindServer = (response: ServedResponse | Responder): Responder => (url) => {
+    if (serverFailure !== undefined && appOrigins.includes(new URL(url).origin)) return { failWith: serverFailure };
+    return typeof response === "function" ? response(url) : response;
+  };
+  const servedHttp: FakeHttp = Object.create(device.http, {
+    serve: {
+      value(url: string, response: ServedResponse | Responder) {
+        device.http.serve(url, behindServer(response));
+        return servedHttp;
+      },
+    },
+  });
+  options.serve?.(servedHttp);
 
   const scenarioDevice: ScenarioDevice = {
     baseUrl,
     otherOrigin,
     host: {
       identity: () => ({ device: kept.device, code: kept.code }),
-      calls: (method) =>
-        device
-          .sinceBoot(device.host.calls)
-          .filter((call) => call.method === method && call.answeredAt !== undefined)
-          .map((call) => call.argument),
+      get calls() {
+        return device.running ? device.sinceBoot(device.host.calls) : [];
+      },
+      callsOf: (method) => scenarioDevice.host.calls.filter((call) => call.method === method),
       queueAction: (action) => void waiting.push(action),
       async sendAction(action) {
+        running("sendAction");
         const answer = device.host.callProgram("krAction", action);
         const call = device.host.programCalls.at(-1);
         await scenarioDevice.waitFor("the answer to krAction", () => call?.answeredAt !== undefined, 15_000);
@@ -177,9 +223,18 @@ function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions)
       },
     },
     page: {
-      url: async () => device.web.current?.url ?? null,
-      evaluate: async (expression) => device.web.evaluate(expression),
-      postFromForeignFrame: async (text) => device.web.postFromFrame(otherOrigin, text),
+      url: async () => {
+        running("page.url");
+        return device.web.current?.url ?? null;
+      },
+      evaluate: async (expression) => {
+        running("page.evaluate");
+        return device.web.evaluate(expression);
+      },
+      postFromForeignFrame: async (text) => {
+        running("page.postFromForeignFrame");
+        device.web.postFromFrame(otherOrigin, text);
+      },
     },
     server: {
       stop: async () => {
@@ -209,6 +264,15 @@ function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions)
     async restart() {
       await device.restart();
       return scenarioDevice;
+    },
+    kill: async () => device.kill(),
+    async coldStart() {
+      if (device.running) throw new Error("The shell is running on this device; kill() it before a cold start");
+      await device.boot();
+      return scenarioDevice;
+    },
+    get running() {
+      return device.running;
     },
     close: async () => device.kill(),
   };

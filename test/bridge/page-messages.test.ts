@@ -42,7 +42,7 @@ describe("page messages", () => {
   });
 
   test.each(["Daily:on", "daily:on ", " daily:off", "checkupdate", "bubble\n", "toggleBubble", ""])(
-    "%j is ignored",
+    "%j is ignored, and the test device records it among the ignored messages",
     async (text) => {
       const device = await startedShell();
       device.host.reply("toggleBubble", "on");
@@ -52,8 +52,20 @@ describe("page messages", () => {
       expect(device.host.calls.slice(calls)).toEqual([]);
       expect(device.http.requests).toHaveLength(1);
       expect(device.ui.snackBars).toEqual([]);
+      expect(device.sinceBoot(device.web.ignoredMessages)).toEqual([
+        { text, senderOrigin: "https://app.korvel.test", url: expect.stringContaining(base), at: device.clock.now() - 5000 },
+      ]);
     },
   );
+
+  test("the shell's own messages are not recorded as ignored, from the page or from a frame", async () => {
+    const device = await startedShell();
+    device.host.reply("toggleBubble", "on").reply("setDaily", null);
+    for (const text of ["bubble", "daily:on", "daily:off", "checkUpdate"]) device.web.post(text);
+    device.web.postFromFrame("https://ads.example", "daily:maybe");
+    await device.advance(5000);
+    expect(device.web.ignoredMessages.map((record) => [record.text, record.senderOrigin])).toEqual([["daily:maybe", "https://ads.example"]]);
+  });
 
   test("messages are ignored while a page of another origin is shown", async () => {
     const device = await startedShell();

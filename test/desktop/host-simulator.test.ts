@@ -26,22 +26,29 @@ describe("the host simulator", () => {
     expect([await restarted.invoke("getDevice"), await restarted.invoke("getCode")]).toEqual(["P1", "C1"]);
   });
 
-  test("hands each waiting action out once, keeps the reminder switch and flips the capture button", async () => {
+  test("hands each waiting action out once, and keeps waiting actions, the reminder switch and the capture button across restarts", async () => {
     const host = new HostSimulator({ stateDirectory: directory });
     const channel = channelOf(host);
     host.queueAction("add:кот");
     host.queueAction("listen");
-    expect([
-      await channel.invoke("consumeAction"),
-      await channel.invoke("consumeAction"),
-      await channel.invoke("consumeAction"),
-    ]).toEqual(["add:кот", "listen", null]);
-
-    expect(await channel.invoke("getDaily")).toBe(true);
     await channel.invoke("setDaily", { on: false });
-    expect(await channelOf(new HostSimulator({ stateDirectory: directory })).invoke("getDaily")).toBe(false);
+    expect(await channel.invoke("toggleBubble")).toBe("on");
 
-    expect([await channel.invoke("toggleBubble"), await channel.invoke("toggleBubble")]).toEqual(["on", "off"]);
+    // A new start over the same state, as after a restart or a kill.
+    const restarted = channelOf(new HostSimulator({ stateDirectory: directory }));
+    expect(await restarted.invoke("consumeAction")).toBe("add:кот");
+    const again = channelOf(new HostSimulator({ stateDirectory: directory }));
+    expect([await again.invoke("consumeAction"), await again.invoke("consumeAction")]).toEqual(["listen", null]);
+    expect(await again.invoke("getDaily")).toBe(false);
+    expect([await again.invoke("toggleBubble"), await again.invoke("toggleBubble")]).toEqual(["off", "on"]);
+  });
+
+  test("reads a host.json of an earlier version, without waiting actions or capture button, without a word", async () => {
+    writeFileSync(join(directory, "host.json"), '{"device":"P1","code":"C1","daily":false}');
+    const lines: string[] = [];
+    const channel = channelOf(new HostSimulator({ stateDirectory: directory, log: (line) => lines.push(line) }));
+    expect([await channel.invoke("consumeAction"), await channel.invoke("toggleBubble"), await channel.invoke("getDaily")]).toEqual([null, "on", false]);
+    expect(lines.filter((line) => line.startsWith("[state]"))).toEqual([]);
   });
 
   const evening = { id: 1003, title: "📚 Korvel", body: "Вечерний квиз", payload: "evening", channelId: "kr_reminders", firstAtMs: 0, zone: "Etc/GMT-3" };
@@ -51,6 +58,7 @@ describe("the host simulator", () => {
     { name: "empty", stored: "", reminders: undefined, daily: true, kept: undefined, reason: "could not be read (it is empty)" },
     { name: "a list", stored: "[1, 2]", reminders: JSON.stringify([evening]), daily: true, kept: undefined, reason: "it is not a JSON object" },
     { name: "mistyped", stored: '{"device":"P1","code":"C1","daily":"no"}', reminders: "[]", daily: false, kept: ["P1", "C1"], reason: '"daily" was "no", now false' },
+    { name: "waiting-mistyped", stored: '{"device":"P1","code":"C1","daily":false,"waiting":"add:x","bubble":1}', reminders: "[]", daily: false, kept: ["P1", "C1"], reason: '"waiting" was "add:x", now [] (no action waits); "bubble" was 1, now false' },
   ])("a $name host.json is kept aside with a word, and the reminder switch is taken from the scheduled reminders", async ({ stored, reminders, daily, kept, reason }) => {
     writeFileSync(join(directory, "host.json"), stored);
     if (reminders !== undefined) writeFileSync(join(directory, "reminders.json"), reminders);

@@ -59,7 +59,7 @@ const fixtures = [
 ];
 for (const fixture of fixtures) {
   const phone = await fixture.start();
-  const saved = await phone.waitFor("the identity sync", () => phone.host.calls("saveIds")[0], 20000);
+  const saved = await phone.waitFor("the identity sync", () => phone.host.callsOf("saveIds")[0]?.argument, 20000);
   results[fixture.name] = { baseUrl: phone.baseUrl, url: await phone.page.url(), saved };
   await phone.close();
 }
@@ -69,12 +69,27 @@ console.log(JSON.stringify(results));
 /** The same uses, type-checked against the package's declarations alone. */
 const typedFile = `
 import { type TestDevice, createTestDevice } from "korvel-shell/testing";
-import { type DeviceFixture, createMemoryFixture } from "korvel-shell/scenario";
+import {
+  type DeviceFixture,
+  type GivenLater,
+  type HostCall,
+  type ScenarioDevice,
+  argumentsOf,
+  createDesktopFixture,
+  createMemoryFixture,
+} from "korvel-shell/scenario";
 
 const device: TestDevice = createTestDevice({ baseUrl: "https://words.example/", startAt: 0 });
 const loads: string[] = device.web.loads.map((load) => load.url);
 const fixture: DeviceFixture = createMemoryFixture({ baseUrl: "https://words.example/", otherOrigin: "https://o.example", pageScript: "" });
-export const used = [loads, fixture.name, device.host.calls.map((call) => call.answeredAt)];
+let port = 0;
+const address: GivenLater<string> = () => \`http://127.0.0.1:\${port}/\`;
+const later: DeviceFixture = createDesktopFixture({ baseUrl: address });
+port = 5173;
+// One shape of host calls on both modules: records, and the same answered-arguments helper over them.
+const recorded = (phone: ScenarioDevice): readonly HostCall[] => phone.host.calls;
+const sameShape: HostCall[] = device.host.calls;
+export const used = [loads, fixture.name, later.name, recorded, argumentsOf(sameShape, "saveIds"), device.web.ignoredMessages.map((record) => record.text)];
 `;
 
 describe("the packed package: npm pack, then npm install into an empty folder (slow: about 20 s, Chromium)", () => {
@@ -90,11 +105,18 @@ describe("the packed package: npm pack, then npm install into an empty folder (s
     await succeeds("npm", ["install", "--no-audit", "--no-fund", "--prefer-offline", tarball], app);
   }, 120_000);
 
-  test("npm pack ships the command, dist/, the README and package.json, nothing else", () => {
+  test("npm pack ships the command, dist/, the examples, the README and package.json, nothing else", () => {
     expect(packedFiles).toEqual(
-      expect.arrayContaining(["package.json", "README.md", "bin/korvel-shell.mjs", "dist/korvel-shell.mjs", "dist/native-layer.js"]),
+      expect.arrayContaining([
+        "package.json",
+        "README.md",
+        "bin/korvel-shell.mjs",
+        "dist/korvel-shell.mjs",
+        "dist/native-layer.js",
+        "examples/dev-server.test.mjs",
+      ]),
     );
-    expect(packedFiles.filter((path) => !/^(bin|dist)\//.test(path) && path !== "package.json" && path !== "README.md")).toEqual([]);
+    expect(packedFiles.filter((path) => !/^(bin|dist|examples)\//.test(path) && path !== "package.json" && path !== "README.md")).toEqual([]);
   });
 
   test("installed: npx korvel-shell answers --help and takes a screenshot of the embedded demo", async () => {
@@ -144,6 +166,13 @@ describe("the packed package: npm pack, then npm install into an empty folder (s
     expect(desktop.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
     expect(desktop.url).toBe(`${desktop.baseUrl}?d=${desktop.saved.device}`);
   }, 60_000);
+
+  test("installed: the shipped example starts its own dev server and runs its scenario on both devices", async () => {
+    cpSync(join(app, "node_modules", "korvel-shell", "examples", "dev-server.test.mjs"), join(app, "dev-server.test.mjs"));
+    const output = await succeeds(process.execPath, ["--test", "dev-server.test.mjs"], app);
+    expect(output).toMatch(/^# pass 2$/m);
+    expect(output).toMatch(/^# fail 0$/m);
+  }, 120_000);
 
   test("installed: the exports type-check from their declarations alone", async () => {
     writeFileSync(join(app, "typed.ts"), typedFile);

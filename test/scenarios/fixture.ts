@@ -1,6 +1,6 @@
-import type { ScenarioDevice } from "../../src/testing/scenario.ts";
+import { type ScenarioDevice, argumentsOf } from "../../src/testing/scenario.ts";
 
-export { type DeviceFixture, type ScenarioDevice, type Truthy, pollUntil } from "../../src/testing/scenario.ts";
+export { type DeviceFixture, type ScenarioDevice, type Truthy, argumentsOf, pollUntil } from "../../src/testing/scenario.ts";
 
 /** The page's own `krAction` records every call in `window.krReceived`. */
 export const receivedActions = "JSON.stringify(window.krReceived || [])";
@@ -11,7 +11,7 @@ export async function actionsOf(device: ScenarioDevice): Promise<{ kind: string;
 
 /** Waits for the page of the application origin to have finished and synced its identity. */
 export async function synced(device: ScenarioDevice): Promise<void> {
-  await device.waitFor("the identity sync", () => device.host.calls("saveIds").length > 0);
+  await device.waitFor("the identity sync", () => argumentsOf(device.host.calls, "saveIds").length > 0);
 }
 
 /** Closes the update offer that every start of the demo shows. */

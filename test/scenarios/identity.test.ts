@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { desktopFixture } from "./desktop-fixture.ts";
-import { type ScenarioDevice, actionsOf, synced } from "./fixture.ts";
+import { type ScenarioDevice, actionsOf, argumentsOf, synced } from "./fixture.ts";
 import { memoryFixture } from "./memory-fixture.ts";
 
 // Scenarios of identity, restarts and waiting actions, on every device; files of their own run side by side.
@@ -22,7 +22,7 @@ describe.each([memoryFixture, desktopFixture])("on $name", (fixture) => {
     expect(id).toMatch(/^dev-[0-9a-f]+$/);
     expect(await device.page.url()).toBe(`${device.baseUrl}?d=${id}`);
     expect(await storedPair(device)).toEqual([id, null]);
-    expect(device.host.calls("saveIds")).toEqual([{ device: id, code: "" }]);
+    expect(argumentsOf(device.host.calls, "saveIds")).toEqual([{ device: id, code: "" }]);
   });
 
   test("a restart over the same state keeps the identity, and a code the page stored reaches the host and the address", async () => {
@@ -34,7 +34,7 @@ describe.each([memoryFixture, desktopFixture])("on $name", (fixture) => {
     device = await device.restart();
     await synced(device);
     expect(await device.page.url()).toBe(`${device.baseUrl}?d=${id}`);
-    expect(device.host.calls("saveIds")).toEqual([{ device: id, code: "C-42" }]);
+    expect(argumentsOf(device.host.calls, "saveIds")).toEqual([{ device: id, code: "C-42" }]);
 
     device = await device.restart();
     await synced(device);
@@ -54,6 +54,6 @@ describe.each([memoryFixture, desktopFixture])("on $name", (fixture) => {
       { kind: "add", argument: "кот" },
       { kind: "xlate", argument: 'say "hi"' },
     ]);
-    expect(device.host.calls("consumeAction").length).toBeGreaterThanOrEqual(2);
+    expect(argumentsOf(device.host.calls, "consumeAction").length).toBeGreaterThanOrEqual(2);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { desktopFixture } from "./desktop-fixture.ts";
-import { type ScenarioDevice, declineUpdate, synced } from "./fixture.ts";
+import { type ScenarioDevice, argumentsOf, declineUpdate, synced } from "./fixture.ts";
 import { memoryFixture } from "./memory-fixture.ts";
 
 // Scenarios of page messages, the update offer and back, on every device; files of their own run side by side.
@@ -33,8 +33,8 @@ describe.each([memoryFixture, desktopFixture])("on $name", (fixture) => {
     await post("checkUpdate");
     await device.waitFor("the checking snack bar", () => shown("Проверяю обновления…"));
     await device.waitFor("the offer after checkUpdate", () => shown("Доступно обновление"));
-    expect(device.host.calls("setDaily")).toEqual([{ on: false }, { on: true }]);
-    expect(device.host.calls("toggleBubble")).toHaveLength(2);
+    expect(argumentsOf(device.host.calls, "setDaily")).toEqual([{ on: false }, { on: true }]);
+    expect(argumentsOf(device.host.calls, "toggleBubble")).toHaveLength(2);
   });
 
   test("accepting the update offer downloads the package and hands it to the opener", async () => {
@@ -59,10 +59,10 @@ describe.each([memoryFixture, desktopFixture])("on $name", (fixture) => {
     await declineUpdate(device);
     await device.page.postFromForeignFrame("bubble");
     await device.pause(1000);
-    expect(device.host.calls("toggleBubble")).toEqual([]);
+    expect(argumentsOf(device.host.calls, "toggleBubble")).toEqual([]);
 
     await device.page.evaluate("window.KRNative.postMessage('bubble')");
-    await device.waitFor("the page's own message", () => device!.host.calls("toggleBubble").length === 1);
+    await device.waitFor("the page's own message", () => argumentsOf(device!.host.calls, "toggleBubble").length === 1);
   });
 
   test("back closes the dialog, then steps back through the page's history, then leaves the application", async () => {

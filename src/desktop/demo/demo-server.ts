@@ -30,6 +30,8 @@ export interface DemoServerOptions {
   readonly log?: (line: string) => void;
   /** The kept certificate, when the caller has read it already (the browser's start needs it first). */
   readonly certificate?: DemoCertificate;
+  /** Starts suspended, as a server that went away before this start: `resume` brings it up. */
+  readonly suspended?: boolean;
 }
 
 export interface DemoServer {
@@ -180,7 +182,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
 
   let server = createServer({ cert: certificate.cert, key: certificate.key }, handle);
   try {
-    port = await listen(server, port);
+    // A suspended server on a kept port leaves it alone: whatever listens there now is what the page meets.
+    if (!(options.suspended === true && kept !== undefined)) port = await listen(server, port);
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code === "EADDRINUSE" ? "it is in use" : (error as Error).message;
     throw new DemoServerUnavailable(`The demo server cannot listen on 127.0.0.1:${port} (kept in ${portFile}): ${reason}`, {
@@ -199,6 +202,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       running.close(() => resolve());
     });
 
+  if (options.suspended === true) await stop(server);
   return {
     baseUrl: `https://127.0.0.1:${port}/`,
     otherOrigin: `https://localhost:${port}`,

@@ -14,11 +14,17 @@ import { keepAside, readJsonFile, writeJsonFile } from "../state-directory.ts";
 
 export const nativeChannelName = "kr/native";
 
-/** What the host keeps between starts. */
+/**
+ * What the host keeps between starts, as a phone's host does: the identity pair, the reminder
+ * switch, the actions left waiting for the page and whether the capture button shows (it belongs
+ * to the host, not to the program's run).
+ */
 interface StoredHostState {
   device: string;
   code: string;
   daily: boolean;
+  waiting: readonly string[];
+  bubble: boolean;
 }
 
 /** At most this many calls are kept in memory; the log line of every call goes to `log`. */
@@ -38,7 +44,7 @@ function loadHostState(file: string, stateDirectory: string, log: (line: string)
   const content = readJsonFile(file);
   const remindersWereOn = () => remindersKeptOn(stateDirectory) ?? true;
   if (content.kind === "missing") {
-    const fresh = { device: newDeviceIdentifier(), code: "", daily: true };
+    const fresh: StoredHostState = { device: newDeviceIdentifier(), code: "", daily: true, waiting: [], bubble: false };
     writeJsonFile(file, fresh);
     return fresh;
   }
@@ -61,7 +67,20 @@ function loadHostState(file: string, stateDirectory: string, log: (line: string)
       daily = remindersWereOn();
       problems.push(`"daily" was ${JSON.stringify(fields["daily"]) ?? "missing"}, now ${daily} (from the scheduled reminders)`);
     }
-    const state = { device, code, daily };
+    // Files of earlier versions hold neither field: nothing waits and the button is not shown.
+    const waitingField = fields["waiting"];
+    let waiting: string[] = [];
+    if (Array.isArray(waitingField) && waitingField.every((action) => typeof action === "string")) {
+      waiting = waitingField;
+    } else if (waitingField !== undefined) {
+      problems.push(`"waiting" was ${JSON.stringify(waitingField)}, now [] (no action waits)`);
+    }
+    const bubbleField = fields["bubble"];
+    const bubble = bubbleField === true;
+    if (bubbleField !== undefined && typeof bubbleField !== "boolean") {
+      problems.push(`"bubble" was ${JSON.stringify(bubbleField)}, now false (the capture button is not shown)`);
+    }
+    const state: StoredHostState = { device, code, daily, waiting, bubble };
     if (problems.length > 0) {
       const aside = keepAside(file);
       writeJsonFile(file, state);
@@ -70,7 +89,7 @@ function loadHostState(file: string, stateDirectory: string, log: (line: string)
     return state;
   }
   const reason = content.kind === "unreadable" ? content.reason : "it is not a JSON object";
-  const state = { device: newDeviceIdentifier(), code: "", daily: remindersWereOn() };
+  const state: StoredHostState = { device: newDeviceIdentifier(), code: "", daily: remindersWereOn(), waiting: [], bubble: false };
   const aside = keepAside(file);
   writeJsonFile(file, state);
   log(
@@ -81,9 +100,17 @@ function loadHostState(file: string, stateDirectory: string, log: (line: string)
   return state;
 }
 
+/** How a call was answered: with a reply (`null` is nothing), or with an error. */
+export type HostCallOutcome = { readonly reply: HostValue } | { readonly error: Error };
+
+/** A call of the program's to the host, answered. */
 export interface HostCall {
   readonly method: string;
   readonly argument: HostValue;
+  /** When the program asked and when the answer went back (the host answers at once). */
+  readonly at: number;
+  readonly answeredAt: number;
+  readonly outcome: HostCallOutcome;
 }
 
 export interface HostSimulatorOptions {
@@ -101,16 +128,15 @@ function isMap(value: HostValue): value is HostMap {
 }
 
 /**
- * The native host of a desktop machine on channel "kr/native": the identity pair and the reminder
- * preference are kept in the state directory, waiting actions and the capture button in memory.
- * Its control side queues actions, sends actions into the program and reports every call.
+ * The native host of a desktop machine on channel "kr/native": the identity pair, the reminder
+ * preference, waiting actions and the capture button are kept in the state directory, so a start
+ * after a restart or a kill finds them as a phone's host would. Its control side queues actions
+ * (also while no program runs), sends actions into the program and reports every call.
  */
 export class HostSimulator implements HostChannels {
   private stored: StoredHostState;
-  /** The latest answered calls of the program (at most `keptCalls`), oldest first. */
+  /** The latest answered calls of the program (at most `keptCalls`), oldest first; failed ones too. */
   readonly calls: HostCall[] = [];
-  private readonly waitingActions: string[] = [];
-  private bubbleShown = false;
   private handler: HostCallHandler | undefined;
   private readonly listeners: ((call: HostCall) => void)[] = [];
   private readonly file: string;
@@ -142,12 +168,17 @@ export class HostSimulator implements HostChannels {
   }
 
   get captureButtonShown(): boolean {
-    return this.bubbleShown;
+    return this.stored.bubble;
+  }
+
+  /** The actions left waiting, oldest first. */
+  get waitingActions(): readonly string[] {
+    return this.stored.waiting;
   }
 
   /** Leaves an action waiting; the program takes it at the next finished page. */
   queueAction(action: string): void {
-    this.waitingActions.push(action);
+    this.store({ waiting: [...this.stored.waiting, action] });
     this.log(`[host] action waiting: ${JSON.stringify(action)}`);
   }
 
@@ -170,20 +201,22 @@ export class HostSimulator implements HostChannels {
   }
 
   private async invoke(channel: string, method: string, argument: HostValue): Promise<HostValue> {
-    let reply: HostValue;
+    const at = Date.now();
+    let outcome: HostCallOutcome;
     try {
       if (channel !== nativeChannelName) throw new HostUnimplemented(method);
-      reply = this.answer(method, argument);
+      outcome = { reply: this.answer(method, argument) };
+      this.log(`[host] ${method}(${argument === null ? "" : describe(argument)}) → ${describe(outcome.reply)}`);
     } catch (error) {
+      outcome = { error: error as Error };
       this.log(`[host] ${method}(${argument === null ? "" : describe(argument)}) failed: ${(error as Error).message}`);
-      throw error;
     }
-    this.log(`[host] ${method}(${argument === null ? "" : describe(argument)}) → ${describe(reply)}`);
-    const call = { method, argument };
+    const call: HostCall = { method, argument, at, answeredAt: Date.now(), outcome };
     this.calls.push(call);
     if (this.calls.length > keptCalls) this.calls.splice(0, this.calls.length - keptCalls);
     for (const listener of [...this.listeners]) listener(call);
-    return reply;
+    if ("error" in outcome) throw outcome.error;
+    return outcome.reply;
   }
 
   private answer(method: string, argument: HostValue): HostValue {
@@ -199,8 +232,12 @@ export class HostSimulator implements HostChannels {
         this.store({ device: typeof device === "string" ? device : "", code: typeof code === "string" ? code : "" });
         return null;
       }
-      case "consumeAction":
-        return this.waitingActions.shift() ?? null;
+      case "consumeAction": {
+        const [next, ...rest] = this.stored.waiting;
+        if (next === undefined) return null;
+        this.store({ waiting: rest });
+        return next;
+      }
       case "getDaily":
         return this.stored.daily;
       case "setDaily": {
@@ -211,8 +248,8 @@ export class HostSimulator implements HostChannels {
         return null;
       }
       case "toggleBubble":
-        this.bubbleShown = !this.bubbleShown;
-        return this.bubbleShown ? "on" : "off";
+        this.store({ bubble: !this.stored.bubble });
+        return this.stored.bubble ? "on" : "off";
       default:
         throw new HostUnimplemented(method);
     }
@@ -221,7 +258,9 @@ export class HostSimulator implements HostChannels {
   private store(change: Partial<StoredHostState>): void {
     const next = { ...this.stored, ...change };
     // Every finished page saves the pair again, nearly always unchanged: write only a change.
-    const unchanged = (Object.keys(change) as (keyof StoredHostState)[]).every((key) => this.stored[key] === next[key]);
+    const unchanged = (Object.keys(change) as (keyof StoredHostState)[]).every(
+      (key) => JSON.stringify(this.stored[key]) === JSON.stringify(next[key]),
+    );
     this.stored = next;
     if (!unchanged) writeJsonFile(this.file, this.stored);
   }
