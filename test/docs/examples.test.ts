@@ -10,10 +10,10 @@
 // are commands or output and are not run.
 import { execFile } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { type Server, createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createPlainServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { parseManifest } from "../../src/update/manifest.ts";
 
@@ -27,6 +27,17 @@ interface CodeBlock {
   readonly language: string;
   readonly marker: string;
   readonly code: string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createPlainServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 function codeBlocks(document: string): CodeBlock[] {
@@ -74,7 +85,7 @@ test.each(ofKind("json", "").map((block) => [where(block), block] as const))(
 describe("the examples in a web application's repository, with the packed package installed (slow: Chromium)", () => {
   const scratch = mkdtempSync(join(tmpdir(), "korvel-examples-"));
   const project = join(scratch, "web-app");
-  let devServer: Server | undefined;
+  let devServer: ViteDevServer | undefined;
   let devPort = 0;
 
   const environment = {
@@ -104,18 +115,24 @@ describe("the examples in a web application's repository, with the packed packag
     }
     writeFileSync(join(project, "package.json"), JSON.stringify({ name: "a-web-app", private: true, type: "module" }));
 
-    // The dev server the examples address: a page that defines krAction, and the update manifest beside it.
-    devServer = createServer((request, response) => {
-      if (request.url === "/korvel/version") {
-        response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ build: 1 }));
-        return;
-      }
-      response
-        .writeHead(200, { "Content-Type": "text/html; charset=utf-8" })
-        .end("<!doctype html><title>words</title><script>window.krAction = (kind, argument) => (window.got ??= []).push([kind, argument]);</script>");
+    // The dev server the examples address: Vite with the page contract's own vite.config.ts, over a
+    // page that records what krAction receives.
+    const viteConfig = ofKind("ts", "").find((block) => block.code.startsWith("// vite.config.ts"));
+    if (!viteConfig) throw new Error("docs/web-app.md has no vite.config.ts example");
+    devPort = await freePort();
+    writeFileSync(join(project, "vite.config.ts"), viteConfig.code.replaceAll(`:${examplePort}`, `:${devPort}`));
+    writeFileSync(
+      join(project, "index.html"),
+      "<!doctype html><title>words</title><script>window.krAction = (kind, argument) => (window.got ??= []).push([kind, argument]);</script>",
+    );
+    const { createServer } = await import("vite");
+    devServer = await createServer({
+      root: project,
+      configFile: join(project, "vite.config.ts"),
+      logLevel: "silent",
+      server: { host: "127.0.0.1", port: devPort, strictPort: true },
     });
-    await new Promise<void>((resolve) => devServer!.listen(0, "127.0.0.1", resolve));
-    devPort = (devServer.address() as AddressInfo).port;
+    await devServer.listen();
 
     const moduleBlocks = [...ofKind("ts", ""), ...ofKind("ts", "test"), ...ofKind("ts", "device")];
     for (const block of moduleBlocks) {
@@ -133,8 +150,14 @@ describe("the examples in a web application's repository, with the packed packag
   }, 120_000);
 
   afterAll(async () => {
-    await new Promise<void>((resolve) => (devServer ? devServer.close(() => resolve()) : resolve()));
+    await devServer?.close();
     rmSync(scratch, { recursive: true, force: true });
+  });
+
+  test("the dev server answers the manifest's address with the manifest, not its page", async () => {
+    const response = await fetch(`http://localhost:${devPort}/korvel/version`);
+    expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(parseManifest(await response.text())).toMatchObject({ build: 1, apkUrl: `http://localhost:${devPort}/korvel/korvel.apk` });
   });
 
   const strict = { target: "es2022", strict: true, noUncheckedIndexedAccess: true, noEmit: true, skipLibCheck: false };
