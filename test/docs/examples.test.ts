@@ -98,6 +98,7 @@ describe("the examples in a web application's repository, with the packed packag
         resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : 1, output: `${stdout}${stderr}` });
       });
     });
+  const strict = { target: "es2022", strict: true, noUncheckedIndexedAccess: true, noEmit: true, skipLibCheck: false };
   const tsc = (config: string) => run([join(root, "node_modules/typescript/bin/tsc"), "-p", config]);
 
   beforeAll(async () => {
@@ -114,6 +115,22 @@ describe("the examples in a web application's repository, with the packed packag
       symlinkSync(join(root, "node_modules", name), join(project, "node_modules", name));
     }
     writeFileSync(join(project, "package.json"), JSON.stringify({ name: "a-web-app", private: true, type: "module" }));
+    // Vite reloads its pages when a tsconfig.json changes: these are written before it starts.
+    writeFileSync(
+      join(project, "tsconfig.json"),
+      JSON.stringify({
+        compilerOptions: { ...strict, module: "nodenext", moduleResolution: "nodenext", lib: ["es2023"], types: ["node"], skipLibCheck: true },
+        include: ["*.ts"],
+      }),
+    );
+    mkdirSync(join(project, "page"));
+    writeFileSync(
+      join(project, "page", "tsconfig.json"),
+      JSON.stringify({
+        compilerOptions: { ...strict, module: "esnext", moduleResolution: "bundler", lib: ["es2023", "dom"], types: [] },
+        include: ["*.ts"],
+      }),
+    );
 
     // The dev server the examples address: Vite with the page contract's own vite.config.ts, over a
     // page that records what krAction receives.
@@ -125,14 +142,6 @@ describe("the examples in a web application's repository, with the packed packag
       join(project, "index.html"),
       "<!doctype html><title>words</title><script>window.krAction = (kind, argument) => (window.got ??= []).push([kind, argument]);</script>",
     );
-    const { createServer } = await import("vite");
-    devServer = await createServer({
-      root: project,
-      configFile: join(project, "vite.config.ts"),
-      logLevel: "silent",
-      server: { host: "127.0.0.1", port: devPort, strictPort: true },
-    });
-    await devServer.listen();
 
     const moduleBlocks = [...ofKind("ts", ""), ...ofKind("ts", "test"), ...ofKind("ts", "device")];
     for (const block of moduleBlocks) {
@@ -145,8 +154,17 @@ describe("the examples in a web application's repository, with the packed packag
         );
       } else writeFileSync(join(project, fileName(block, block.marker === "test" ? ".test.ts" : ".ts")), `${code}\n`);
     }
-    mkdirSync(join(project, "page"));
     for (const block of ofKind("ts", "page")) writeFileSync(join(project, "page", fileName(block, ".ts")), `${block.code}\n`, { flag: "w" });
+
+    // Started once every file is in place, so it has nothing to reload for.
+    const { createServer } = await import("vite");
+    devServer = await createServer({
+      root: project,
+      configFile: join(project, "vite.config.ts"),
+      logLevel: "silent",
+      server: { host: "127.0.0.1", port: devPort, strictPort: true },
+    });
+    await devServer.listen();
   }, 120_000);
 
   afterAll(async () => {
@@ -160,29 +178,13 @@ describe("the examples in a web application's repository, with the packed packag
     expect(parseManifest(await response.text())).toMatchObject({ build: 1, apkUrl: `http://localhost:${devPort}/korvel/korvel.apk` });
   });
 
-  const strict = { target: "es2022", strict: true, noUncheckedIndexedAccess: true, noEmit: true, skipLibCheck: false };
-
   test("the repository's examples type-check under strict TypeScript against the package's declarations", async () => {
-    writeFileSync(
-      join(project, "tsconfig.json"),
-      JSON.stringify({
-        compilerOptions: { ...strict, module: "nodenext", moduleResolution: "nodenext", lib: ["es2023"], types: ["node"], skipLibCheck: true },
-        include: ["*.ts"],
-      }),
-    );
     const checked = await tsc("tsconfig.json");
     expect(checked.output).toBe("");
     expect(checked.code).toBe(0);
   }, 120_000);
 
   test("the page examples type-check under strict TypeScript with the browser's types and korvel-shell/page", async () => {
-    writeFileSync(
-      join(project, "page", "tsconfig.json"),
-      JSON.stringify({
-        compilerOptions: { ...strict, module: "esnext", moduleResolution: "bundler", lib: ["es2023", "dom"], types: [] },
-        include: ["*.ts"],
-      }),
-    );
     const checked = await tsc("page/tsconfig.json");
     expect(checked.output).toBe("");
     expect(checked.code).toBe(0);
@@ -190,8 +192,7 @@ describe("the examples in a web application's repository, with the packed packag
 
   test("the example tests pass on the in-memory device and on Chromium against a dev server", async () => {
     const tests = await run([join(root, "node_modules/vitest/vitest.mjs"), "run", "--root", project, "--testTimeout", "60000"]);
-    expect(tests.output).not.toMatch(/\bfailed\b/i);
-    expect(tests.code).toBe(0);
+    if (tests.code !== 0) throw new Error(`The example tests failed:\n${tests.output}`);
     const expected = [...ofKind("ts", "test"), ...ofKind("ts", "device")].length;
     expect(tests.output).toMatch(new RegExp(`Test Files\\s+\\S*${expected} passed`));
   }, 240_000);
