@@ -82,7 +82,7 @@ test.each(ofKind("json", "").map((block) => [where(block), block] as const))(
   },
 );
 
-describe("the examples in a web application's repository, with the packed package installed (slow: Chromium)", () => {
+describe("the examples in a web application's repository, with the package built from the sources installed (slow: Chromium)", () => {
   const scratch = mkdtempSync(join(tmpdir(), "korvel-examples-"));
   const project = join(scratch, "web-app");
   let devServer: ViteDevServer | undefined;
