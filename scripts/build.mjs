@@ -32,6 +32,8 @@ const bundleOptions = {
   logLevel: "warning",
 };
 
+const pageBundleOptions = { bundle: true, format: "esm", platform: "neutral", target: "es2020", outExtension: { ".js": ".mjs" }, logLevel: "warning" };
+
 /**
  * Declarations of the library entry points and of what they reach, with the sources' `.ts`
  * specifiers as `.js` (which every TypeScript resolution mode maps to the `.d.ts` beside it).
@@ -42,9 +44,9 @@ async function emitDeclarations(typesDirectory) {
   const tsc = join(dirname(fileURLToPath(import.meta.resolve("typescript"))), "..", "bin", "tsc");
   await promisify(execFile)(process.execPath, [tsc, "-p", `${root}tsconfig.build.json`, "--outDir", scratch]);
   // tsc emits every file of the program; only those the entry points reach are part of the package.
-  const pending = Object.keys(libraryEntries)
-    .filter((name) => name !== "node-flags")
-    .map((name) => `exports/${name}.d.ts`);
+  const pending = [...Object.keys(libraryEntries).filter((name) => name !== "node-flags"), "page"].map(
+    (name) => `exports/${name}.d.ts`,
+  );
   const reached = new Set();
   while (pending.length > 0) {
     const file = pending.pop();
@@ -72,6 +74,8 @@ export async function buildShell(outDirectory = distDirectory) {
     build({ ...bundleOptions, entryPoints: { "korvel-shell": `${root}src/desktop/cli.ts` }, outdir: outDirectory }),
     // Built apart from the command, so the command's chunks stay as its start-up wants them.
     build({ ...bundleOptions, entryPoints: libraryEntries, outdir: outDirectory, chunkNames: "library-[hash]" }),
+    // The page's names go into a web application's own browser bundle: no Node, no banner.
+    build({ ...pageBundleOptions, entryPoints: { page: `${root}src/exports/page.ts` }, outdir: outDirectory }),
     emitDeclarations(join(outDirectory, "types")),
   ]);
   cpSync(`${root}src/desktop/layer/native-layer.js`, join(outDirectory, "native-layer.js"));

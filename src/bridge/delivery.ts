@@ -1,7 +1,7 @@
 import { type Clock, sleep } from "../platform/clock.ts";
 import type { HostCallHandler, HostChannel } from "../platform/host.ts";
 import type { WebViewController } from "../platform/webview.ts";
-import { jsonStringLiteral } from "../web/contract.ts";
+import { actionKinds, jsonStringLiteral } from "../web/contract.ts";
 import { type Origin, belongsToOrigin } from "../web/origin.ts";
 import { hostMethods, programMethods, textForm } from "./host-contract.ts";
 
@@ -58,10 +58,11 @@ export async function runAction(view: Pick<DeliveryView, "_controller">, action:
 export function actionScript(action: string): string | null {
   const call = (kind: string, argument: string) =>
     `window.krAction && window.krAction('${kind}', ${jsonStringLiteral(argument)})`;
-  if (action.startsWith("add:")) return call("add", action.slice(4));
-  if (action === "listen") return "window.krAction && window.krAction('listen','')";
-  if (action.startsWith("daily:")) return call("daily", action.slice(6));
-  if (action.startsWith("xlate:")) return call("xlate", action.slice(6));
+  const { add, listen, daily, xlate } = actionKinds;
+  if (action.startsWith(`${add}:`)) return call(add, action.slice(add.length + 1));
+  if (action === listen) return `window.krAction && window.krAction('${listen}','')`;
+  if (action.startsWith(`${daily}:`)) return call(daily, action.slice(daily.length + 1));
+  if (action.startsWith(`${xlate}:`)) return call(xlate, action.slice(xlate.length + 1));
   return null;
 }
 

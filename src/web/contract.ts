@@ -18,6 +18,9 @@ export const pageMessages = {
   checkUpdate: "checkUpdate",
 } as const;
 
+/** The kinds `krAction` is called with; each is also the prefix of its action string ("add:кот"). */
+export const actionKinds = { add: "add", listen: "listen", daily: "daily", xlate: "xlate" } as const;
+
 export const connectionErrorText = "Нет связи с сервером. Проверь интернет и потяни вниз.";
 
 /** A text as a JavaScript string literal with JSON escapes, for placing texts inside scripts. */

@@ -92,6 +92,23 @@ const sameShape: HostCall[] = device.host.calls;
 export const used = [loads, fixture.name, later.name, recorded, argumentsOf(sameShape, "saveIds"), device.web.ignoredMessages.map((record) => record.text)];
 `;
 
+/** A web application's page code, with korvel-shell/page's globals from its tsconfig's "types". */
+const pageFile = `
+import { type KorvelMessage, korvelMessages } from "korvel-shell/page";
+
+window.krAction = (kind, argument) => {
+  const handled: "add" | "listen" | "daily" | "xlate" = kind;
+  return [handled, argument.length];
+};
+window.KRNative?.postMessage("daily:on");
+const fromList: readonly KorvelMessage[] = korvelMessages;
+fromList.forEach((message) => globalThis.KRNative?.postMessage(message));
+// @ts-expect-error: "daily:onn" is no message of the shell's
+window.KRNative?.postMessage("daily:onn");
+// @ts-expect-error: the shell never calls krAction with "delete"
+window.krAction?.("delete", "кот");
+`;
+
 describe("the packed package: npm pack, then npm install into an empty folder (slow: about 20 s, Chromium)", () => {
   const app = join(scratch, "web-app");
   let packedFiles: string[] = [];
@@ -185,5 +202,43 @@ describe("the packed package: npm pack, then npm install into an empty folder (s
     );
     const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
     await succeeds(process.execPath, [tsc, "-p", "tsconfig.json"], app);
+  }, 60_000);
+
+  test("installed: korvel-shell/page types a page's KRNative and krAction under strict TypeScript, and a misspelt message fails", async () => {
+    mkdirSync(join(app, "page"), { recursive: true });
+    const compilerOptions = {
+      module: "esnext",
+      moduleResolution: "bundler",
+      target: "es2022",
+      lib: ["es2023", "dom"],
+      strict: true,
+      noEmit: true,
+      types: ["korvel-shell/page"],
+    };
+    writeFileSync(join(app, "page", "page.ts"), pageFile);
+    writeFileSync(join(app, "page", "tsconfig.json"), JSON.stringify({ compilerOptions, files: ["page.ts"] }));
+    const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
+    await succeeds(process.execPath, [tsc, "-p", "page/tsconfig.json"], app);
+
+    // Without the expectation the misspelt message is the one error.
+    writeFileSync(join(app, "page", "page.ts"), pageFile.replace(/\/\/ @ts-expect-error: "daily:onn".*\n/, ""));
+    const misspelt = await run(process.execPath, [tsc, "-p", "page/tsconfig.json"], app);
+    expect(misspelt.code).not.toBe(0);
+    expect(misspelt.stdout.trim().split("\n")).toEqual([expect.stringMatching(/page\.ts\(\d+,\d+\): error TS2345: .*"daily:onn"/)]);
+  }, 60_000);
+
+  test("installed: korvel-shell/page is a browser module with the shell's names, importing nothing", async () => {
+    const bundle = readFileSync(join(app, "node_modules", "korvel-shell", "dist", "page.mjs"), "utf8");
+    expect(bundle).not.toMatch(/\bimport\b|\brequire\(/);
+    writeFileSync(join(app, "names.mjs"), 'import * as page from "korvel-shell/page"; console.log(JSON.stringify(page));');
+    expect(JSON.parse(await succeeds(process.execPath, ["names.mjs"], app))).toEqual({
+      korvelActionKinds: ["add", "listen", "daily", "xlate"],
+      korvelChannelName: "KRNative",
+      korvelMessages: ["bubble", "daily:on", "daily:off", "checkUpdate"],
+      korvelReminderKinds: ["morning", "noon", "evening"],
+      korvelStartParameters: { device: "d", code: "c" },
+      korvelStorageKeys: { device: "kr_device", code: "kr_code" },
+      korvelUserAgent: "Mozilla/5.0 (Linux; Android) KorvelApp",
+    });
   }, 60_000);
 });

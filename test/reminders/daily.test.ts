@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { korvelReminderKinds } from "../../src/exports/page.ts";
 import { base, shellDevice, startedShell } from "../support/shell.ts";
 
 type Device = ReturnType<typeof shellDevice>;
@@ -226,5 +227,15 @@ describe("taps on reminders", () => {
     await device.advance(0);
     expect(device.web.actions.map(({ kind, argument: given }) => [kind, given])).toEqual([["daily", argument]]);
     expect(device.web.actions[0]?.url.startsWith(base)).toBe(true);
+  });
+
+  test("a tap on each shown reminder gives the page one of the reminder kinds korvel-shell/page declares", async () => {
+    const device = await startedShell();
+    await device.advance(12 * 3600_000);
+    for (const id of [...device.scheduler.scheduled.keys()].sort()) {
+      device.scheduler.tapShown(id);
+      await device.advance(0);
+    }
+    expect(device.web.actions.map(({ kind, argument }) => [kind, argument])).toEqual(korvelReminderKinds.map((kind) => ["daily", kind]));
   });
 });

@@ -1,0 +1,199 @@
+// The code blocks of README.md and docs/web-app.md, taken out of the text and checked the way a web
+// application's repository would use them: against the package built from the current sources,
+// installed as a dependency, under strict TypeScript; the tests among them run.
+//
+// A block's fence says what it is: `ts test` is a whole test file (type-checked and run), `ts device`
+// is the body of a test on a fresh in-memory device (`device`, `createTestDevice` and `expect` in
+// scope; type-checked and run), `ts page` is the web application's own page code (type-checked with
+// the browser's types and `korvel-shell/page`), `ts` is a module of the application's repository
+// (type-checked), `json` a manifest (read as the shell reads one). `sh`, `text` and unmarked fences
+// are commands or output and are not run.
+import { execFile } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer as createPlainServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { parseManifest } from "../../src/update/manifest.ts";
+
+const root = new URL("../../", import.meta.url).pathname;
+const documents = ["README.md", "docs/web-app.md"];
+
+interface CodeBlock {
+  readonly document: string;
+  /** The line of the opening fence, counted from 1. */
+  readonly line: number;
+  readonly language: string;
+  readonly marker: string;
+  readonly code: string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createPlainServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function codeBlocks(document: string): CodeBlock[] {
+  const lines = readFileSync(join(root, document), "utf8").split("\n");
+  const blocks: CodeBlock[] = [];
+  for (let index = 0; index < lines.length; index++) {
+    const opening = /^```(\S*)\s*(.*)$/.exec(lines[index]!);
+    if (!opening) continue;
+    const start = index;
+    const body: string[] = [];
+    for (index++; index < lines.length && !lines[index]!.startsWith("```"); index++) body.push(lines[index]!);
+    blocks.push({ document, line: start + 1, language: opening[1]!, marker: opening[2]!.trim(), code: body.join("\n") });
+  }
+  return blocks;
+}
+
+const blocks = documents.flatMap(codeBlocks);
+const where = (block: CodeBlock) => `${block.document}:${block.line}`;
+const ofKind = (language: string, marker: string) => blocks.filter((block) => block.language === language && block.marker === marker);
+const fileName = (block: CodeBlock, ending: string) =>
+  `${block.document.replace(/^docs\//, "").replace(/\.md$/, "").toLowerCase()}-${block.line}${ending}`;
+
+/** A dev server's port as the examples write it; the runs put the port of the test's own server in its place. */
+const examplePort = "5173";
+
+const notRun = new Set(["sh", "text", ""]);
+const known = new Set(["ts test", "ts device", "ts page", "ts ", "json "]);
+
+test("every code block is one the examples test knows how to check", () => {
+  const unknown = blocks.filter((block) => !notRun.has(block.language) && !known.has(`${block.language} ${block.marker}`));
+  expect(unknown.map((block) => `${where(block)}: \`\`\`${block.language} ${block.marker}`)).toEqual([]);
+  expect(ofKind("ts", "test").length).toBeGreaterThan(0);
+  expect(ofKind("ts", "page").length).toBeGreaterThan(0);
+});
+
+test.each(ofKind("json", "").map((block) => [where(block), block] as const))(
+  "the manifest at %s is one the shell reads, offering a build with a package",
+  (_where, block) => {
+    const manifest = parseManifest(block.code);
+    expect(manifest.build).toBeGreaterThan(0);
+    expect(manifest.apkUrl).toMatch(/^https?:\/\//);
+  },
+);
+
+describe("the examples in a web application's repository, with the package built from the sources installed (slow: Chromium)", () => {
+  const scratch = mkdtempSync(join(tmpdir(), "korvel-examples-"));
+  const project = join(scratch, "web-app");
+  let devServer: ViteDevServer | undefined;
+  let devPort = 0;
+
+  const environment = {
+    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(npm_|VITEST|FORCE_COLOR)/i.test(name))),
+    NO_COLOR: "1",
+  };
+  const run = (args: string[]) =>
+    new Promise<{ code: number; output: string }>((resolve) => {
+      execFile(process.execPath, args, { cwd: project, env: environment, maxBuffer: 32 * 1024 * 1024 }, (error, stdout, stderr) => {
+        resolve({ code: error === null ? 0 : typeof error.code === "number" ? error.code : 1, output: `${stdout}${stderr}` });
+      });
+    });
+  const strict = { target: "es2022", strict: true, noUncheckedIndexedAccess: true, noEmit: true, skipLibCheck: false };
+  const tsc = (config: string) => run([join(root, "node_modules/typescript/bin/tsc"), "-p", config]);
+
+  beforeAll(async () => {
+    // The package as its users install it: package.json and dist/ built from the current sources.
+    const installed = join(project, "node_modules", "korvel-shell");
+    mkdirSync(installed, { recursive: true });
+    cpSync(join(root, "package.json"), join(installed, "package.json"));
+    await new Promise<void>((resolve, reject) =>
+      execFile(process.execPath, [join(root, "scripts/build.mjs"), join(installed, "dist")], (error) => (error ? reject(error) : resolve())),
+    );
+    // What a web application's repository has beside it: its test runner, Vite and Node's types.
+    for (const name of ["vitest", "vite", "@types/node"]) {
+      mkdirSync(join(project, "node_modules", name, ".."), { recursive: true });
+      symlinkSync(join(root, "node_modules", name), join(project, "node_modules", name));
+    }
+    writeFileSync(join(project, "package.json"), JSON.stringify({ name: "a-web-app", private: true, type: "module" }));
+    // Vite reloads its pages when a tsconfig.json changes: these are written before it starts.
+    writeFileSync(
+      join(project, "tsconfig.json"),
+      JSON.stringify({
+        compilerOptions: { ...strict, module: "nodenext", moduleResolution: "nodenext", lib: ["es2023"], types: ["node"], skipLibCheck: true },
+        include: ["*.ts"],
+      }),
+    );
+    mkdirSync(join(project, "page"));
+    writeFileSync(
+      join(project, "page", "tsconfig.json"),
+      JSON.stringify({
+        compilerOptions: { ...strict, module: "esnext", moduleResolution: "bundler", lib: ["es2023", "dom"], types: [] },
+        include: ["*.ts"],
+      }),
+    );
+
+    // The dev server the examples address: Vite with the page contract's own vite.config.ts, over a
+    // page that records what krAction receives.
+    const viteConfig = ofKind("ts", "").find((block) => block.code.startsWith("// vite.config.ts"));
+    if (!viteConfig) throw new Error("docs/web-app.md has no vite.config.ts example");
+    devPort = await freePort();
+    writeFileSync(join(project, "vite.config.ts"), viteConfig.code.replaceAll(`:${examplePort}`, `:${devPort}`));
+    writeFileSync(
+      join(project, "index.html"),
+      "<!doctype html><title>words</title><script>window.krAction = (kind, argument) => (window.got ??= []).push([kind, argument]);</script>",
+    );
+
+    const moduleBlocks = [...ofKind("ts", ""), ...ofKind("ts", "test"), ...ofKind("ts", "device")];
+    for (const block of moduleBlocks) {
+      const code = block.code.replaceAll(`:${examplePort}`, `:${devPort}`);
+      if (block.marker === "device") {
+        writeFileSync(
+          join(project, fileName(block, ".test.ts")),
+          `import { createTestDevice } from "korvel-shell/testing";\nimport { expect, test } from "vitest";\n\n` +
+            `test(${JSON.stringify(`the example at ${where(block)}`)}, async () => {\n  const device = createTestDevice();\n  {\n${code}\n  }\n});\n`,
+        );
+      } else writeFileSync(join(project, fileName(block, block.marker === "test" ? ".test.ts" : ".ts")), `${code}\n`);
+    }
+    for (const block of ofKind("ts", "page")) writeFileSync(join(project, "page", fileName(block, ".ts")), `${block.code}\n`, { flag: "w" });
+
+    // Started once every file is in place, so it has nothing to reload for.
+    const { createServer } = await import("vite");
+    devServer = await createServer({
+      root: project,
+      configFile: join(project, "vite.config.ts"),
+      logLevel: "silent",
+      server: { host: "127.0.0.1", port: devPort, strictPort: true },
+    });
+    await devServer.listen();
+  }, 120_000);
+
+  afterAll(async () => {
+    await devServer?.close();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  test("the dev server answers the manifest's address with the manifest, not its page", async () => {
+    const response = await fetch(`http://localhost:${devPort}/korvel/version`);
+    expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(parseManifest(await response.text())).toMatchObject({ build: 1, apkUrl: `http://localhost:${devPort}/korvel/korvel.apk` });
+  });
+
+  test("the repository's examples type-check under strict TypeScript against the package's declarations", async () => {
+    const checked = await tsc("tsconfig.json");
+    expect(checked.output).toBe("");
+    expect(checked.code).toBe(0);
+  }, 120_000);
+
+  test("the page examples type-check under strict TypeScript with the browser's types and korvel-shell/page", async () => {
+    const checked = await tsc("page/tsconfig.json");
+    expect(checked.output).toBe("");
+    expect(checked.code).toBe(0);
+  }, 120_000);
+
+  test("the example tests pass on the in-memory device and on Chromium against a dev server", async () => {
+    const tests = await run([join(root, "node_modules/vitest/vitest.mjs"), "run", "--root", project, "--testTimeout", "60000"]);
+    if (tests.code !== 0) throw new Error(`The example tests failed:\n${tests.output}`);
+    const expected = [...ofKind("ts", "test"), ...ofKind("ts", "device")].length;
+    expect(tests.output).toMatch(new RegExp(`Test Files\\s+\\S*${expected} passed`));
+  }, 240_000);
+});
