@@ -492,12 +492,13 @@ describe("the page channel under a page that attacks it", () => {
   test("a flood is held to a bounded number of messages, told once with its count, and the next message is heard", async () => {
     const before = heard.length;
     const flood = 200_000;
-    await window.page.evaluate(`for (let index = 0; index < ${flood}; index++) KRNative.postMessage("flood")`);
-    await window.page.evaluate(`KRNative.postMessage("after the flood")`);
+    // The message after the flood goes in the same task, while the program is still behind.
+    await window.page.evaluate(`for (let index = 0; index < ${flood}; index++) KRNative.postMessage("flood"); KRNative.postMessage("after the flood")`);
     await eventually("the message after the flood", () => texts().includes("after the flood"));
     const line = await eventually("the flood's line", () => log.find((entry) => entry.includes("were dropped")));
     const arrived = heard.slice(before).filter((message) => message.text === "flood").length;
-    expect(arrived).toBeLessThanOrEqual(messagesOnTheirWay);
+    // Those on their way and as many held, the newest.
+    expect(arrived).toBeLessThanOrEqual(2 * messagesOnTheirWay);
     expect(line).toBe(`[web view] the page posted on KRNative faster than the program takes messages: ${flood - arrived} were dropped`);
     // Later messages still arrive, with the page's origin.
     await window.page.evaluate(`KRNative.postMessage("later")`);

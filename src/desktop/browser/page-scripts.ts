@@ -78,8 +78,10 @@ export function channelPageScript(channelName: string, secret: string): string {
 
 /**
  * The isolated world's half: hands each text to the program's binding while fewer than the bound
- * are on their way, else drops and counts it; tells the program the first over-long text of the
- * document and, once it has taken messages again, how many were dropped.
+ * are on their way, else holds it until the program has taken more; of the held ones the newest
+ * are kept, so the message after a flood arrives, and the oldest beyond the bound are dropped and
+ * counted. Tells the program the first over-long text of the document and, once it has taken
+ * messages again, how many were dropped.
  */
 export function channelWorldScript(channelName: string, secret: string): string {
   const names = channelNames(channelName, secret);
@@ -93,12 +95,26 @@ export function channelWorldScript(channelName: string, secret: string): string 
   let charactersOnTheirWay = 0;
   let dropped = 0;
   let toldLong = false;
+  // Texts held while the program catches up: the newest are kept, the oldest dropped first.
+  const held = [];
+  let first = 0;
+  const room = () => onTheirWay < ${messagesOnTheirWay} && charactersOnTheirWay < ${charactersOnTheirWay};
+  const go = (text) => {
+    onTheirWay++;
+    charactersOnTheirWay += text.length;
+    send(text);
+  };
   Object.defineProperty(globalThis, flow, {
     value: Object.freeze({
       taken(count, characters) {
         onTheirWay = Math.max(0, onTheirWay - count);
         charactersOnTheirWay = Math.max(0, charactersOnTheirWay - characters);
-        if (dropped > 0 && onTheirWay < ${messagesOnTheirWay}) {
+        while (first < held.length && room()) go(held[first++]);
+        if (first === held.length) {
+          held.length = 0;
+          first = 0;
+        }
+        if (dropped > 0) {
           tell('{"dropped":' + dropped + "}");
           dropped = 0;
         }
@@ -112,13 +128,19 @@ export function channelWorldScript(channelName: string, secret: string): string 
       toldLong = true;
       return;
     }
-    if (onTheirWay >= ${messagesOnTheirWay} || charactersOnTheirWay >= ${charactersOnTheirWay}) {
-      dropped++;
+    if (first === held.length && room()) {
+      go(text);
       return;
     }
-    onTheirWay++;
-    charactersOnTheirWay += text.length;
-    send(text);
+    held.push(text);
+    if (held.length - first > ${messagesOnTheirWay}) {
+      first++;
+      dropped++;
+      if (first > ${messagesOnTheirWay}) {
+        held.splice(0, first);
+        first = 0;
+      }
+    }
   };
   document.addEventListener(${JSON.stringify(names.hello)}, (event) => {
     const port = event.relatedTarget;
