@@ -3,6 +3,7 @@ import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { BrowserPage } from "../../src/desktop/browser/page.ts";
+import { messagesOnTheirWay, shellWorldName } from "../../src/desktop/browser/page-scripts.ts";
 import { createChromiumWebViews } from "../../src/desktop/browser/webview.ts";
 import type { PopupEvent } from "../../src/desktop/browser/window.ts";
 import type {
@@ -221,6 +222,7 @@ describe("the web view on Chromium", () => {
 
   test("reports failures of the main page as such; an error status and a failed image are no main-page failure", async () => {
     const errorsBefore = recorded.errors.length;
+    const logBefore = recorded.log.length;
     await loaded(controller, recorded, `${site.origin}/gone`);
     await loaded(controller, recorded, `${site.origin}/broken-image`);
     await eventually("the image's failure", () => recorded.errors.length > errorsBefore);
@@ -258,7 +260,7 @@ describe("the web view on Chromium", () => {
       });
       await eventually("the error page to stand for the refused address", async () => (await controller.currentUrl()) === refusedUrl);
       // The terminal says why, next to the error view.
-      expect(recorded.log).toEqual([
+      expect(recorded.log.slice(logBefore).filter((line) => line.includes("could not be loaded"))).toEqual([
         expect.stringMatching(new RegExp(`^\\[web view\\] ${strangerUrl} could not be loaded: net::ERR_CERT_\\w+ \\(the server's certificate is not trusted; --trust-certificate FILE`)),
         expect.stringMatching(/could not be loaded: net::ERR_CERT_/),
         `[web view] ${refusedUrl} could not be loaded: net::ERR_CONNECTION_REFUSED (nothing listens at that address)`,
@@ -418,5 +420,92 @@ describe("windows the page opens", () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe("the page channel under a page that attacks it", () => {
+  let window: TestWindow;
+  let log: string[];
+  let heard: PageMessage[];
+
+  /** Evaluates in the shell's own isolated world of the top-level document, as no page can. */
+  const inShellWorld = async (expression: string): Promise<unknown> => {
+    const session = await window.window.page();
+    const { frameTree } = await session.send("Page.getFrameTree");
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: shellWorldName });
+    const answer = await session.send("Runtime.evaluate", { expression, contextId: executionContextId, returnByValue: true });
+    return answer.result.value;
+  };
+  const texts = () => heard.map((message) => message.text);
+
+  beforeAll(async () => {
+    window = openTestWindow([site]);
+    log = [];
+    heard = [];
+    const controller = createChromiumWebViews(window.window, { log: (line) => log.push(line) }).createController(() => {});
+    void controller.addJavaScriptChannel("KRNative", (message) => heard.push(message));
+    await controller.loadRequest(`${site.origin}/`);
+    await eventually("the channel", async () => (await window.page.evaluate("typeof KRNative")) === "object");
+  });
+
+  afterAll(async () => {
+    await window.close();
+  });
+
+  test("a text over 16 KiB is dropped by the program too, whatever way it came, and the first is told", async () => {
+    const longest = 16 * 1024;
+    await window.page.evaluate(`KRNative.postMessage("a".repeat(${longest})); KRNative.postMessage("b".repeat(${longest + 1}))`);
+    // Around the page's half: straight into the binding, from the shell's own world.
+    await inShellWorld(`(() => {
+      const binding = Object.getOwnPropertyNames(globalThis).find((name) => name.startsWith("__korvelChannel_"));
+      globalThis[binding]("c".repeat(${longest + 2}));
+      globalThis[binding]("after the long ones");
+    })()`);
+    await eventually("the message after the long ones", () => texts().includes("after the long ones"));
+    expect(heard.map((message) => message.text.length)).toEqual([longest, "after the long ones".length]);
+    expect(log.filter((line) => line.includes("characters"))).toEqual([
+      `[web view] dropped a page message of ${longest + 1} characters (at most ${longest}; later ones are dropped without a word)`,
+    ]);
+  });
+
+  test("nothing the page can read of the channel gives away how its messages reach the program", async () => {
+    const secret = String(
+      await inShellWorld(`Object.getOwnPropertyNames(globalThis).find((name) => name.startsWith("__korvelChannel_")).split("_")[3]`),
+    );
+    expect(secret).toMatch(/^[0-9a-f]{16}$/);
+    const readable = String(
+      await window.page.evaluate(`(() => {
+        const found = [String(KRNative.postMessage), Object.getOwnPropertyNames(window).join(" "), Object.getOwnPropertyNames(document).join(" ")];
+        // A sloppy function the channel calls may ask who called it; an error thrown through it has a stack.
+        const probe = new Function("found", "return function probe() { found.push(String(probe.caller)); return 'probe'; }")(found);
+        KRNative.postMessage({ toString: probe });
+        try { KRNative.postMessage({ toString() { throw new Error("through"); } }); } catch (error) { found.push(error.stack); }
+        try { KRNative.postMessage(Symbol("no text")); } catch (error) { found.push(error.stack); }
+        return found.join("\\n");
+      })()`),
+    );
+    expect(readable).toContain("[native code]");
+    expect(readable).not.toContain(secret);
+    expect(readable).not.toMatch(/korvel/i);
+  });
+
+  test("a flood is held to a bounded number of messages, told once with its count, and the next message is heard", async () => {
+    const before = heard.length;
+    const flood = 200_000;
+    // The message after the flood goes in the same task, while the program is still behind.
+    await window.page.evaluate(`for (let index = 0; index < ${flood}; index++) KRNative.postMessage("flood"); KRNative.postMessage("after the flood")`);
+    await eventually("the message after the flood", () => texts().includes("after the flood"));
+    const line = await eventually("the flood's line", () => log.find((entry) => entry.includes("were dropped")));
+    const arrived = heard.slice(before).filter((message) => message.text === "flood").length;
+    // Those on their way and as many held, the newest.
+    expect(arrived).toBeLessThanOrEqual(2 * messagesOnTheirWay);
+    expect(line).toBe(`[web view] the page posted on KRNative faster than the program takes messages: ${flood - arrived} were dropped`);
+    // Later messages still arrive, with the page's origin.
+    await window.page.evaluate(`KRNative.postMessage("later")`);
+    expect(await eventually("a later message", () => heard.find((message) => message.text === "later"))).toEqual({
+      text: "later",
+      senderOrigin: site.origin,
+    });
+    expect(log.filter((entry) => entry.includes("were dropped"))).toHaveLength(1);
   });
 });

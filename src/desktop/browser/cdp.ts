@@ -54,6 +54,9 @@ interface IncomingMessage {
 
 type Handler = (params: unknown) => void;
 
+/** How the browser begins every event's text. */
+const eventStart = Buffer.from('{"method":"');
+
 /** One target's commands and events over the shared connection (the browser's when `id` is undefined). */
 export class Session {
   constructor(
@@ -84,6 +87,8 @@ export class Connection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, Set<Handler>>();
+  /** Subscriptions by event name over every session: an event nobody listens for is not parsed. */
+  private readonly listened = new Map<string, number>();
   private readonly detached = new Set<string>();
   private closedBecause: string | undefined;
   private readonly closeListeners: ((reason: string) => void)[] = [];
@@ -98,11 +103,10 @@ export class Connection {
     input.on("data", (chunk: Buffer) => {
       let start = 0;
       for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-        buffered.push(chunk.subarray(start, end));
-        const text = Buffer.concat(buffered).toString("utf8");
+        const message = buffered.length === 0 ? chunk.subarray(start, end) : Buffer.concat([...buffered, chunk.subarray(start, end)]);
         buffered = [];
         start = end + 1;
-        this.receive(text);
+        if (!this.unheard(message)) this.receive(message.toString("utf8"));
       }
       if (start < chunk.length) buffered.push(chunk.subarray(start));
     });
@@ -117,7 +121,29 @@ export class Connection {
     // Only the recent ones: a session id is never handed out again, and late commands come soon.
     if (this.detached.size > 1000) this.detached.delete(this.detached.values().next().value as string);
     this.rejectPending((pending) => pending.sessionId === sessionId, "target");
-    for (const key of [...this.handlers.keys()]) if (key.startsWith(`${sessionId} `)) this.handlers.delete(key);
+    for (const [key, handlers] of [...this.handlers]) {
+      if (!key.startsWith(`${sessionId} `)) continue;
+      this.handlers.delete(key);
+      this.count(key.slice(sessionId.length + 1), -handlers.size);
+    }
+  }
+
+  private count(event: string, change: number): void {
+    const count = (this.listened.get(event) ?? 0) + change;
+    if (count > 0) this.listened.set(event, count);
+    else this.listened.delete(event);
+  }
+
+  /**
+   * True for an event no session listens for, told from the start of its text: the browser writes
+   * an event's method first. A page's console lines, for one, cost the program no parsing.
+   */
+  private unheard(message: Buffer): boolean {
+    if (message.length < eventStart.length || !message.subarray(0, eventStart.length).equals(eventStart)) return false;
+    const end = message.indexOf(34, eventStart.length);
+    if (end === -1) return false;
+    const method = message.toString("latin1", eventStart.length, end);
+    return method !== "Target.detachedFromTarget" && !this.listened.has(method) && !traceProtocol;
   }
 
   session(sessionId: string): Session {
@@ -145,8 +171,13 @@ export class Connection {
       set = new Set();
       this.handlers.set(key, set);
     }
-    set.add(handler);
-    return () => void this.handlers.get(key)?.delete(handler);
+    if (!set.has(handler)) {
+      set.add(handler);
+      this.count(event, 1);
+    }
+    return () => {
+      if (this.handlers.get(key)?.delete(handler)) this.count(event, -1);
+    };
   }
 
   isAttached(sessionId: string | undefined): boolean {
@@ -164,6 +195,7 @@ export class Connection {
     this.closedBecause = reason;
     this.rejectPending(() => true, "browser");
     this.handlers.clear();
+    this.listened.clear();
     for (const listener of this.closeListeners.splice(0)) listener(reason);
   }
 

@@ -1,56 +1,213 @@
 /**
- * Scripts the web view adds to the main world of every frame, before the page's own scripts run.
- * They are the page-facing half of the web view: the page channel object and the media-capture
- * requests that go to the program's permission handler. Both speak through the console's own
- * function, so the page's global object holds nothing of the shell but the channel object.
+ * Scripts the web view adds to every frame, before the page's own scripts run. They are the
+ * page-facing half of the web view: the page channel object and the media-capture requests that go
+ * to the program's permission handler. Each is a pair: a script in the page's own world, which
+ * leaves nothing on the page's global object but the channel object, and one in the shell's
+ * isolated world, the only world that can reach the program's bindings. The two meet on a private
+ * event target the page never holds, handed over once by an event whose type is a secret of the
+ * web view's. The browser reports every binding call with the isolated world it came from, and
+ * with that the frame's origin as the browser holds it.
  */
 
-/** The console marker of a channel's messages. */
-export function channelMarker(channelName: string, secret: string): string {
-  return `__korvelChannel_${channelName}_${secret}`;
-}
+/** The isolated world the shell's scripts run in: the native layer's and the channels' halves. */
+export const shellWorldName = "korvel-native-layer";
 
 /** Longer texts cannot be one of the page's commands; they are dropped in the page and by the program. */
 export const longestMessage = 16 * 1024;
 
 /**
- * `window[name].postMessage(text)`. The text goes out as a console call made with the console's
- * own function, taken before the page runs; the browser reports it with the script world it came
- * from, and with that the frame's origin as the browser holds it.
+ * Messages a frame may have on their way to the program before it takes them: beyond that (a page
+ * posting faster than the program reads) the page's messages are dropped and counted, so neither
+ * side's memory grows and a message after the flood arrives soon.
  */
-export function channelScript(channelName: string, secret: string): string {
+export const messagesOnTheirWay = 4096;
+/** The same bound on their characters. */
+export const charactersOnTheirWay = 4 * 1024 * 1024;
+/** The program tells a frame it has taken its messages after this many. */
+export const takenEvery = 256;
+
+/** The names one channel's halves use; the secret makes every one unguessable. */
+export interface ChannelNames {
+  /** The binding that carries the page's texts. */
+  readonly binding: string;
+  /** The binding that tells what was dropped, as JSON: `{"dropped":n}` or `{"long":length}`. */
+  readonly dropBinding: string;
+  /** The isolated world's object the program tells what it has taken. */
+  readonly flow: string;
+  readonly hello: string;
+  readonly post: string;
+}
+
+export function channelNames(channelName: string, secret: string): ChannelNames {
+  return {
+    binding: `__korvelChannel_${secret}_${channelName}`,
+    dropBinding: `__korvelChannelDropped_${secret}_${channelName}`,
+    flow: `__korvelChannelFlow_${secret}_${channelName}`,
+    hello: `korvel-hello-${secret}-${channelName}`,
+    post: `korvel-post-${secret}-${channelName}`,
+  };
+}
+
+/**
+ * The page's world: `window[name].postMessage(text)`. The text goes to the isolated world through
+ * the browser's own event dispatch, taken before the page runs; a text too long to be a command
+ * goes as its length only.
+ */
+export function channelPageScript(channelName: string, secret: string): string {
+  const names = channelNames(channelName, secret);
   const name = JSON.stringify(channelName);
-  const marker = JSON.stringify(channelMarker(channelName, secret));
   return `(() => {
+  "use strict";
   if (Object.prototype.hasOwnProperty.call(globalThis, ${name})) return;
-  const debug = console.debug.bind(console);
-  // Bound, the function reads as native code: its text does not give the page the marker.
+  const apply = Reflect.apply;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const Posted = CustomEvent;
+  const toText = String;
+  const port = new EventTarget();
+  apply(dispatch, document, [new MouseEvent(${JSON.stringify(names.hello)}, { __proto__: null, relatedTarget: port })]);
+  // Bound, the function reads as native code; strict, it cannot be reached as a caller.
   const post = function postMessage(text) {
-    const message = String(text);
-    if (message.length <= ${longestMessage}) debug(${marker}, message);
+    const message = toText(text);
+    const detail = message.length <= ${longestMessage} ? message : message.length;
+    apply(dispatch, port, [new Posted(${JSON.stringify(names.post)}, { __proto__: null, detail })]);
   }.bind(null);
   const channel = Object.freeze({ postMessage: post });
   Object.defineProperty(globalThis, ${name}, { value: channel, writable: true, configurable: true, enumerable: false });
 })();`;
 }
 
-/** The console marker of a media-capture request; its answer function travels with it. */
-export function permissionMarker(secret: string): string {
-  return `__korvelPermission_${secret}`;
+/**
+ * The isolated world's half: hands each text to the program's binding while fewer than the bound
+ * are on their way, else holds it until the program has taken more; of the held ones the newest
+ * are kept, so the message after a flood arrives, and the oldest beyond the bound are dropped and
+ * counted. Tells the program the first over-long text of the document and, once it has taken
+ * messages again, how many were dropped.
+ */
+export function channelWorldScript(channelName: string, secret: string): string {
+  const names = channelNames(channelName, secret);
+  return `(() => {
+  "use strict";
+  const send = globalThis[${JSON.stringify(names.binding)}];
+  const tell = globalThis[${JSON.stringify(names.dropBinding)}];
+  const flow = ${JSON.stringify(names.flow)};
+  if (typeof send !== "function" || typeof tell !== "function" || Object.prototype.hasOwnProperty.call(globalThis, flow)) return;
+  let onTheirWay = 0;
+  let charactersOnTheirWay = 0;
+  let dropped = 0;
+  let toldLong = false;
+  // Texts held while the program catches up: the newest are kept, the oldest dropped first.
+  const held = [];
+  let first = 0;
+  const room = () => onTheirWay < ${messagesOnTheirWay} && charactersOnTheirWay < ${charactersOnTheirWay};
+  const go = (text) => {
+    onTheirWay++;
+    charactersOnTheirWay += text.length;
+    send(text);
+  };
+  Object.defineProperty(globalThis, flow, {
+    value: Object.freeze({
+      taken(count, characters) {
+        onTheirWay = Math.max(0, onTheirWay - count);
+        charactersOnTheirWay = Math.max(0, charactersOnTheirWay - characters);
+        while (first < held.length && room()) go(held[first++]);
+        if (first === held.length) {
+          held.length = 0;
+          first = 0;
+        }
+        if (dropped > 0) {
+          tell('{"dropped":' + dropped + "}");
+          dropped = 0;
+        }
+      },
+    }),
+  });
+  const receive = (posted) => {
+    const text = posted.detail;
+    if (typeof text !== "string") {
+      if (!toldLong) tell('{"long":' + Number(text) + "}");
+      toldLong = true;
+      return;
+    }
+    if (first === held.length && room()) {
+      go(text);
+      return;
+    }
+    held.push(text);
+    if (held.length - first > ${messagesOnTheirWay}) {
+      first++;
+      dropped++;
+      if (first > ${messagesOnTheirWay}) {
+        held.splice(0, first);
+        first = 0;
+      }
+    }
+  };
+  document.addEventListener(${JSON.stringify(names.hello)}, (event) => {
+    const port = event.relatedTarget;
+    if (!port) return;
+    event.stopImmediatePropagation();
+    port.addEventListener(${JSON.stringify(names.post)}, receive);
+  }, true);
+})();`;
+}
+
+/** The names the media-capture requests use. */
+export interface PermissionNames {
+  /** The binding a question goes out on, as JSON: `{"id":n,"kinds":[...]}`. */
+  readonly binding: string;
+  /** The isolated world's object the program answers through: `answer(id, granted)`. */
+  readonly answers: string;
+  readonly hello: string;
+  readonly ask: string;
+  readonly granted: string;
+  readonly refused: string;
+}
+
+export function permissionNames(secret: string): PermissionNames {
+  return {
+    binding: `__korvelPermission_${secret}`,
+    answers: `__korvelPermissionAnswers_${secret}`,
+    hello: `korvel-hello-${secret}-permission`,
+    ask: `korvel-ask-${secret}`,
+    granted: `korvel-granted-${secret}`,
+    refused: `korvel-refused-${secret}`,
+  };
 }
 
 /**
  * Media-capture calls first ask the program; only a grant lets the call through to the browser,
- * where a grant for that origin now waits. The question goes out as a console call made with the
- * console's own function, taken before the page runs: the browser hands the program the answer
- * function as an object of its own, so nothing that answers is left on the page's global object.
- * Unanswered requests stay pending, as the program leaves them.
+ * where a grant for that origin now waits. Unanswered requests stay pending, as the program leaves
+ * them.
  */
-export function permissionScript(secret: string): string {
-  const marker = JSON.stringify(permissionMarker(secret));
+export function permissionPageScript(secret: string): string {
+  const names = permissionNames(secret);
   return `(() => {
-  const debug = console.debug.bind(console);
-  const ask = (kinds) => new Promise((answer) => debug(${marker}, JSON.stringify(kinds), (granted) => answer(granted === true)));
+  "use strict";
+  const apply = Reflect.apply;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const Asked = CustomEvent;
+  const Pending = Promise;
+  const toJson = JSON.stringify;
+  const port = new EventTarget();
+  const waiting = new Map();
+  const remember = Map.prototype.set;
+  const recall = Map.prototype.get;
+  const forget = Map.prototype.delete;
+  let nextId = 1;
+  const answered = (granted) => (event) => {
+    const answer = apply(recall, waiting, [event.detail]);
+    apply(forget, waiting, [event.detail]);
+    if (answer) answer(granted);
+  };
+  apply(listen, port, [${JSON.stringify(names.granted)}, answered(true)]);
+  apply(listen, port, [${JSON.stringify(names.refused)}, answered(false)]);
+  apply(dispatch, document, [new MouseEvent(${JSON.stringify(names.hello)}, { __proto__: null, relatedTarget: port })]);
+  const ask = (kinds) => new Pending((answer) => {
+    const id = nextId++;
+    apply(remember, waiting, [id, answer]);
+    apply(dispatch, port, [new Asked(${JSON.stringify(names.ask)}, { __proto__: null, detail: toJson({ __proto__: null, id, kinds }) })]);
+  });
   const refused = (name) => new DOMException("Permission denied", name);
   const devices = navigator.mediaDevices;
   if (devices && typeof devices.getUserMedia === "function") {
@@ -77,5 +234,33 @@ export function permissionScript(secret: string): string {
       return requestAccess(system, configurations);
     };
   }
+})();`;
+}
+
+/** The isolated world's half of the media-capture requests: questions out, answers back in. */
+export function permissionWorldScript(secret: string): string {
+  const names = permissionNames(secret);
+  return `(() => {
+  "use strict";
+  const send = globalThis[${JSON.stringify(names.binding)}];
+  const answers = ${JSON.stringify(names.answers)};
+  if (typeof send !== "function" || Object.prototype.hasOwnProperty.call(globalThis, answers)) return;
+  let port;
+  Object.defineProperty(globalThis, answers, {
+    value: Object.freeze({
+      answer(id, granted) {
+        const type = granted === true ? ${JSON.stringify(names.granted)} : ${JSON.stringify(names.refused)};
+        if (port) port.dispatchEvent(new CustomEvent(type, { detail: id }));
+      },
+    }),
+  });
+  document.addEventListener(${JSON.stringify(names.hello)}, (event) => {
+    if (port || !event.relatedTarget) return;
+    port = event.relatedTarget;
+    event.stopImmediatePropagation();
+    port.addEventListener(${JSON.stringify(names.ask)}, (asked) => {
+      if (typeof asked.detail === "string" && asked.detail.length < 1024) send(asked.detail);
+    });
+  }, true);
 })();`;
 }

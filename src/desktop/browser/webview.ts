@@ -10,7 +10,17 @@ import type {
 } from "../../platform/webview.ts";
 import type { Session } from "./cdp.ts";
 import { isStartPage, previousEntry } from "./history.ts";
-import { channelMarker, channelScript, longestMessage, permissionMarker, permissionScript } from "./page-scripts.ts";
+import {
+  channelNames,
+  channelPageScript,
+  channelWorldScript,
+  longestMessage,
+  permissionNames,
+  permissionPageScript,
+  permissionWorldScript,
+  shellWorldName,
+  takenEvery,
+} from "./page-scripts.ts";
 import type { BrowserWindow, DocumentTarget } from "./window.ts";
 
 const recognisedKinds: readonly WebPermissionKind[] = ["camera", "microphone", "midiSysex", "protectedMediaId"];
@@ -154,10 +164,16 @@ class ChromiumWebViewController implements WebViewController {
   readonly reportsSenderOrigins = true;
   private callbacks: NavigationCallbacks | undefined;
   private readonly secret = randomBytes(8).toString("hex");
-  private readonly permissionMarker = permissionMarker(this.secret);
+  private readonly permissionNames = permissionNames(this.secret);
   private mainFrameId: string | undefined;
   /** The main frame's address; the address that failed while the browser's error page shows. */
   private mainFrameUrl = "";
+  /**
+   * The address of the entry shown now, as the navigations tell it (routes the page set with the
+   * history API included), so that judging a page message needs no question to the browser.
+   * Unknown until the page's first navigation is seen.
+   */
+  private shownUrl: string | undefined;
   /** A main-page load that failed before anything was committed (a certificate refused, say). */
   private uncommittedFailure: string | undefined;
   /**
@@ -188,9 +204,14 @@ class ChromiumWebViewController implements WebViewController {
 
   private setUpTarget(target: DocumentTarget): Promise<unknown>[] {
     const { session } = target;
-    session.on("Runtime.consoleAPICalled", (event) => this.onConsoleCall(session, event));
+    const binding = this.permissionNames.binding;
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name === binding) this.onPermissionQuestion(session, event);
+    });
     const commands: Promise<unknown>[] = [
-      session.send("Page.addScriptToEvaluateOnNewDocument", { source: permissionScript(this.secret) }),
+      session.send("Runtime.addBinding", { name: binding, executionContextName: shellWorldName }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: permissionWorldScript(this.secret), worldName: shellWorldName }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: permissionPageScript(this.secret) }),
     ];
     if (target.isPage) {
       // Media capture stays refused unless the program grants it for an origin.
@@ -226,29 +247,40 @@ class ChromiumWebViewController implements WebViewController {
   }
 
   async addJavaScriptChannel(name: string, onMessage: (message: PageMessage) => void): Promise<void> {
-    const marker = channelMarker(name, this.secret);
-    const script = channelScript(name, this.secret);
-    let dropped = 0;
+    const names = channelNames(name, this.secret);
+    const pageScript = channelPageScript(name, this.secret);
+    const worldScript = channelWorldScript(name, this.secret);
+    const drops = new DropReport(name, this.log);
     this.window.addSetup(({ session }) => {
-      session.on("Runtime.consoleAPICalled", (event) => {
-        const [first, text] = event.args;
-        if (event.type !== "debug" || first?.value !== marker || typeof text?.value !== "string") return;
-        // Whatever way a text came, one longer than any command is none.
-        if (text.value.length > longestMessage) {
-          if (dropped++ === 0) this.log(`[web view] dropped a page message of ${text.value.length} characters (at most ${longestMessage}; later ones are dropped without a word)`);
+      const taken = new TakenMessages(session);
+      session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => taken.forget(executionContextId));
+      session.on("Runtime.executionContextsCleared", () => taken.forgetAll());
+      session.on("Runtime.bindingCalled", (event) => {
+        if (event.name === names.dropBinding) {
+          drops.told(event.payload);
           return;
         }
-        this.tellUnknown(name, text.value);
+        if (event.name !== names.binding) return;
+        const text = event.payload;
+        taken.took(event.executionContextId, names.flow, text.length);
+        // Whatever way a text came, one longer than any command is none.
+        if (text.length > longestMessage) {
+          drops.tooLong(text.length);
+          return;
+        }
+        this.tellUnknown(name, text);
         const context = this.window.context(session, event.executionContextId);
         // The origin is the browser's record of the sending frame; a context it never reported has none.
-        onMessage(context ? { text: text.value, senderOrigin: context.origin } : { text: text.value });
+        onMessage(context ? { text, senderOrigin: context.origin } : { text });
       });
-      const commands = [
-        session.send("Page.addScriptToEvaluateOnNewDocument", { source: script }),
+      return [
+        session.send("Runtime.addBinding", { name: names.binding, executionContextName: shellWorldName }),
+        session.send("Runtime.addBinding", { name: names.dropBinding, executionContextName: shellWorldName }),
         // Documents already loaded get the channel at once.
-        session.send("Runtime.evaluate", { expression: script }),
+        session.send("Page.addScriptToEvaluateOnNewDocument", { source: worldScript, worldName: shellWorldName, runImmediately: true }),
+        session.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript }),
+        session.send("Runtime.evaluate", { expression: pageScript }),
       ];
-      return commands;
     });
     await this.page();
   }
@@ -300,6 +332,7 @@ class ChromiumWebViewController implements WebViewController {
   }
 
   async currentUrl(): Promise<string | null> {
+    if (this.shownUrl !== undefined) return this.shownUrl;
     const history = await this.history(await this.page());
     return history.entries[history.currentIndex]?.url ?? null;
   }
@@ -331,6 +364,7 @@ class ChromiumWebViewController implements WebViewController {
       if (frame.parentId !== undefined) return;
       this.mainFrameId = frame.id;
       this.mainFrameUrl = frame.url.startsWith(errorPagePrefix) ? (frame.unreachableUrl ?? frame.url) : frame.url;
+      this.shownUrl = this.mainFrameUrl;
       this.uncommittedFailure = undefined;
       // The start page committing late is not the web view's first page.
       if (this.loadRequested && !this.historyReset && !isStartPage(frame.url)) {
@@ -354,7 +388,9 @@ class ChromiumWebViewController implements WebViewController {
     // A phone's web view reports a fragment change as a finished page, but not a route the page
     // set with the history API (pushState, replaceState): those are no new page to it.
     session.on("Page.navigatedWithinDocument", (event) => {
-      if (event.frameId === this.mainFrameId && event.navigationType === "fragment") this.callbacks?.onPageFinished(event.url);
+      if (event.frameId !== this.mainFrameId) return;
+      this.shownUrl = event.url;
+      if (event.navigationType === "fragment") this.callbacks?.onPageFinished(event.url);
     });
     session.on("Page.frameStoppedLoading", (event) => {
       if (event.frameId === this.mainFrameId) this.onMainFrameStopped?.();
@@ -400,26 +436,23 @@ class ChromiumWebViewController implements WebViewController {
     });
   }
 
-  private onConsoleCall(session: Session, event: Protocol.Runtime.ConsoleAPICalledEvent): void {
-    const [marker, kinds, answer] = event.args;
-    if (event.type !== "debug" || marker?.value !== this.permissionMarker || !answer?.objectId) return;
-    const answerObject = answer.objectId;
+  private onPermissionQuestion(session: Session, event: Protocol.Runtime.BindingCalledEvent): void {
+    let asked: { id?: unknown; kinds?: unknown } = {};
+    try {
+      asked = JSON.parse(event.payload) as { id?: unknown; kinds?: unknown };
+    } catch {
+      return;
+    }
+    const id = asked.id;
+    if (typeof id !== "number" || !Number.isSafeInteger(id)) return;
+    const answers = JSON.stringify(this.permissionNames.answers);
     const reply = (granted: boolean) =>
       session
-        .send("Runtime.callFunctionOn", {
-          objectId: answerObject,
-          functionDeclaration: "function (granted) { this(granted); }",
-          arguments: [{ value: granted }],
-        })
-        .then(() => session.send("Runtime.releaseObject", { objectId: answerObject }))
+        .send("Runtime.evaluate", { expression: `globalThis[${answers}].answer(${id}, ${granted})`, contextId: event.executionContextId })
+        .then(() => {})
         .catch(() => {});
-    let asked: unknown;
-    try {
-      asked = JSON.parse(String(kinds?.value));
-    } catch {
-      asked = [];
-    }
-    const recognised = recognisedKinds.filter((kind) => Array.isArray(asked) && asked.includes(kind));
+    const kinds = Array.isArray(asked.kinds) ? asked.kinds : [];
+    const recognised = recognisedKinds.filter((kind) => kinds.includes(kind));
     const context = this.window.context(session, event.executionContextId);
     if (recognised.length === 0 || !context || context.origin === "://") {
       void reply(false);
@@ -440,6 +473,84 @@ class ChromiumWebViewController implements WebViewController {
       },
       deny: () => reply(false),
     });
+  }
+}
+
+/**
+ * What the program has taken of each frame's messages, told back to the frame's isolated world
+ * every few hundred, so the frame lets more go: a page posting faster than the program reads is
+ * held to a bounded number of messages on their way.
+ */
+class TakenMessages {
+  private readonly byContext = new Map<number, { count: number; characters: number }>();
+
+  constructor(private readonly session: Session) {}
+
+  took(contextId: number, flow: string, characters: number): void {
+    let taken = this.byContext.get(contextId);
+    if (!taken) {
+      taken = { count: 0, characters: 0 };
+      this.byContext.set(contextId, taken);
+    }
+    taken.count++;
+    taken.characters += characters;
+    if (taken.count < takenEvery) return;
+    const expression = `globalThis[${JSON.stringify(flow)}].taken(${taken.count}, ${taken.characters})`;
+    taken.count = 0;
+    taken.characters = 0;
+    // A frame gone meanwhile has nothing left to be told.
+    this.session.send("Runtime.evaluate", { expression, contextId }).catch(() => {});
+  }
+
+  forget(contextId: number): void {
+    this.byContext.delete(contextId);
+  }
+
+  forgetAll(): void {
+    this.byContext.clear();
+  }
+}
+
+/** A flood is told when it has been over for this long, with all it dropped. */
+const floodQuietMs = 1000;
+
+/** Tells the log what a channel dropped: the first over-long text, and each flood with its count. */
+class DropReport {
+  private toldLong = false;
+  private flooded = 0;
+  private floodTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly channel: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** What a frame's isolated world told: `{"dropped":n}` or `{"long":length}`. */
+  told(payload: string): void {
+    let report: { dropped?: unknown; long?: unknown };
+    try {
+      report = JSON.parse(payload) as { dropped?: unknown; long?: unknown };
+    } catch {
+      return;
+    }
+    if (typeof report.long === "number") this.tooLong(report.long);
+    if (typeof report.dropped === "number" && report.dropped > 0) this.dropped(report.dropped);
+  }
+
+  tooLong(length: number): void {
+    if (this.toldLong) return;
+    this.toldLong = true;
+    this.log(`[web view] dropped a page message of ${length} characters (at most ${longestMessage}; later ones are dropped without a word)`);
+  }
+
+  private dropped(count: number): void {
+    this.flooded += count;
+    clearTimeout(this.floodTimer);
+    this.floodTimer = setTimeout(() => {
+      this.log(`[web view] the page posted on ${this.channel} faster than the program takes messages: ${this.flooded} were dropped`);
+      this.flooded = 0;
+    }, floodQuietMs);
+    this.floodTimer.unref();
   }
 }
 

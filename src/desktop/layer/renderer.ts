@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type { DisplayEvent } from "../../platform/ui/display.ts";
 import type { Frame } from "../../platform/ui/view.ts";
 import type { Session } from "../browser/cdp.ts";
+import { shellWorldName } from "../browser/page-scripts.ts";
 import type { BrowserWindow } from "../browser/window.ts";
 
 /** A device notification drawn by the native layer, like a phone's heads-up notification. */
@@ -68,7 +69,8 @@ export interface PaintedText {
 
 type LayerMessage = LayerEvent | { readonly type: "ready"; readonly version: number };
 
-const worldName = "korvel-native-layer";
+/** One isolated world per document for the layer and the page channels' halves. */
+const worldName = shellWorldName;
 /** Reads of the layer tried again while the page is between documents (50 ms apart). */
 const inspectAttempts = 40;
 /** How long a burst of changes may go on before new documents are given its latest state. */
