@@ -40,6 +40,8 @@ test.each([
     ["--base-url", "https://ann:secret@127.0.0.1:8443/deck/index.html"],
     /^korvel: The base address "https:\/\/\*\*\*@127\.0\.0\.1:8443\/deck\/index\.html" names a file \("index.html"\); give the folder it is in: https:\/\/\*\*\*@127\.0\.0\.1:8443\/deck\/\n$/,
   ],
+  ["a port browsers refuse", ["--base-url", "http://127.0.0.1:6000/"], /^korvel: The base address "http:\/\/127\.0\.0\.1:6000\/" names port 6000, which browsers refuse/],
+  ["a port out of range", ["--base-url", "http://127.0.0.1:70000/"], /names port 70000: a port is a number from 1 to 65535\n$/],
   ["a certificate file that does not exist", ["--trust-certificate", join(scratch, "none.pem")], /none\.pem does not exist/],
   ["a certificate file that is a directory", ["--trust-certificate", scratch], /is a directory/],
   ["a certificate file without PEM", ["--trust-certificate", notPem], /key\.txt holds no PEM certificate/],
