@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
+import { eventually } from "./support.ts";
 
 const root = new URL("../../", import.meta.url).pathname;
 const scratch = mkdtempSync(join(tmpdir(), "korvel-cli-"));
@@ -74,6 +75,36 @@ test("a Chromium that exits at once is one line with its own last error line, ex
   const { code, stderr } = await runCli(["--headless", "--state", state, "--chromium", chromium]);
   expect(code).toBe(2);
   expect(stderr).toBe(`korvel: Chromium at ${chromium} did not start: chromium: cannot open display\n`);
+  expect(existsSync(join(state, "lock"))).toBe(false);
+});
+
+/** The main process of the Chromium a run over the state directory started (its helpers have a --type). */
+function browserOf(state: string): number | undefined {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${join(state, "profile")}`) && !args.some((arg) => arg.startsWith("--type="))) return Number(entry);
+  }
+  return undefined;
+}
+
+test("a Chromium ended by SIGTERM ends the run with the signal named and exit code 1", async () => {
+  const state = mkdtempSync(join(scratch, "signal-"));
+  const child = spawn(process.execPath, ["scripts/start.mjs", "--headless", "--state", state], { cwd: root, stdio: ["pipe", "pipe", "pipe"] });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk) => (stdout += chunk));
+  child.stderr.on("data", (chunk) => (stderr += chunk));
+  const closed = new Promise<number | null>((resolve) => child.on("close", resolve));
+  await eventually("the shell up", () => stdout.includes("Host control:"), 30_000);
+  process.kill(browserOf(state)!, "SIGTERM");
+  expect(await closed).toBe(1);
+  expect(stderr).toBe("korvel: Chromium was ended by SIGTERM; the shell ends with it\n");
   expect(existsSync(join(state, "lock"))).toBe(false);
 });
 

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
+import { constants as osConstants } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { Connection } from "./cdp.ts";
@@ -97,6 +98,12 @@ export function chromiumArguments(options: BrowserOptions): string[] {
     "--disable-extensions",
     "--password-store=basic",
     "--use-mock-keychain",
+    // Chromium ends by itself on SIGTERM, SIGINT and SIGHUP, with exit code 0 as when its window
+    // is closed; only this line of its error output tells which signal it was. Warnings and
+    // errors stay as they are without the switches; the page's console is not copied there.
+    "--enable-logging=stderr",
+    "--log-level=1",
+    "--vmodule=*shutdown_signal_handlers_posix*=1",
     // A phone's web view in front is never throttled. The popup blocker stays on: a window opens
     // only on a gesture, one per gesture, as on a phone.
     "--disable-renderer-backgrounding",
@@ -139,6 +146,7 @@ export function chromiumArguments(options: BrowserOptions): string[] {
 
 export interface BrowserExit {
   readonly code: number | null;
+  /** The signal that ended it: by force, or one it shut down on by itself (then `code` is 0). */
   readonly signal: NodeJS.Signals | null;
   /** True when `close` asked for it. */
   readonly requested: boolean;
@@ -158,6 +166,8 @@ export interface RunningBrowser {
 
 const closeLimitMs = 5000;
 const keptErrorOutput = 4096;
+/** How long an ended browser's error output is read on for its last line. */
+const lastWordsLimitMs = 300;
 
 /**
  * The browser keeps what it writes of its own (crash reports, its certificate store, desktop
@@ -185,17 +195,31 @@ export function launchChromium(options: BrowserOptions): RunningBrowser {
     env: browserEnvironment(options),
   });
   let stderr = "";
+  let shutdownSignal: NodeJS.Signals | null = null;
   child.stderr?.on("data", (chunk: Buffer) => {
     stderr = (stderr + chunk.toString("utf8")).slice(-keptErrorOutput);
+    shutdownSignal ??= signalShutdownOf(stderr);
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const connection = new Connection(toBrowser, fromBrowser);
   let requested = false;
   const exited = new Promise<BrowserExit>((resolve) => {
-    child.once("exit", (code, signal) => {
-      connection.close(signal ? `Chromium ended by ${signal}` : `Chromium exited with code ${code}`);
-      resolve({ code, signal, requested });
+    child.once("exit", (code, killedBy) => {
+      // Its last words may still be in the pipe when the process is reported gone; its helper
+      // processes share the pipe and may hold it a little longer.
+      let told = false;
+      const ended = () => {
+        if (told) return;
+        told = true;
+        clearTimeout(timer);
+        const signal = killedBy ?? shutdownSignal;
+        connection.close(signal ? `Chromium ended by ${signal}` : `Chromium exited with code ${code}`);
+        resolve({ code, signal, requested });
+      };
+      const timer = setTimeout(ended, lastWordsLimitMs);
+      if (child.stderr && !child.stderr.readableEnded) child.stderr.once("end", ended);
+      else ended();
     });
     child.once("error", (error) => {
       connection.close(error.message);
@@ -220,6 +244,14 @@ export function launchChromium(options: BrowserOptions): RunningBrowser {
       return closing;
     },
   };
+}
+
+/** The signal Chromium says it shuts down for, in its error output. */
+function signalShutdownOf(errorOutput: string): NodeJS.Signals | null {
+  const number = /Handling shutdown for signal (\d+)\./.exec(errorOutput)?.[1];
+  if (number === undefined) return null;
+  const found = Object.entries(osConstants.signals).find(([, value]) => value === Number(number));
+  return (found?.[0] as NodeJS.Signals | undefined) ?? null;
 }
 
 /** The reason a browser that did not come up gave, for the user. */
