@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
 import { eventually } from "./support.ts";
@@ -57,6 +58,8 @@ test.each([
 test.each([
   ["garbage", "\0garbage{"],
   ["a port out of range", '{"port":99999}'],
+  ["a text", '"abc"'],
+  ["port 0", '{"port":0}'],
 ])("a demo port file holding %s, read once Chromium is up, is one line naming it, exit code 2, and the lock released", async (_case, text) => {
   const state = mkdtempSync(join(scratch, "port-"));
   mkdirSync(join(state, "demo-server"));
@@ -66,6 +69,25 @@ test.each([
   expect(stderr).toMatch(/^korvel: .*port\.json .*\n$/);
   expect(existsSync(join(state, "lock"))).toBe(false);
   expect(existsSync(join(state, "host.json"))).toBe(false);
+});
+
+test("a demo port taken by another program is one line naming the port and the fix, exit code 2, and the lock released", async () => {
+  const state = mkdtempSync(join(scratch, "taken-"));
+  const other = createServer();
+  await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+  try {
+    const { port } = other.address() as AddressInfo;
+    mkdirSync(join(state, "demo-server"));
+    writeFileSync(join(state, "demo-server", "port.json"), JSON.stringify({ port }));
+    const { code, stderr } = await runCli(["--headless", "--state", state]);
+    expect(code).toBe(2);
+    expect(stderr).toMatch(new RegExp(`^korvel: The demo server cannot listen on 127\\.0\\.0\\.1:${port} \\(kept in .*port\\.json\\): another program listens there: end it, or delete the port file`));
+    expect(stderr.trimEnd().split("\n")).toHaveLength(1);
+    expect(existsSync(join(state, "lock"))).toBe(false);
+    expect(existsSync(join(state, "host.json"))).toBe(false);
+  } finally {
+    other.close();
+  }
 });
 
 test("a Chromium that exits at once is one line with its own last error line, exit code 2, and the lock released", async () => {

@@ -71,7 +71,16 @@ export interface BrowserOptions {
   readonly phoneFonts?: boolean;
   /** The X display a window opens on ("DISPLAY"); the environment's own when absent. */
   readonly display?: string;
+  /** How long the browser may take to come up before the start fails; `chromiumStartLimitMs` by default. */
+  readonly startLimitMs?: number;
 }
+
+/**
+ * A Chromium comes up here in about half a second, and in a few seconds on a loaded machine or
+ * with a new profile; one that has not come up in 30 s is hung (a wrapper waiting for something,
+ * a locked profile, a missing display), and waiting longer only hides that.
+ */
+export const chromiumStartLimitMs = 30_000;
 
 export const phoneViewport = { width: 412, height: 915 };
 export const phoneScale = 2.625;
@@ -254,15 +263,28 @@ function signalShutdownOf(errorOutput: string): NodeJS.Signals | null {
   return (found?.[0] as NodeJS.Signals | undefined) ?? null;
 }
 
-/** The reason a browser that did not come up gave, for the user. */
-export async function startFailure(browser: RunningBrowser, executablePath: string, cause: unknown): Promise<ChromiumUnavailable> {
-  const exit = await Promise.race([browser.exited, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 500))]);
-  const said = browser
+/** Chromium's own last error line (its log lines, "[pid:…", left out). */
+function lastErrorLine(browser: RunningBrowser): string | undefined {
+  return browser
     .errorOutput()
     .split("\n")
     .map((line) => line.trim())
     .filter((line) => line && !line.startsWith("["))
     .at(-1);
+}
+
+/** A browser that did not come up within its limit, for the user; it has been ended. */
+export function startTimedOut(browser: RunningBrowser, executablePath: string, limitMs: number): ChromiumUnavailable {
+  const said = lastErrorLine(browser);
+  return new ChromiumUnavailable(
+    `Chromium at ${executablePath} did not start within ${limitMs / 1000} s${said ? `; its last error line: ${said}` : " and said nothing"}; it was ended`,
+  );
+}
+
+/** The reason a browser that did not come up gave, for the user. */
+export async function startFailure(browser: RunningBrowser, executablePath: string, cause: unknown): Promise<ChromiumUnavailable> {
+  const exit = await Promise.race([browser.exited, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 500))]);
+  const said = lastErrorLine(browser);
   const how = exit ? (exit.signal ? `ended by ${exit.signal}` : `exited with code ${exit.code}`) : (cause as Error).message;
   return new ChromiumUnavailable(`Chromium at ${executablePath} did not start: ${said ?? how}`, { cause });
 }
