@@ -465,10 +465,13 @@
     const order = dialogs.map((dialog) => drawnDialogs.get(dialog.id).element);
     const inPlace = order.length === dialogArea.children.length && order.every((node, index) => dialogArea.children[index] === node);
     if (!inPlace) for (const node of order) dialogArea.append(node);
-    // Under two barriers nothing shows through: deeper dialogs are kept, but not drawn.
+    // Under two barriers nothing shows through: deeper dialogs are kept, but not drawn. One that
+    // comes out from under them shows at once: it entered already, under the others.
     order.forEach((node, index) => {
       const hidden = index < order.length - 2;
-      if (node.hidden !== hidden) node.hidden = hidden;
+      if (node.hidden === hidden) return;
+      node.hidden = hidden;
+      if (hidden) for (const part of [node, ...node.querySelectorAll(".dialog")]) part.classList.add("settled");
     });
   }
 
