@@ -2,18 +2,22 @@
 // page loads and then bursts of page messages. After a warm-up long enough for the bounded logs
 // (the host's calls, the demo server's requests) to be full, it samples Node's heap (after a
 // collection) and the private memory of every Chromium process, and prints the slope of each per
-// load and per message (least squares over the samples). Bounded: a few minutes.
+// load and per message (least squares over the samples). Chromium's memory is measured twice over
+// loads: first as a person sees it (nothing collected on purpose), with the renderer's script heap
+// beside it, then after a collection in the renderer. Bounded: a few minutes.
 // Run: npm run bench:soak
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDesktopDevice } from "../src/desktop/device.ts";
+import { launchDeviceBrowser } from "../src/desktop/launch.ts";
 import { descendants, memoryKib } from "./processes.ts";
 
 const warmUpLoads = Number(process.env["SOAK_WARM_UP"] ?? 300);
 const measuredLoads = Number(process.env["SOAK_LOADS"] ?? 400);
 const loadsPerSample = 40;
+const uncollectedLoadsPerSample = 10;
 const messageBursts = 10;
 const messagesPerBurst = 10_000;
 const dialogCount = 200;
@@ -24,6 +28,18 @@ if (!gc) throw new Error("Run with --expose-gc (npm run bench:soak does)");
 /** Private (not shared) memory of the browser's processes, in bytes. */
 function chromiumPrivateBytes(): number {
   return memoryKib(descendants(process.pid), ["Private_Clean", "Private_Dirty"]) * 1024;
+}
+
+/** The same of the renderer processes alone (the page's and the layer's scripts, its documents). */
+function rendererPrivateBytes(): number {
+  const renderers = descendants(process.pid).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
+    } catch {
+      return false;
+    }
+  });
+  return memoryKib(renderers, ["Private_Clean", "Private_Dirty"]) * 1024;
 }
 
 function nodeHeapBytes(): number {
@@ -49,15 +65,12 @@ function slope(points: readonly [number, number][]): number {
 const stateDirectory = await mkdtemp(join(tmpdir(), "korvel-bench-soak-"));
 // The host's log line of each identity sync: one per finished page.
 let syncs = 0;
-const device = await startDesktopDevice({
-  stateDirectory,
-  headless: true,
-  build: "1",
-  opener: async () => "opened",
-  log: (line) => {
-    if (line.includes("] saveIds(")) syncs++;
-  },
-});
+const log = (line: string) => {
+  if (line.includes("] saveIds(")) syncs++;
+};
+const launched = await launchDeviceBrowser({ stateDirectory, demo: true, headless: true, log });
+const device = await startDesktopDevice({ stateDirectory, headless: true, build: "1", opener: async () => "opened", log, launched });
+const pageSession = await launched.window.page();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const saveIds = () => syncs;
 
@@ -76,6 +89,19 @@ try {
     await sleep(50);
   }
   for (let index = 0; index < warmUpLoads; index++) await load();
+
+  // As a person sees it: nothing collected on purpose, the renderer's script heap read as it is.
+  const uncollectedByLoad: [number, number][] = [];
+  const rendererByLoad: [number, number][] = [];
+  const scriptHeapByLoad: [number, number][] = [];
+  for (let done = 0; done <= measuredLoads; done++) {
+    if (done % uncollectedLoadsPerSample === 0) {
+      uncollectedByLoad.push([done, chromiumPrivateBytes()]);
+      rendererByLoad.push([done, rendererPrivateBytes()]);
+      scriptHeapByLoad.push([done, (await pageSession.send("Runtime.getHeapUsage")).usedSize]);
+    }
+    if (done < measuredLoads) await load();
+  }
 
   const heapByLoad: [number, number][] = [];
   const chromiumByLoad: [number, number][] = [];
@@ -130,8 +156,21 @@ try {
 
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
   const mib = (points: [number, number][]) => points.map(([, bytes]) => (bytes / 1048576).toFixed(1)).join(" ");
+  const range = (points: [number, number][]) => {
+    const values = points.map(([, bytes]) => bytes / 1048576);
+    return `${Math.min(...values).toFixed(1)} to ${Math.max(...values).toFixed(1)} MiB`;
+  };
+  const largestFall = (points: [number, number][]) =>
+    Math.max(0, ...points.slice(1).map(([, bytes], index) => (points[index]![1] - bytes) / 1048576)).toFixed(1);
+  console.log(`after ${warmUpLoads} loads of warm-up, over ${measuredLoads} page loads with nothing collected on purpose (samples every ${uncollectedLoadsPerSample}):`);
+  console.log(
+    `  Chromium private memory ${kb(slope(uncollectedByLoad))} per load (${range(uncollectedByLoad)}, largest fall between samples ${largestFall(uncollectedByLoad)} MiB)`,
+  );
+  console.log(`  of it the renderer ${kb(slope(rendererByLoad))} per load (${range(rendererByLoad)}, largest fall ${largestFall(rendererByLoad)} MiB)`);
+  console.log(`  the page renderer's script heap in use ${kb(slope(scriptHeapByLoad))} per load (${range(scriptHeapByLoad)}, largest fall ${largestFall(scriptHeapByLoad)} MiB)`);
+  if (process.env["SOAK_SERIES"]) console.log(`  Chromium MiB: ${mib(uncollectedByLoad)}\n  script heap MiB: ${mib(scriptHeapByLoad)}`);
   console.log(`samples every ${loadsPerSample} loads, MiB: Node heap ${mib(heapByLoad)}; Chromium ${mib(chromiumByLoad)}`);
-  console.log(`after ${warmUpLoads} loads of warm-up, over ${measuredLoads} page loads (each synced):`);
+  console.log(`then over ${measuredLoads} page loads (each synced), each sample after a collection in the renderer:`);
   console.log(`  Node heap ${kb(slope(heapByLoad))} per load, Chromium private memory ${kb(slope(chromiumByLoad))} per load (goal: under 1 KB each)`);
   console.log(`over ${messageBursts * messagesPerBurst} page messages in bursts of ${messagesPerBurst}:`);
   console.log(`  Node heap ${kb(slope(heapByMessage))} per message, Chromium private memory ${kb(slope(chromiumByMessage))} per message`);

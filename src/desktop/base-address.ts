@@ -9,12 +9,34 @@ export class BadBaseAddress extends Error {
 }
 
 /**
+ * Ports the browser refuses to load from whatever listens there, as every browser does (the
+ * Fetch standard's "bad ports": mail, shell, chat and the like); a page there shows only
+ * net::ERR_UNSAFE_PORT.
+ */
+const unsafePorts = new Set([
+  1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104, 109, 110, 111,
+  113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515, 526, 530, 531, 532, 540, 548,
+  554, 556, 563, 587, 601, 636, 989, 990, 993, 995, 1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665,
+  6666, 6667, 6668, 6669, 6679, 6697, 10080,
+]);
+
+/** The port an address names after its host, as written; undefined when it names none. */
+function writtenPort(given: string): string | undefined {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*):(\d+)(?:[/?#]|$)/.exec(given)?.[1];
+}
+
+/**
  * An absolute http or https address of a folder without query or fragment, ending in "/" (added
  * if missing); an address whose last segment is a file is refused with the folder to use.
  */
 export function normaliseBaseUrl(given: string): string {
   // A refusal repeats the address, never a user name or password in it.
   const address = withoutCredentials(given);
+  const port = writtenPort(given);
+  // The address parser refuses a port over 65535 as no address at all; say what is wrong with it.
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) {
+    throw new BadBaseAddress(`The base address "${address}" names port ${Number(port)}: a port is a number from 1 to 65535`);
+  }
   let url: URL;
   try {
     url = new URL(given);
@@ -24,7 +46,11 @@ export function normaliseBaseUrl(given: string): string {
   if (url.protocol !== "https:" && url.protocol !== "http:") {
     throw new BadBaseAddress(`The base address "${address}" is not an http or https address`);
   }
-  if (url.port === "0") throw new BadBaseAddress(`The base address "${address}" names port 0, where no server listens`);
+  if (unsafePorts.has(Number(url.port))) {
+    throw new BadBaseAddress(
+      `The base address "${address}" names port ${url.port}, which browsers refuse to load from (net::ERR_UNSAFE_PORT): serve the web app on another port`,
+    );
+  }
   if (url.search || url.hash) {
     throw new BadBaseAddress(`The base address "${address}" must not carry a query or a fragment`);
   }

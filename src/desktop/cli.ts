@@ -45,6 +45,16 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
+/** A fault of the shell itself, in one line: what it is and where it happened. */
+function faultLine(error: unknown): string {
+  if (!(error instanceof Error)) return `the start failed: ${String(error)}`;
+  const where = error.stack
+    ?.split("\n")
+    .find((line) => line.trimStart().startsWith("at "))
+    ?.trim();
+  return `the start failed: ${error.name}: ${error.message}${where ? ` (${where})` : ""}; this is a fault of the shell, worth a report`;
+}
+
 function parse(argv: string[]) {
   const { values } = parseArgs({
     args: argv,
@@ -176,7 +186,7 @@ async function run(): Promise<void> {
       error instanceof CertificateStoreUnusable ||
       error instanceof DownloadsFolderUnusable ||
       error instanceof DemoServerUnavailable;
-    fail(known ? error.message : String((error as Error).stack ?? error), known ? 2 : 1);
+    fail(known ? error.message : faultLine(error), known ? 2 : 1);
   }
   log(`Korvel shell: ${device.baseUrl} (state in ${stateDirectory})`);
 

@@ -128,6 +128,35 @@ function delay(ms: number): Promise<undefined> {
 /** How long typing waits for the prompt's field to report what it holds. */
 const typeWaitMs = 2000;
 
+/** The clock with every timer set through it cancelled at `stop`, and none set after. */
+function stoppableTimers(clock: Clock): { readonly clock: Clock; stop(): void } {
+  const pending = new Set<() => void>();
+  let stopped = false;
+  return {
+    clock: {
+      now: () => clock.now(),
+      utcOffsetMinutes: () => clock.utcOffsetMinutes(),
+      setTimer(ms, callback) {
+        if (stopped) return () => {};
+        const cancel = clock.setTimer(ms, () => {
+          pending.delete(cancel);
+          callback();
+        });
+        pending.add(cancel);
+        return () => {
+          pending.delete(cancel);
+          cancel();
+        };
+      },
+    },
+    stop() {
+      stopped = true;
+      for (const cancel of pending) cancel();
+      pending.clear();
+    },
+  };
+}
+
 /** True when the frame shows the error view (a screen without the web view). */
 export function showsErrorView(frame: Frame | null): boolean {
   return frame !== null && findNode(frame.screen, (node) => node.kind === "webView") === undefined;
@@ -229,7 +258,8 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   ];
   // A time zone chosen in an earlier run is the device's from the start, as a phone's would be.
   const keptZone = keptZoneOffset(options.stateDirectory, log);
-  const clock: Clock = keptZone === undefined ? createSystemClock() : clockInZone(createSystemClock(), keptZone);
+  const timers = stoppableTimers(keptZone === undefined ? createSystemClock() : clockInZone(createSystemClock(), keptZone));
+  const clock = timers.clock;
   const network = new DeviceNetwork();
   const switches = new DeviceSwitches({
     window,
@@ -308,6 +338,8 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   function close(): Promise<void> {
     closing ??= (async () => {
       scheduler.stop();
+      // The program's own timers (a snack bar's, a probe's pause) end with the run.
+      timers.stop();
       // A download under way stops here, and its partial file goes with it.
       await files.abortWrites();
       await window.close();

@@ -119,18 +119,78 @@ interface LockRecord {
   /** Tells this run's lock from a later one of a reused pid. */
   readonly token: string;
   readonly since: string;
+  /**
+   * When the owner's process started, as the system counts it (Linux: the boot and the start
+   * tick of /proc/PID/stat): a process that has the pid now but started at another time is
+   * another process. Absent where the system does not say.
+   */
+  readonly processStart?: string;
+  /** The owner's program as the system names the process ("node"). */
+  readonly program?: string;
 }
 
 function parseLockRecord(text: string): LockRecord | undefined {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== "object" || value === null) return undefined;
-    const { pid, token, since } = value as Record<string, unknown>;
+    const { pid, token, since, processStart, program } = value as Record<string, unknown>;
     if (!Number.isInteger(pid) || (pid as number) <= 0 || typeof token !== "string") return undefined;
-    return { pid: pid as number, token, since: typeof since === "string" ? since : "" };
+    return {
+      pid: pid as number,
+      token,
+      since: typeof since === "string" ? since : "",
+      ...(typeof processStart === "string" ? { processStart } : {}),
+      ...(typeof program === "string" ? { program } : {}),
+    };
   } catch {
     return undefined;
   }
+}
+
+/** Which boot of the machine this is: a start tick counts from it. */
+function bootIdentity(): string | undefined {
+  try {
+    return readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+  } catch {
+    // Without the boot's id, the boot time does: a start tick counts from it.
+    try {
+      return /^btime (\d+)$/m.exec(readFileSync("/proc/stat", "utf8"))?.[1];
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The process's start and program as the system records them; undefined where it does not (not Linux, or it has ended). */
+export function processIdentity(pid: number): { readonly processStart: string; readonly program: string } | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return undefined;
+  }
+  // "PID (program) state ppid …": the program's name may hold spaces and parentheses itself.
+  const open = stat.indexOf("(");
+  const close = stat.lastIndexOf(")");
+  const boot = bootIdentity();
+  if (open < 0 || close < open || boot === undefined) return undefined;
+  // Field 22, the start time in ticks since boot, is the 20th after the program's name.
+  const startTicks = stat.slice(close + 2).split(" ")[19];
+  if (startTicks === undefined || !/^\d+$/.test(startTicks)) return undefined;
+  return { processStart: `${boot}/${startTicks}`, program: stat.slice(open + 1, close) };
+}
+
+/** Why the process the record names holds the directory no longer; undefined while it does. */
+function ownerGone(owner: LockRecord): string | undefined {
+  if (!isRunning(owner.pid)) return `pid ${owner.pid}, which is no longer running`;
+  if (owner.processStart === undefined) return undefined;
+  const now = processIdentity(owner.pid);
+  // A process the system tells nothing of (another user's, on some systems) may be the owner.
+  if (now === undefined) return undefined;
+  if (now.processStart !== owner.processStart || (owner.program !== undefined && now.program !== owner.program)) {
+    return `pid ${owner.pid}, which is now another process (${now.program})`;
+  }
+  return undefined;
 }
 
 function readLockRecord(path: string): LockRecord | "missing" | "unreadable" {
@@ -161,7 +221,12 @@ function isRunning(pid: number): boolean {
  */
 export function lockStateDirectory(directory: string, log: (line: string) => void = () => {}): StateDirectoryLock {
   const lockFile = join(directory, lockFileName);
-  const record: LockRecord = { pid: process.pid, token: randomBytes(8).toString("hex"), since: new Date().toISOString() };
+  const record: LockRecord = {
+    pid: process.pid,
+    token: randomBytes(8).toString("hex"),
+    since: new Date().toISOString(),
+    ...processIdentity(process.pid),
+  };
   try {
     mkdirSync(directory, { recursive: true });
   } catch (error) {
@@ -184,10 +249,9 @@ export function lockStateDirectory(directory: string, log: (line: string) => voi
       }
       const owner = readLockRecord(lockFile);
       if (owner === "missing") continue;
-      if (owner !== "unreadable" && isRunning(owner.pid)) {
-        throw new StateDirectoryInUse(directory, lockFile, owner.pid);
-      }
-      clearDeadLock(directory, lockFile, owner, log);
+      const gone = owner === "unreadable" ? "unreadable" : ownerGone(owner);
+      if (owner !== "unreadable" && gone === undefined) throw new StateDirectoryInUse(directory, lockFile, owner.pid);
+      clearDeadLock(directory, lockFile, gone ?? "unreadable", log);
     }
     throw new StateDirectoryUnusable(directory, new Error(`${lockFile} keeps changing; another run is starting`));
   } finally {
@@ -202,7 +266,8 @@ export function lockStateDirectory(directory: string, log: (line: string) => voi
 function clearDeadLock(
   directory: string,
   lockFile: string,
-  owner: LockRecord | "unreadable",
+  /** Why its owner holds it no longer, or "unreadable". */
+  why: string,
   log: (line: string) => void,
 ): void {
   const moved = join(directory, `.lock.stale.${randomBytes(8).toString("hex")}`);
@@ -213,7 +278,7 @@ function clearDeadLock(
     throw new StateDirectoryUnusable(directory, error);
   }
   const movedOwner = readLockRecord(moved);
-  if (movedOwner !== "missing" && movedOwner !== "unreadable" && isRunning(movedOwner.pid)) {
+  if (movedOwner !== "missing" && movedOwner !== "unreadable" && ownerGone(movedOwner) === undefined) {
     try {
       linkSync(moved, lockFile);
     } catch {
@@ -224,9 +289,7 @@ function clearDeadLock(
   }
   rmSync(moved, { force: true });
   log(
-    owner === "unreadable"
-      ? `[state] ${lockFile} could not be read; taken over`
-      : `[state] ${lockFile} was left by pid ${owner.pid}, which is no longer running; taken over`,
+    why === "unreadable" ? `[state] ${lockFile} could not be read; taken over` : `[state] ${lockFile} was left by ${why}; taken over`,
   );
 }
 

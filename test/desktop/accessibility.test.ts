@@ -265,6 +265,12 @@ describe("the native layer to assistive technology and the keyboard", () => {
     expect(await focusedName()).toBe("Назад");
   });
 
+  test("a dialog's buttons read as pressable as soon as it is drawn: the read waits for its entrance and the browser's visibility judgement", async () => {
+    display.show(frame(screen({ loading: true }), { dialogs: [offer(9)] }));
+    await layer.settled();
+    expect((await layer.inspect()).buttons.map((button) => button.label)).toEqual(["Позже", "Обновить"]);
+  });
+
   test("at 200 % zoom of a 412 px window the dialog fits, and it grows with the browser's default font size", async () => {
     const metrics = await session();
     try {

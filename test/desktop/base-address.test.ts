@@ -30,6 +30,17 @@ test.each([
   expect(() => normaliseBaseUrl(given)).not.toThrow(/secret|ann/);
 });
 
-test("an address of port 0 is refused", () => {
-  expect(() => normaliseBaseUrl("http://127.0.0.1:0/")).toThrow('The base address "http://127.0.0.1:0/" names port 0, where no server listens');
+test.each([
+  ["http://127.0.0.1:0/", "names port 0: a port is a number from 1 to 65535"],
+  ["http://127.0.0.1:65536/", "names port 65536: a port is a number from 1 to 65535"],
+  ["https://ann:secret@[::1]:99999/app/", '"https://***@[::1]:99999/app/" names port 99999: a port is a number from 1 to 65535'],
+  ["http://127.0.0.1:6000/", "names port 6000, which browsers refuse to load from (net::ERR_UNSAFE_PORT): serve the web app on another port"],
+  ["https://app.test:10080/", "names port 10080, which browsers refuse"],
+  ["http://localhost:1/", "names port 1, which browsers refuse"],
+])("a port no browser loads from is refused: %s", (given, message) => {
+  expect(() => normaliseBaseUrl(given)).toThrow(message);
+});
+
+test.each(["http://127.0.0.1:65535/", "http://127.0.0.1:6670/", "https://app.test:2/"])("a port a browser loads from is kept: %s", (given) => {
+  expect(normaliseBaseUrl(given)).toBe(given);
 });

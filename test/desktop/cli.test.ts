@@ -1,8 +1,10 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
+import { eventually } from "./support.ts";
 
 const root = new URL("../../", import.meta.url).pathname;
 const scratch = mkdtempSync(join(tmpdir(), "korvel-cli-"));
@@ -47,6 +49,8 @@ test.each([
     ["--base-url", "https://ann:secret@127.0.0.1:8443/deck/index.html"],
     /^korvel: The base address "https:\/\/\*\*\*@127\.0\.0\.1:8443\/deck\/index\.html" names a file \("index.html"\); give the folder it is in: https:\/\/\*\*\*@127\.0\.0\.1:8443\/deck\/\n$/,
   ],
+  ["a port browsers refuse", ["--base-url", "http://127.0.0.1:6000/"], /^korvel: The base address "http:\/\/127\.0\.0\.1:6000\/" names port 6000, which browsers refuse/],
+  ["a port out of range", ["--base-url", "http://127.0.0.1:70000/"], /names port 70000: a port is a number from 1 to 65535\n$/],
   ["a certificate file that does not exist", ["--trust-certificate", join(scratch, "none.pem")], /none\.pem does not exist/],
   ["a certificate file that is a directory", ["--trust-certificate", scratch], /is a directory/],
   ["a certificate file without PEM", ["--trust-certificate", notPem], /key\.txt holds no PEM certificate/],
@@ -61,6 +65,8 @@ test.each([
 test.each([
   ["garbage", "\0garbage{"],
   ["a port out of range", '{"port":99999}'],
+  ["a text", '"abc"'],
+  ["port 0", '{"port":0}'],
 ])("a demo port file holding %s, read once Chromium is up, is one line naming it, exit code 2, and the lock released", async (_case, text) => {
   const state = mkdtempSync(join(scratch, "port-"));
   mkdirSync(join(state, "demo-server"));
@@ -72,6 +78,25 @@ test.each([
   expect(existsSync(join(state, "host.json"))).toBe(false);
 });
 
+test("a demo port taken by another program is one line naming the port and the fix, exit code 2, and the lock released", async () => {
+  const state = mkdtempSync(join(scratch, "taken-"));
+  const other = createServer();
+  await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+  try {
+    const { port } = other.address() as AddressInfo;
+    mkdirSync(join(state, "demo-server"));
+    writeFileSync(join(state, "demo-server", "port.json"), JSON.stringify({ port }));
+    const { code, stderr } = await runCli(["--headless", "--state", state]);
+    expect(code).toBe(2);
+    expect(stderr).toMatch(new RegExp(`^korvel: The demo server cannot listen on 127\\.0\\.0\\.1:${port} \\(kept in .*port\\.json\\): another program listens there: end it, or delete the port file`));
+    expect(stderr.trimEnd().split("\n")).toHaveLength(1);
+    expect(existsSync(join(state, "lock"))).toBe(false);
+    expect(existsSync(join(state, "host.json"))).toBe(false);
+  } finally {
+    other.close();
+  }
+});
+
 test("a Chromium that exits at once is one line with its own last error line, exit code 2, and the lock released", async () => {
   const state = mkdtempSync(join(scratch, "chromium-"));
   const chromium = join(scratch, "failing-chromium");
@@ -79,6 +104,36 @@ test("a Chromium that exits at once is one line with its own last error line, ex
   const { code, stderr } = await runCli(["--headless", "--state", state, "--chromium", chromium]);
   expect(code).toBe(2);
   expect(stderr).toBe(`korvel: Chromium at ${chromium} did not start: chromium: cannot open display\n`);
+  expect(existsSync(join(state, "lock"))).toBe(false);
+});
+
+/** The main process of the Chromium a run over the state directory started (its helpers have a --type). */
+function browserOf(state: string): number | undefined {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${join(state, "profile")}`) && !args.some((arg) => arg.startsWith("--type="))) return Number(entry);
+  }
+  return undefined;
+}
+
+test("a Chromium ended by SIGTERM ends the run with the signal named and exit code 1", async () => {
+  const state = mkdtempSync(join(scratch, "signal-"));
+  const child = spawn(process.execPath, ["scripts/start.mjs", "--headless", "--state", state], { cwd: root, stdio: ["pipe", "pipe", "pipe"] });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk) => (stdout += chunk));
+  child.stderr.on("data", (chunk) => (stderr += chunk));
+  const closed = new Promise<number | null>((resolve) => child.on("close", resolve));
+  await eventually("the shell up", () => stdout.includes("Host control:"), 30_000);
+  process.kill(browserOf(state)!, "SIGTERM");
+  expect(await closed).toBe(1);
+  expect(stderr).toBe("korvel: Chromium was ended by SIGTERM; the shell ends with it\n");
   expect(existsSync(join(state, "lock"))).toBe(false);
 });
 

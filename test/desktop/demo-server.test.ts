@@ -49,7 +49,7 @@ test("keeps its port and certificate from one start to the next, and says so whe
   try {
     const taken = startDemoServer({ stateDirectory: directory, runningBuild: 1 });
     await expect(taken).rejects.toBeInstanceOf(DemoServerUnavailable);
-    await expect(taken).rejects.toThrow(/in use/);
+    await expect(taken).rejects.toThrow(/another program listens there/);
   } finally {
     squatter.close();
   }

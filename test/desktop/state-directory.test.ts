@@ -9,6 +9,7 @@ import {
   lockStateDirectory,
   prepareStateDirectory,
   prepareTemporaryDirectory,
+  processIdentity,
   writeWholeSync,
 } from "../../src/desktop/state-directory.ts";
 
@@ -82,6 +83,24 @@ describe("the state directory's lock", () => {
     expect(lines).toEqual([`[state] ${join(directory, "lock")} was left by pid ${child.pid}, which is no longer running; taken over`]);
     expect(JSON.parse(readFileSync(join(directory, "lock"), "utf8")).pid).toBe(process.pid);
     lock.release();
+  });
+
+  test("a lock whose pid now belongs to a process started later is taken over with a word; the new lock records this process's start", async () => {
+    const other = spawn("sleep", ["30"], { stdio: "ignore" });
+    try {
+      const pid = other.pid!;
+      await new Promise((resolve) => other.once("spawn", resolve));
+      const started = processIdentity(pid)!;
+      // What a shell wrote before it was killed and its pid went to the program running now.
+      writeFileSync(join(directory, "lock"), JSON.stringify({ pid, token: "gone", since: "", processStart: `${started.processStart}0`, program: "node" }));
+      const lines: string[] = [];
+      const lock = lockStateDirectory(directory, (line) => lines.push(line));
+      expect(lines).toEqual([`[state] ${join(directory, "lock")} was left by pid ${pid}, which is now another process (sleep); taken over`]);
+      expect(JSON.parse(readFileSync(join(directory, "lock"), "utf8"))).toMatchObject({ pid: process.pid, ...processIdentity(process.pid) });
+      lock.release();
+    } finally {
+      await killed(other);
+    }
   });
 
   test("a release by a run whose lock was taken over leaves the new owner's lock", () => {

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, constants as osConstants } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { Connection } from "./cdp.ts";
@@ -72,7 +72,16 @@ export interface BrowserOptions {
   readonly phoneFonts?: boolean;
   /** The X display a window opens on ("DISPLAY"); the environment's own when absent. */
   readonly display?: string;
+  /** How long the browser may take to come up before the start fails; `chromiumStartLimitMs` by default. */
+  readonly startLimitMs?: number;
 }
+
+/**
+ * A Chromium comes up here in about half a second, and in a few seconds on a loaded machine or
+ * with a new profile; one that has not come up in 30 s is hung (a wrapper waiting for something,
+ * a locked profile, a missing display), and waiting longer only hides that.
+ */
+export const chromiumStartLimitMs = 30_000;
 
 export const phoneViewport = { width: 412, height: 915 };
 export const phoneScale = 2.625;
@@ -99,6 +108,12 @@ export function chromiumArguments(options: BrowserOptions): string[] {
     "--disable-extensions",
     "--password-store=basic",
     "--use-mock-keychain",
+    // Chromium ends by itself on SIGTERM, SIGINT and SIGHUP, with exit code 0 as when its window
+    // is closed; only this line of its error output tells which signal it was. Warnings and
+    // errors stay as they are without the switches; the page's console is not copied there.
+    "--enable-logging=stderr",
+    "--log-level=1",
+    "--vmodule=*shutdown_signal_handlers_posix*=1",
     // A phone's web view in front is never throttled. The popup blocker stays on: a window opens
     // only on a gesture, one per gesture, as on a phone.
     "--disable-renderer-backgrounding",
@@ -141,6 +156,7 @@ export function chromiumArguments(options: BrowserOptions): string[] {
 
 export interface BrowserExit {
   readonly code: number | null;
+  /** The signal that ended it: by force, or one it shut down on by itself (then `code` is 0). */
   readonly signal: NodeJS.Signals | null;
   /** True when `close` asked for it. */
   readonly requested: boolean;
@@ -160,6 +176,8 @@ export interface RunningBrowser {
 
 const closeLimitMs = 5000;
 const keptErrorOutput = 4096;
+/** How long an ended browser's error output is read on for its last line. */
+const lastWordsLimitMs = 300;
 
 /**
  * The browser keeps what it writes of its own (crash reports, its certificate store, desktop
@@ -193,17 +211,31 @@ export function launchChromium(options: BrowserOptions): RunningBrowser {
     env: browserEnvironment(options),
   });
   let stderr = "";
+  let shutdownSignal: NodeJS.Signals | null = null;
   child.stderr?.on("data", (chunk: Buffer) => {
     stderr = (stderr + chunk.toString("utf8")).slice(-keptErrorOutput);
+    shutdownSignal ??= signalShutdownOf(stderr);
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const connection = new Connection(toBrowser, fromBrowser);
   let requested = false;
   const exited = new Promise<BrowserExit>((resolve) => {
-    child.once("exit", (code, signal) => {
-      connection.close(signal ? `Chromium ended by ${signal}` : `Chromium exited with code ${code}`);
-      resolve({ code, signal, requested });
+    child.once("exit", (code, killedBy) => {
+      // Its last words may still be in the pipe when the process is reported gone; its helper
+      // processes share the pipe and may hold it a little longer.
+      let told = false;
+      const ended = () => {
+        if (told) return;
+        told = true;
+        clearTimeout(timer);
+        const signal = killedBy ?? shutdownSignal;
+        connection.close(signal ? `Chromium ended by ${signal}` : `Chromium exited with code ${code}`);
+        resolve({ code, signal, requested });
+      };
+      const timer = setTimeout(ended, lastWordsLimitMs);
+      if (child.stderr && !child.stderr.readableEnded) child.stderr.once("end", ended);
+      else ended();
     });
     child.once("error", (error) => {
       connection.close(error.message);
@@ -230,15 +262,36 @@ export function launchChromium(options: BrowserOptions): RunningBrowser {
   };
 }
 
-/** The reason a browser that did not come up gave, for the user. */
-export async function startFailure(browser: RunningBrowser, executablePath: string, cause: unknown): Promise<ChromiumUnavailable> {
-  const exit = await Promise.race([browser.exited, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 500))]);
-  const said = browser
+/** The signal Chromium says it shuts down for, in its error output. */
+function signalShutdownOf(errorOutput: string): NodeJS.Signals | null {
+  const number = /Handling shutdown for signal (\d+)\./.exec(errorOutput)?.[1];
+  if (number === undefined) return null;
+  const found = Object.entries(osConstants.signals).find(([, value]) => value === Number(number));
+  return (found?.[0] as NodeJS.Signals | undefined) ?? null;
+}
+
+/** Chromium's own last error line (its log lines, "[pid:…", left out). */
+function lastErrorLine(browser: RunningBrowser): string | undefined {
+  return browser
     .errorOutput()
     .split("\n")
     .map((line) => line.trim())
     .filter((line) => line && !line.startsWith("["))
     .at(-1);
+}
+
+/** A browser that did not come up within its limit, for the user; it has been ended. */
+export function startTimedOut(browser: RunningBrowser, executablePath: string, limitMs: number): ChromiumUnavailable {
+  const said = lastErrorLine(browser);
+  return new ChromiumUnavailable(
+    `Chromium at ${executablePath} did not start within ${limitMs / 1000} s${said ? `; its last error line: ${said}` : " and said nothing"}; it was ended`,
+  );
+}
+
+/** The reason a browser that did not come up gave, for the user. */
+export async function startFailure(browser: RunningBrowser, executablePath: string, cause: unknown): Promise<ChromiumUnavailable> {
+  const exit = await Promise.race([browser.exited, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 500))]);
+  const said = lastErrorLine(browser);
   const how = exit ? (exit.signal ? `ended by ${exit.signal}` : `exited with code ${exit.code}`) : (cause as Error).message;
   return new ChromiumUnavailable(`Chromium at ${executablePath} did not start: ${said ?? how}`, { cause });
 }

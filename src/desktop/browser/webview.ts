@@ -37,6 +37,8 @@ const browserPermissions: Record<WebPermissionKind, Protocol.Browser.PermissionD
 const abortedLoad = "net::ERR_ABORTED";
 const errorPagePrefix = "chrome-error://";
 const rendererGone = "net::ERR_RENDERER_GONE: the page's renderer process ended";
+/** The blank document that stands in for a page whose renderer ended. */
+const standInUrl = "about:blank";
 /** A retry waits this long at most for the failed load's error page to settle. */
 const failedLoadSettleLimitMs = 5000;
 
@@ -187,6 +189,12 @@ class ChromiumWebViewController implements WebViewController {
   private historyChecked = false;
   /** Document requests of the main frame under way: their addresses by request id. */
   private readonly mainFrameRequests = new Map<string, string>();
+  /**
+   * The page's renderer ended: a blank document in a new renderer carries the native layer (and
+   * its error view) until the retry goes back to the entry that crashed. Its load is no page of
+   * the web view's, and its history entry none either.
+   */
+  private standIn: { readonly crashedUrl: string; crashedEntryId?: number; committed: boolean } | undefined;
 
   constructor(
     private readonly window: BrowserWindow,
@@ -309,6 +317,20 @@ class ChromiumWebViewController implements WebViewController {
 
   async reload(): Promise<void> {
     const session = await this.page();
+    const standIn = this.standIn;
+    if (standIn) {
+      // The entry that crashed, loaded again in the new renderer: back from it goes where it went before.
+      if (standIn.crashedEntryId !== undefined) {
+        const entryId = standIn.crashedEntryId;
+        const went = await whileSwappingProcesses(() => session.send("Page.navigateToHistoryEntry", { entryId })).then(
+          () => true,
+          () => false,
+        );
+        if (went) return;
+      }
+      await whileSwappingProcesses(() => session.send("Page.navigate", { url: standIn.crashedUrl }));
+      return;
+    }
     await this.failedLoadSettled;
     // A load that never committed left the previous page current; trying again means that load.
     const failed = this.uncommittedFailure;
@@ -337,8 +359,13 @@ class ChromiumWebViewController implements WebViewController {
     return history.entries[history.currentIndex]?.url ?? null;
   }
 
-  private history(session: Session): Promise<Protocol.Page.GetNavigationHistoryResponse> {
-    return whileSwappingProcesses(() => session.send("Page.getNavigationHistory"));
+  /** The page's history as the program knows it: the stand-in of a crashed page is the page that crashed. */
+  private async history(session: Session): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    const history = await whileSwappingProcesses(() => session.send("Page.getNavigationHistory"));
+    const standIn = this.standIn;
+    if (!standIn || history.entries[history.currentIndex]?.url !== standInUrl) return history;
+    const crashed = history.entries.findIndex((entry) => entry.id === standIn.crashedEntryId);
+    return crashed < 0 ? history : { currentIndex: crashed, entries: history.entries.slice(0, crashed + 1) };
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -362,6 +389,11 @@ class ChromiumWebViewController implements WebViewController {
       .catch(() => {});
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
+      if (this.standIn && !this.standIn.committed && frame.url === standInUrl) {
+        this.standIn.committed = true;
+        return;
+      }
+      this.standIn = undefined;
       this.mainFrameId = frame.id;
       this.mainFrameUrl = frame.url.startsWith(errorPagePrefix) ? (frame.unreachableUrl ?? frame.url) : frame.url;
       this.shownUrl = this.mainFrameUrl;
@@ -374,8 +406,8 @@ class ChromiumWebViewController implements WebViewController {
       }
     });
     session.on("Page.loadEventFired", () => {
-      // The browser's start page finishing late is no page of the program's.
-      if (!this.loadRequested || !this.historyReset) return;
+      // The browser's start page finishing late is no page of the program's, nor is a crashed page's stand-in.
+      if (!this.loadRequested || !this.historyReset || this.standIn) return;
       if (!this.historyChecked) {
         // A reset that raced the first commit may have left the start page before it.
         this.historyChecked = true;
@@ -402,10 +434,22 @@ class ChromiumWebViewController implements WebViewController {
     });
     session.on("Network.loadingFinished", (event) => this.mainFrameRequests.delete(event.requestId));
     session.on("Network.loadingFailed", (event) => this.reportFailure(event));
-    // A renderer that dies takes the page with it: a main-frame failure, and a retry loads it again.
+    // A renderer that dies takes the page with it, and the native layer drawn in it: a main-frame
+    // failure, shown on a blank document in a new renderer, and a retry loads the page again.
     session.on("Inspector.targetCrashed", () => {
       const url = this.mainFrameUrl;
-      if (url) this.uncommittedFailure = url;
+      const standIn: { crashedUrl: string; crashedEntryId?: number; committed: boolean } = { crashedUrl: url, committed: false };
+      this.standIn = standIn;
+      this.uncommittedFailure = undefined;
+      this.log(`[web view] the renderer process of ${url} ended (crashed, or killed): the error view shows until a retry loads the page again`);
+      session
+        .send("Page.getNavigationHistory")
+        .then((history) => {
+          standIn.crashedEntryId = history.entries[history.currentIndex]?.id;
+        })
+        .catch(() => {})
+        .then(() => (this.standIn === standIn ? session.send("Page.navigate", { url: standInUrl }) : undefined))
+        .catch((error: unknown) => this.log(`[web view] no new renderer for the error view: ${(error as Error).message}`));
       this.callbacks?.onWebResourceError({ description: rendererGone, isForMainFrame: true });
     });
   }

@@ -7,10 +7,12 @@ import {
   type BrowserExit,
   type BrowserOptions,
   type RunningBrowser,
+  chromiumStartLimitMs,
   launchChromium,
   phoneScale,
   phoneViewport,
   startFailure,
+  startTimedOut,
 } from "./chromium.ts";
 
 /** A target whose documents the shell's scripts reach: the window's page and its out-of-process frames. */
@@ -146,10 +148,18 @@ export class BrowserWindow {
     this.connection = this.browser.connection;
     const browserSession = this.connection.browser;
     this.pageReady = new Promise<Session>((resolve, reject) => {
+      // A browser that does not come up is ended, and the start fails saying how long it waited.
+      const startLimitMs = options.startLimitMs ?? chromiumStartLimitMs;
+      let timedOut = false;
+      const startTimer = setTimeout(() => {
+        timedOut = true;
+        this.browser.process.kill("SIGKILL");
+      }, startLimitMs);
       browserSession.on("Target.attachedToTarget", (event) => {
         const { targetInfo, sessionId } = event;
         const session = this.connection.session(sessionId);
         if (targetInfo.type === "page" && this.pageTargetId === undefined) {
+          clearTimeout(startTimer);
           this.pageTargetId = targetInfo.targetId;
           this.appPageSession = session;
           this.attachDocumentTarget(session, true);
@@ -190,7 +200,13 @@ export class BrowserWindow {
         })
         .catch(async (error: unknown) => reject(await startFailure(this.browser, options.executablePath, error)));
       this.browser.exited.then(async (exit) => {
-        if (this.pageTargetId === undefined) reject(await startFailure(this.browser, options.executablePath, exitError(exit)));
+        clearTimeout(startTimer);
+        if (this.pageTargetId !== undefined) return;
+        reject(
+          timedOut
+            ? startTimedOut(this.browser, options.executablePath, startLimitMs)
+            : await startFailure(this.browser, options.executablePath, exitError(exit)),
+        );
       });
     });
     this.pageReady.catch(() => {});

@@ -185,7 +185,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     // A suspended server on a kept port leaves it alone: whatever listens there now is what the page meets.
     if (!(options.suspended === true && kept !== undefined)) port = await listen(server, port);
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code === "EADDRINUSE" ? "it is in use" : (error as Error).message;
+    const reason =
+      (error as NodeJS.ErrnoException).code === "EADDRINUSE"
+        ? "another program listens there: end it, or delete the port file to let the demo server pick a new port (the demo page's storage stays behind with the old one)"
+        : (error as Error).message;
     throw new DemoServerUnavailable(`The demo server cannot listen on 127.0.0.1:${port} (kept in ${portFile}): ${reason}`, {
       cause: error,
     });

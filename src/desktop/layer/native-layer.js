@@ -465,10 +465,13 @@
     const order = dialogs.map((dialog) => drawnDialogs.get(dialog.id).element);
     const inPlace = order.length === dialogArea.children.length && order.every((node, index) => dialogArea.children[index] === node);
     if (!inPlace) for (const node of order) dialogArea.append(node);
-    // Under two barriers nothing shows through: deeper dialogs are kept, but not drawn.
+    // Under two barriers nothing shows through: deeper dialogs are kept, but not drawn. One that
+    // comes out from under them shows at once: it entered already, under the others.
     order.forEach((node, index) => {
       const hidden = index < order.length - 2;
-      if (node.hidden !== hidden) node.hidden = hidden;
+      if (node.hidden === hidden) return;
+      node.hidden = hidden;
+      if (hidden) for (const part of [node, ...node.querySelectorAll(".dialog")]) part.classList.add("settled");
     });
   }
 
@@ -978,8 +981,44 @@
     watchRoot();
   }
 
+  /**
+   * Settles once the entrances under way have ended and the browser's visibility tracking has
+   * judged every control drawn now (a second at most). The layer's own observer reports only a
+   * change, and up to its delay late; a new one reports on each control it is given at once.
+   */
+  async function visibilityJudged() {
+    const limit = new Promise((resolve) => setTimeout(resolve, 1000));
+    const entrances = shadow
+      .getAnimations()
+      .filter((animation) => animation.playState === "running" && animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+      .map((animation) => animation.finished.catch(() => {}));
+    await Promise.race([Promise.all(entrances), limit]);
+    const judged = [...controls.keys()].filter((node) => node.isConnected).map((node) => witnesses.get(node) || node);
+    if (judged.length === 0) return;
+    const pending = new Set(judged);
+    let fresh;
+    await Promise.race([
+      new Promise((resolve) => {
+        fresh = new IntersectionObserver(
+          (entries) => {
+            for (const entry of entries) {
+              seen.set(entry.target, entry.isIntersecting && entry.isVisible === true);
+              pending.delete(entry.target);
+            }
+            if (pending.size === 0) resolve();
+          },
+          { trackVisibility: true, delay: 100 },
+        );
+        for (const node of judged) fresh.observe(node);
+      }),
+      limit,
+    ]);
+    fresh.disconnect();
+  }
+
   /** What the user can read and press now, in the order drawn, with where each control is. */
-  function inspect() {
+  async function inspect() {
+    await visibilityJudged();
     const texts = [];
     const collect = (node) => {
       for (const child of node.children) {

@@ -160,6 +160,8 @@ export class NativeLayer {
         const answer = await session.send("Runtime.evaluate", {
           expression: "globalThis.korvelLayer.inspect()",
           ...(this.currentContext === undefined ? {} : { contextId: this.currentContext }),
+          // It answers once the browser has judged what is visible: presses act by that judgement.
+          awaitPromise: true,
           returnByValue: true,
         });
         const view = answer.result.value as LayerView | undefined;

@@ -64,7 +64,7 @@ export class SystemSurface {
   async inspect(): Promise<LayerView> {
     await this.drawing;
     const session = await this.surface();
-    const answer = await session.send("Runtime.evaluate", { expression: "globalThis.korvelLayer.inspect()", returnByValue: true });
+    const answer = await session.send("Runtime.evaluate", { expression: "globalThis.korvelLayer.inspect()", awaitPromise: true, returnByValue: true });
     const view = answer.result.value as LayerView | undefined;
     if (answer.exceptionDetails || !view) throw new Error(`The dialog cannot be read: ${answer.exceptionDetails?.text ?? "no value"}`);
     return view;
