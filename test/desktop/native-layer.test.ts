@@ -131,10 +131,12 @@ describe("the native layer", () => {
     expect(await page.evaluate("window.clicks")).toBe(1);
   });
 
-  test("the error view covers the page whole: taps land on it, and its button reports its action", async () => {
+  test("the error view covers the page whole: taps and keys land on it, and its button reports its action", async () => {
     const view = await show(frame(errorView));
     expect(view.texts).toEqual(["😕", "Нет связи", "Повторить"]);
     await page.click(30, 100);
+    for (const key of ["a", "Tab", "Escape", "Shift+Tab"]) await page.press(key);
+    expect(await page.evaluate("window.keys")).toEqual([]);
     const retry = await button("Повторить");
     await page.click(retry.x, retry.y);
     await eventually("the retry", () => events.length === 1);
@@ -190,6 +192,17 @@ describe("the native layer", () => {
     ],
     ["replaces its document with document.open()", `document.open(); document.write("<p>new</p>"); document.close()`],
     [
+      "goes fullscreen on a key it hears",
+      `for (const type of ["keydown", "keyup", "keypress"]) {
+        addEventListener(type, () => { window.keys.push(type); document.getElementById("under").requestFullscreen(); }, true);
+      }`,
+    ],
+    [
+      "puts an element of its own in fullscreen after the dialog shows",
+      `const own = document.createElement("div"); own.style.background = "white"; document.body.append(own);
+       own.requestFullscreen()`,
+    ],
+    [
       "listens first and stops every press and key",
       `for (const type of ["pointerdown", "mousedown", "mouseup", "click", "keydown"]) {
         window.addEventListener(type, (event) => { event.stopImmediatePropagation(); event.preventDefault(); }, true);
@@ -198,10 +211,20 @@ describe("the native layer", () => {
     ],
   ];
 
-  test.each(attacks)("a page that %s leaves the native dialog usable and back working", async (_name, attack) => {
+  /** Runs a script of the page's as if a person's gesture had started it, as a click's listener would. */
+  const withGesture = async (script: string) => {
+    const session = await window.window.page();
+    const contextId = window.window.mainWorld()?.id;
+    const answer = await session.send("Runtime.evaluate", { expression: script, userGesture: true, ...(contextId === undefined ? {} : { contextId }) });
+    if (answer.exceptionDetails) throw new Error(`The attack failed: ${answer.exceptionDetails.text}`);
+  };
+
+  test.each(attacks)("a page that %s leaves the native dialog usable and back working, and hears no key", async (_name, attack) => {
     await show(frame(loading, { dialogs: [offer] }));
-    await page.evaluate(attack);
+    await withGesture(attack);
     await new Promise((resolve) => setTimeout(resolve, 300));
+    await page.press("a");
+    await page.press("Shift+Tab");
     const update = await eventually("the dialog's button, pressable", async () =>
       (await layer.inspect()).buttons.find((candidate) => candidate.label === "Обновить"),
     );
@@ -216,6 +239,7 @@ describe("the native layer", () => {
     await eventually("the press and the back action", () => events.length >= 2);
     expect(events).toEqual([{ type: "action", action: "update" }, { type: "back" }]);
     expect((await layer.inspect()).texts).toContain("Версия 2");
+    expect(await page.evaluate("window.keys")).toEqual([]);
   });
 
   test("a page that hides its whole document hides the layer too, and nothing there can be pressed", async () => {
@@ -368,21 +392,44 @@ describe("the native layer", () => {
     expect((await layer.inspect()).texts).toContain("Нет связи");
   });
 
-  test("a posted notification is drawn over everything, and tapping it runs its tap and removes it", async () => {
+  test("a notice is drawn below a native dialog and over the page once it closes, and tapping it runs its tap and removes it", async () => {
     await show(frame(loading, { dialogs: [offer] }));
     const surface = layerNotificationSurface(layer, createSystemClock());
     const taps: number[] = [];
     surface.post({ id: 1003, title: "📚 Korvel", body: "Вечерний квиз" }, () => taps.push(1003));
     await layer.settled();
-    const view = await eventually("the notice, pressable", async () => {
+    const under = await eventually("the dialog's barrier, pressable", async () => {
       const seen = await layer.inspect();
-      return seen.notices.length > 0 && seen;
+      return seen.barrier && seen;
     });
-    expect(view.texts).toEqual(expect.arrayContaining(["📚 Korvel", "Вечерний квиз"]));
-    await page.click(view.notices[0]!.x, view.notices[0]!.y);
+    expect(under.texts).toEqual(expect.arrayContaining(["📚 Korvel", "Вечерний квиз"]));
+    // A press where the notice lies lands on the dialog's barrier.
+    await page.click(100, 40);
+    await eventually("the press", () => events.length + taps.length > 0);
+    expect([events, taps]).toEqual([[{ type: "action", action: "barrier" }], []]);
+    events.length = 0;
+
+    await show(frame(loading));
+    const notice = await eventually("the notice, pressable", async () => (await layer.inspect()).notices[0]);
+    await page.click(notice.x, notice.y);
     await eventually("the tap", () => taps.length === 1);
     await layer.settled();
     expect((await layer.inspect()).notices).toEqual([]);
     expect(events).toEqual([]);
+  });
+
+  test("a notice leaves the screen after its time there, unless the pointer rests on it, and leaving runs no tap", async () => {
+    await show(frame(loading));
+    const surface = layerNotificationSurface(layer, createSystemClock(), { onScreenMs: 800 });
+    const taps: string[] = [];
+    surface.post({ id: 1001, title: "Утро", body: "Повторим слова" }, () => taps.push("morning"));
+    const notice = await eventually("the notice, pressable", async () => (await layer.inspect()).notices[0]);
+    const session = await window.window.page();
+    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: notice.x, y: notice.y });
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect((await layer.inspect()).texts).toContain("Повторим слова");
+    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 200, y: 700 });
+    await eventually("the notice gone", async () => !(await layer.inspect()).texts.includes("Повторим слова"));
+    expect(taps).toEqual([]);
   });
 });

@@ -18,7 +18,8 @@ export interface Notice {
 /** What the user does to the native layer. */
 export type LayerEvent =
   | DisplayEvent
-  | { readonly type: "notice"; readonly key: string; readonly choice: "tap" | "dismiss" }
+  /** A notice tapped or closed; held while the pointer or focus rests on it, released when they leave. */
+  | { readonly type: "notice"; readonly key: string; readonly choice: "tap" | "dismiss" | "hold" | "release" }
   | { readonly type: "field"; readonly value: string };
 
 interface LayerState {
@@ -55,6 +56,24 @@ export interface LayerView {
   readonly edges: readonly { readonly label: string; readonly style: string; readonly width: number; readonly color: string }[];
   /** Each drawn text's colour over its backgrounds, innermost first, as computed CSS colours. */
   readonly paint: readonly PaintedText[];
+  /** The layer's control with keyboard focus, with its focus ring and the colour it is drawn on. */
+  readonly focus: {
+    readonly label: string;
+    readonly ring: { readonly style: string; readonly width: number; readonly color: string };
+    readonly behind: string;
+  } | null;
+  /** Each drawn surface that stands on the page (dialog, snack bar, notice, back control), with what tells it apart. */
+  readonly containers: readonly LayerContainer[];
+}
+
+export interface LayerContainer {
+  readonly name: "dialog" | "snack bar" | "notice" | "back control";
+  /** Its background, as a computed CSS colour. */
+  readonly fill: string;
+  /** The colour of its border or outline, where it has one. */
+  readonly edge: string | null;
+  /** The backgrounds of the layer under it (a dialog's barrier), innermost first. */
+  readonly behind: readonly string[];
 }
 
 export interface PaintedText {
