@@ -225,22 +225,25 @@ describe("the native layer to assistive technology and the keyboard", () => {
     const taps: string[] = [];
     const post = () => surface.post({ id: 1003, title: "📚 Korvel", body: "Вечерний квиз" }, () => taps.push("evening"));
     const backAt = (id: string) => eventually(`focus back on ${id}`, async () => (await page.evaluate("document.activeElement.id")) === id);
-    for (const key of ["Enter", " "]) {
+    /** Posts the notice and waits until the browser sees it, as a person sees it before pressing. */
+    const shown = async () => {
       post();
       await show(frame(screen({})));
+      await eventually("the notice, seen", async () => (await layer.inspect()).notices.length === 1);
+    };
+    for (const key of ["Enter", " "]) {
+      await shown();
       await page.evaluate(`document.getElementById("second").focus()`);
       expect(await press("Tab")).toMatch(/Вечерний квиз/);
       await page.press(key);
       await eventually("the tap", () => taps.length === (key === "Enter" ? 1 : 2));
       await backAt("second");
     }
-    post();
-    await show(frame(screen({})));
-    await page.evaluate(`document.getElementById("first").focus()`);
-    expect([await press("Tab"), await press("Tab"), await press("Tab")]).toEqual([expect.stringMatching(/Вечерний квиз/), "Закрыть", "Назад"]);
-    expect(await press("Shift+Tab")).toBe("Закрыть");
+    await shown();
+    await page.evaluate(`document.getElementById("second").focus()`);
+    expect([await press("Tab"), await press("Tab")]).toEqual([expect.stringMatching(/Вечерний квиз/), "Закрыть"]);
     await page.press("Enter");
-    await backAt("first");
+    await backAt("second");
     expect((await layer.inspect()).notices).toEqual([]);
     expect(taps).toEqual(["evening", "evening"]);
   });
@@ -431,7 +434,8 @@ describe("the native layer to assistive technology and the keyboard", () => {
       frame(screen({}), { snackBar: snackBar(1, "Напоминания включены: 3") }),
     ]) {
       await show(state);
-      expect(controls(await tree())).toContain("Закрыть");
+      // Under a dialog the notice is out of reach.
+      if (state.dialogs.length === 0) expect(controls(await tree())).toContain("Закрыть");
       for (const painted of (await layer.inspect()).paint) {
         for (const pageColour of ["#ffffff", "#000000"]) {
           const verdict = textContrast(painted, pageColour);

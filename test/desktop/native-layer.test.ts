@@ -135,7 +135,8 @@ describe("the native layer", () => {
     const view = await show(frame(errorView));
     expect(view.texts).toEqual(["😕", "Нет связи", "Повторить"]);
     await page.click(30, 100);
-    for (const key of ["a", "Tab", "Escape", "Shift+Tab"]) await page.press(key);
+    // Escape there is back, so it is left out.
+    for (const key of ["a", "Tab", "Shift+Tab"]) await page.press(key);
     expect(await page.evaluate("window.keys")).toEqual([]);
     const retry = await button("Повторить");
     await page.click(retry.x, retry.y);

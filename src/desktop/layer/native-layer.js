@@ -133,7 +133,7 @@
     button::after { content: ""; position: absolute; inset: 0; background: currentColor; opacity: 0; transition: opacity 120ms; }
     button:hover::after { opacity: 0.08; }
     button:active::after { opacity: 0.12; }
-    button:focus-visible { outline: 0.15em solid var(--primary); outline-offset: 0.15em; }
+    button:focus-visible { outline: 0.2em solid var(--primary); outline-offset: 0.15em; }
     .barrier[hidden] { display: none; }
     .barrier {
       position: absolute; inset: 0; pointer-events: auto; display: flex; align-items: center; justify-content: center;
@@ -159,16 +159,24 @@
       background: var(--inverseSurface); color: var(--inverseOnSurface); pointer-events: auto; cursor: pointer;
       box-shadow: 0 -1px 6px rgba(0, 0, 0, 0.25); white-space: pre-wrap; overflow-wrap: anywhere;
       animation: rise-in 250ms ease-out; touch-action: pan-y;
+      /* The dark bar stands apart from a light page by its fill, from a dark one by this light edge. */
+      outline: 1px solid rgba(255, 255, 255, 0.7);
     }
     .notices { position: absolute; top: 0.57em; left: 0.57em; right: 0.57em; display: flex; flex-direction: column; gap: 0.57em; }
+    .notice-item { position: relative; animation: drop-in 250ms ease-out; }
     .notice {
-      position: relative; pointer-events: auto; cursor: pointer; padding: 0.86em 3.86em 1em 1.14em; border-radius: 1.43em;
-      background: #fbfcff; color: #1b1b1f; box-shadow: 0 4px 16px rgba(0, 0, 0, 0.28); animation: drop-in 250ms ease-out;
+      display: block; box-sizing: border-box; width: 100%; min-height: 0; text-align: start; font-weight: 400; letter-spacing: inherit;
+      pointer-events: auto; cursor: pointer; padding: 0.86em 3.86em 1em 1.14em; border-radius: 1.43em;
+      background: #fbfcff; color: #1b1b1f; box-shadow: 0 4px 16px rgba(0, 0, 0, 0.28);
+      /* The light card stands apart from a dark page by its fill, from a light one by this dark edge. */
+      outline: 1px solid #74777f;
     }
+    .notice:focus-visible { outline: 0.2em solid var(--primary, #3d5ba9); outline-offset: 0.15em; }
+    .notice > span { display: block; }
     .notice .app { font-size: 0.86em; line-height: 1.33; color: #5d5e66; margin-bottom: 0.3em; }
     .notice .title { font-weight: 600; }
     .notice .body { color: #44464f; white-space: pre-wrap; }
-    .notice .close { position: absolute; top: 0; right: 0; color: #44464f; font-size: 1.29em; border-radius: 50%; }
+    .notice-item .close { position: absolute; top: 0; right: 0; color: #44464f; background: #fbfcff; font-size: 1.29em; border-radius: 50%; }
     /*
      * Back is a swipe from the left edge, as a phone's gesture navigation, so nothing of the layer
      * lies over the page's edge where a tap lands: the back control is out of the way of the pointer
@@ -183,7 +191,7 @@
       display: flex; align-items: center; justify-content: center; width: 2.29em; height: 100%;
       border-radius: 0 0.86em 0.86em 0; background: rgba(27, 27, 31, 0.78); color: #ffffff; font-size: 1.14em;
       /* A light edge keeps the tab apart from a dark page as the dark fill does from a light one. */
-      box-shadow: 0 0 0 1px rgba(255, 255, 255, 0.7);
+      outline: 1px solid rgba(255, 255, 255, 0.7);
       opacity: 0; transform: translateX(-100%); transition: opacity 120ms, transform 120ms;
     }
     .back-control:focus .tab { opacity: 1; transform: none; }
@@ -238,8 +246,9 @@
   const backArrow = textElement("div", "back-arrow", "←");
   backArrow.setAttribute("aria-hidden", "true");
   backArrow.hidden = true;
-  // Dialogs and their barrier lie over the screen's snack bar, as routes over a scaffold do.
-  layer.append(screenArea, snackArea, dialogArea, backControl, noticeArea, backArrow);
+  // Dialogs and their barrier lie over the screen's snack bar, as routes over a scaffold do, and
+  // over notices: a notice must not hide a modal dialog's title or take its presses.
+  layer.append(screenArea, snackArea, noticeArea, dialogArea, backControl, backArrow);
   shadow.append(style, layer);
 
   /** Every control drawn, with what a genuine press on it does. */
@@ -426,11 +435,6 @@
       field.value = dialog.field.value;
       field.setAttribute("aria-labelledby", contentId);
       field.addEventListener("input", () => send({ type: "field", value: field.value }));
-      field.addEventListener("keydown", (event) => {
-        if (event.key !== "Enter" || !event.isTrusted) return;
-        swallow(event);
-        send({ type: "action", action: record.actions[record.actions.length - 1] });
-      });
       record.field = field;
       box.append(field);
     }
@@ -501,22 +505,90 @@
     bar.addEventListener("pointercancel", end);
   }
 
+  /** Each notice drawn, by its key: a redraw keeps the ones still shown, and their focus. */
+  const drawnNotices = new Map();
+  /** Where keyboard focus was before it came to the notices: it goes back there when they go. */
+  let focusBeforeNotices = null;
+  noticeArea.addEventListener("focusin", (event) => {
+    const from = event.relatedTarget;
+    if (!from || !noticeArea.contains(from)) focusBeforeNotices = from instanceof Element ? from : null;
+  });
+
+  function drawNotice(notice) {
+    const item = element("div", "notice-item");
+    item.setAttribute("role", "alert");
+    // The card itself is the control that opens the notice: Tab reaches it, Enter or Space open it.
+    const card = element("button", "notice");
+    const app = textElement("span", "app", `${notice.app} · ${notice.time}`);
+    const title = textElement("span", "title", notice.title);
+    const body = textElement("span", "body", notice.body);
+    card.append(app, title, body);
+    const close = textElement("button", "close", "×");
+    close.setAttribute("aria-label", "Закрыть");
+    control(close, () => send({ type: "notice", key: notice.key, choice: "dismiss" }));
+    // The card is seen where its close control is, which lies on top of it.
+    control(card, () => send({ type: "notice", key: notice.key, choice: "tap" }), close);
+    item.append(card, close);
+    // Its time on the screen stands still while the pointer or keyboard focus rests on it.
+    const resting = { pointer: false, focus: false, held: false };
+    const told = () => {
+      const held = resting.pointer || resting.focus;
+      if (held === resting.held) return;
+      resting.held = held;
+      send({ type: "notice", key: notice.key, choice: held ? "hold" : "release" });
+    };
+    item.addEventListener("pointerenter", (event) => {
+      if (!event.isTrusted) return;
+      resting.pointer = true;
+      told();
+    });
+    item.addEventListener("pointerleave", (event) => {
+      if (!event.isTrusted) return;
+      resting.pointer = false;
+      told();
+    });
+    item.addEventListener("focusin", () => {
+      resting.focus = true;
+      told();
+    });
+    item.addEventListener("focusout", (event) => {
+      if (event.relatedTarget && item.contains(event.relatedTarget)) return;
+      resting.focus = false;
+      told();
+    });
+    return { item, card };
+  }
+
   function drawNotices(notices) {
-    noticeArea.replaceChildren();
-    for (const notice of notices) {
-      const card = element("div", "notice");
-      card.setAttribute("role", "alert");
-      const app = textElement("div", "app", `${notice.app} · ${notice.time}`);
-      const title = textElement("div", "title", notice.title);
-      const body = textElement("div", "body", notice.body);
-      const close = textElement("button", "close", "×");
-      close.setAttribute("aria-label", "Закрыть");
-      control(close, () => send({ type: "notice", key: notice.key, choice: "dismiss" }));
-      // The card is seen where its close control is, which lies on top of it.
-      control(card, () => send({ type: "notice", key: notice.key, choice: "tap" }), close);
-      card.append(app, title, body, close);
-      noticeArea.append(card);
+    const hadFocus = noticeArea.contains(shadow.activeElement);
+    const present = new Set(notices.map((notice) => notice.key));
+    for (const [key, drawnNotice] of drawnNotices) {
+      if (present.has(key)) continue;
+      drawnNotice.item.remove();
+      drawnNotices.delete(key);
     }
+    notices.forEach((notice, index) => {
+      let drawnNotice = drawnNotices.get(notice.key);
+      if (!drawnNotice) {
+        drawnNotice = drawNotice(notice);
+        drawnNotices.set(notice.key, drawnNotice);
+      }
+      // Only new ones are moved in: moving a notice would take its focus away.
+      const at = noticeArea.children[index];
+      if (at !== drawnNotice.item) noticeArea.insertBefore(drawnNotice.item, at || null);
+    });
+    if (hadFocus && !noticeArea.contains(shadow.activeElement)) giveFocusBackFromNotices();
+  }
+
+  /** The notice that had focus is gone: focus goes back where it was before it came to the notices. */
+  function giveFocusBackFromNotices() {
+    const target = focusBeforeNotices;
+    focusBeforeNotices = null;
+    if (target?.isConnected && typeof target.focus === "function" && !target.closest("[inert]")) {
+      target.focus({ preventScroll: true });
+      return;
+    }
+    if (shadow.activeElement) shadow.activeElement.blur();
   }
 
   /** The focused control's label and area, so a redraw can give focus back to its successor. */
@@ -605,7 +677,7 @@
     const top = barriers[barriers.length - 1];
     if (!top) return false;
     const first = top.querySelector(".field") || top.querySelector("button") || top.querySelector(".dialog");
-    if (first) first.focus({ preventScroll: true });
+    if (first) focusWithRing(first);
     return Boolean(first);
   }
 
@@ -614,6 +686,9 @@
     const barriers = [...dialogArea.querySelectorAll(".barrier")];
     const open = barriers.length > 0;
     screenArea.inert = open;
+    // Tab stays among the dialog's own controls; back is Escape there.
+    noticeArea.inert = open;
+    backControl.inert = open;
     barriers.forEach((barrier, index) => {
       barrier.inert = index < barriers.length - 1;
     });
@@ -671,8 +746,7 @@
         else focusLayer();
       } else if (!modal && !host.matches(":popover-open")) {
         if (host.open) host.close();
-        host.setAttribute("popover", "manual");
-        host.showPopover();
+        showAsPopover();
         if (!ownChange) repaired = true;
         else returnPageFocus();
       }
@@ -682,6 +756,42 @@
     }
     if (repaired && attachedOnce) settleAnimations();
     attachedOnce = true;
+  }
+
+  /**
+   * Shows the host in the top layer without taking focus: a dialog element shown as a popover
+   * focuses itself, which at a load would leave an unnamed container focused, put the first Tab
+   * on the layer and override the page's own autofocus.
+   */
+  function showAsPopover() {
+    const before = document.activeElement;
+    host.setAttribute("popover", "manual");
+    // Inert for the moment it is shown, so it cannot take focus (nor move where Tab starts from).
+    host.inert = true;
+    try {
+      host.showPopover();
+    } finally {
+      host.inert = false;
+    }
+    const now = document.activeElement;
+    if (now === before || (now !== host && now !== holder)) return;
+    if (before && before !== document.body && before.isConnected && !host.contains(before)) before.focus({ preventScroll: true });
+    else now.blur();
+  }
+
+  /**
+   * The page's autofocus, which the host took away: showing a dialog element (as a popover too)
+   * ends the document's autofocus for good, and the host is shown before the page has parsed.
+   * So once the page has parsed, its first autofocus control is focused, as the browser would,
+   * while nothing else has focus and the layer is not modal.
+   */
+  function onParsed() {
+    requestAnimationFrame(() => {
+      const focused = document.activeElement;
+      if ((focused && focused !== document.body) || host.matches(":modal")) return;
+      const wanted = document.querySelector("[autofocus]");
+      if (wanted && wanted !== host && !host.contains(wanted) && typeof wanted.focus === "function") wanted.focus();
+    });
   }
 
   /**
@@ -711,7 +821,15 @@
     if (focusTopDialog()) return;
     if (shadow.activeElement) return;
     const first = focusOrder().find((node) => node !== backControl) || focusOrder()[0];
-    if (first) first.focus({ preventScroll: true });
+    if (first) focusWithRing(first);
+  }
+
+  /**
+   * Focus the layer gives shows its ring: after a mouse press the browser would draw none for
+   * focus a script moves, and a keyboard user would not see where they are.
+   */
+  function focusWithRing(node) {
+    node.focus({ preventScroll: true, focusVisible: true });
   }
 
   /** While the layer is modal, Tab and Shift+Tab go round its controls and never leave them. */
@@ -744,17 +862,19 @@
 
   /** Raises the host above an element of the page's that just entered the top layer. */
   function raise() {
+    const focused = shadow.activeElement;
     try {
       if (host.matches(":modal")) {
         host.close();
         host.showModal();
       } else if (host.matches(":popover-open")) {
         host.hidePopover();
-        host.showPopover();
+        showAsPopover();
       }
     } catch {
       // The next change tries again.
     }
+    if (focused?.isConnected && shadow.activeElement !== focused) focused.focus({ preventScroll: true });
     settleAnimations();
   }
 
@@ -774,7 +894,7 @@
 
   /** What a genuine press at the point means: the control on top there, if the browser shows it. */
   function controlAt(x, y) {
-    const order = [...noticeArea.querySelectorAll(".notice .close, .notice")];
+    const order = [];
     // The back control takes presses only while it shows; else the edge is the page's.
     if (backControlShown()) order.push(backControl);
     const barriers = dialogArea.querySelectorAll(".barrier");
@@ -782,6 +902,7 @@
     if (top) {
       order.push(...top.querySelectorAll("button, .field"), top.querySelector(".dialog"), top);
     } else {
+      order.push(...noticeArea.querySelectorAll(".close, .notice"));
       order.push(...snackArea.querySelectorAll(".snack-bar"), ...screenArea.querySelectorAll("button"));
       const opaque = screenArea.querySelector(".scaffold.opaque");
       if (opaque) order.push(opaque);
@@ -836,8 +957,32 @@
     return "button" in event && (event.button === 3 || event.button === 4);
   }
 
+  /**
+   * Keys are the layer's while it is modal (a dialog or the error view) or has focus: none of them
+   * reaches a listener of the page, which could otherwise act behind a dialog (go fullscreen over
+   * it, say). Their default actions stay: Enter and Space press the focused control, text goes
+   * into the field.
+   */
+  function keysAreTheLayers() {
+    const focused = document.activeElement;
+    return host.matches(":modal") || wantsModal() || focused === holder || focused === host;
+  }
+  function onKeyGuard(event) {
+    if (keysAreTheLayers()) event.stopImmediatePropagation();
+  }
+
   /** The system back action: Alt+Left, the browser-back key and the mouse's back button. */
   function onKey(event) {
+    onKeyGuard(event);
+    const field = shadow.activeElement;
+    if (event.key === "Enter" && event.isTrusted && field?.classList.contains("field")) {
+      // A prompt's Enter accepts it: the dialog's last action.
+      swallow(event);
+      for (const record of drawnDialogs.values()) {
+        if (record.field === field) send({ type: "action", action: record.actions[record.actions.length - 1] });
+      }
+      return;
+    }
     const back = event.key === "BrowserBack" || (event.altKey && event.key === "ArrowLeft");
     const forward = event.key === "BrowserForward" || (event.altKey && event.key === "ArrowRight");
     // Escape belongs to the page, unless focus is in the layer's modal dialog: there it is back.
@@ -953,6 +1098,10 @@
     if (event.newState === "open") raise();
   }
 
+  function onFullscreen() {
+    if (document.fullscreenElement && document.fullscreenElement !== host) raise();
+  }
+
   /** A modal host's Escape is the browser's cancel; it is back, handled above, never a close. */
   function onCancel(event) {
     if (event.target === host) event.preventDefault();
@@ -971,6 +1120,10 @@
     for (const type of ["pointerdown", "pointermove", "pointerup", "mousedown", "mouseup", "auxclick"]) window.addEventListener(type, onMouseBack, true);
     for (const type of pressEvents) window.addEventListener(type, onPress, { capture: true, passive: false });
     window.addEventListener("keydown", onKey, true);
+    document.addEventListener("DOMContentLoaded", onParsed, { capture: true, once: true });
+    for (const type of ["keyup", "keypress"]) window.addEventListener(type, onKeyGuard, true);
+    // A fullscreen element enters the top layer above the layer, as a phone's dialog never lets it.
+    for (const type of ["fullscreenchange", "webkitfullscreenchange"]) window.addEventListener(type, onFullscreen, true);
     document.addEventListener("toggle", onToggle, true);
     host.addEventListener("cancel", onCancel);
     host.addEventListener("close", () => queueMicrotask(keepAttached));
@@ -1029,6 +1182,8 @@
             color: style.borderTopColor,
           };
         }),
+      focus: focusedView(),
+      containers: containersView(),
       paint: [...layer.querySelectorAll("[data-text]")]
         .filter((node) => node.getClientRects().length > 0)
         .map((node) => {
@@ -1047,6 +1202,46 @@
           };
         }),
     };
+  }
+
+  /** The first painted background at or above the node, as a computed colour. */
+  function backgroundsFrom(node) {
+    const backgrounds = [];
+    for (let at = node; at && at !== layer; at = at.parentElement) {
+      const background = getComputedStyle(at).backgroundColor;
+      if (background !== "rgba(0, 0, 0, 0)" && background !== "transparent") backgrounds.push(background);
+    }
+    return backgrounds;
+  }
+
+  function focusedView() {
+    const focused = shadow.activeElement;
+    if (!focused) return null;
+    const style = getComputedStyle(focused);
+    const behind = backgroundsFrom(focused.parentElement)[0] || getComputedStyle(layer).getPropertyValue("--surface").trim() || "#ffffff";
+    return {
+      label: focused.getAttribute("data-text") || focused.getAttribute("aria-label") || (focused.classList.contains("notice") ? "notice" : ""),
+      ring: { style: style.outlineStyle, width: Number.parseFloat(style.outlineWidth), color: style.outlineColor },
+      behind,
+    };
+  }
+
+  /** The surfaces that stand on the page, with their fill and the edge that tells them from it. */
+  function containersView() {
+    const found = [
+      ...[...dialogArea.querySelectorAll(".dialog")].map((node) => ["dialog", node]),
+      ...[...snackArea.querySelectorAll(".snack-bar")].map((node) => ["snack bar", node]),
+      ...[...noticeArea.querySelectorAll(".notice")].map((node) => ["notice", node]),
+      ["back control", backTab],
+    ];
+    return found
+      .filter(([, node]) => node.getClientRects().length > 0)
+      .map(([name, node]) => {
+        const style = getComputedStyle(node);
+        const border = style.borderTopStyle !== "none" && Number.parseFloat(style.borderTopWidth) > 0 ? style.borderTopColor : null;
+        const outline = style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0 ? style.outlineColor : null;
+        return { name, fill: style.backgroundColor, edge: border || outline, behind: backgroundsFrom(node.parentElement) };
+      });
   }
 
   /** After document.open(): the document was emptied and its listeners dropped. */
