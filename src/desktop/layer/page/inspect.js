@@ -104,7 +104,7 @@ function containersView() {
   const found = [
     ...[...dialogArea.querySelectorAll(".dialog")].map((node) => ["dialog", node]),
     ...[...snackArea.querySelectorAll(".snack-bar")].map((node) => ["snack bar", node]),
-    ...[...noticeArea.querySelectorAll(".notice")].map((node) => ["notice", node]),
+    ...[...noticeArea.querySelectorAll(".notice-item")].map((node) => ["notice", node]),
     ["back control", backTab],
   ];
   return found

@@ -107,20 +107,22 @@ export const css = `
     outline: 1px solid rgba(255, 255, 255, 0.7);
   }
   .notices { position: absolute; top: 0.57em; left: 0.57em; right: 0.57em; display: flex; flex-direction: column; gap: 0.57em; }
-  .notice-item { position: relative; animation: drop-in 250ms ease-out; }
-  .notice {
-    display: block; box-sizing: border-box; width: 100%; min-height: 0; text-align: start; font-weight: 400; letter-spacing: inherit;
-    pointer-events: auto; cursor: pointer; padding: 0.86em 3.86em 1em 1.14em; border-radius: 1.43em;
-    background: #fbfcff; color: #1b1b1f; box-shadow: 0 4px 16px rgba(0, 0, 0, 0.28);
+  .notice-item {
+    position: relative; border-radius: 1.43em; background: #fbfcff; color: #1b1b1f;
+    box-shadow: 0 4px 16px rgba(0, 0, 0, 0.28); animation: drop-in 250ms ease-out;
     /* The light card stands apart from a dark page by its fill, from a light one by this dark edge. */
     outline: 1px solid #74777f;
+  }
+  .notice {
+    display: block; box-sizing: border-box; width: 100%; min-height: 0; text-align: start; font-weight: 400; letter-spacing: inherit;
+    pointer-events: auto; cursor: pointer; padding: 0.86em 3.86em 1em 1.14em; border-radius: 1.43em; color: inherit;
   }
   .notice:focus-visible { outline: 0.2em solid var(--primary, #3d5ba9); outline-offset: 0.15em; }
   .notice > span { display: block; }
   .notice .app { font-size: 0.86em; line-height: 1.33; color: #5d5e66; margin-bottom: 0.3em; }
   .notice .title { font-weight: 600; }
   .notice .body { color: #44464f; white-space: pre-wrap; }
-  .notice-item .close { position: absolute; top: 0; right: 0; color: #44464f; background: #fbfcff; font-size: 1.29em; border-radius: 50%; }
+  .notice-item .close { position: absolute; top: 0; right: 0; color: #44464f; font-size: 1.29em; border-radius: 50%; }
   /*
    * Back is a swipe from the left edge, as a phone's gesture navigation, so nothing of the layer
    * lies over the page's edge where a tap lands: the back control is out of the way of the pointer
@@ -159,6 +161,8 @@ export const css = `
   @media (forced-colors: active) {
     .dialog { border: 1px solid CanvasText; }
     button { border: 1px solid ButtonText; }
-    .snack-bar, .notice, .back-arrow { border: 1px solid CanvasText; }
+    .snack-bar, .notice-item, .back-arrow { border: 1px solid CanvasText; }
+    /* The notice's card is the whole notice: its edge is the notice's own. */
+    .notice { border: 0; }
   }
 `;
