@@ -24,7 +24,7 @@
 import { endSwipe, installBackControl, onKey, onMouseBack, onSwipeCompatible, onSwipeDrag, onSwipePointer } from "./back.js";
 import { update } from "./frame.js";
 import { onPress, pressEvents } from "./presses.js";
-import { documentWatcher, keepAttached, onCancel, onToggle, watchRoot } from "./repair.js";
+import { documentWatcher, keepAttached, onCancel, onHostToggle, onToggle, watchRoot } from "./repair.js";
 import { host } from "./skeleton.js";
 import { state } from "./state.js";
 import { send, useBinding } from "./channel.js";
@@ -46,6 +46,7 @@ export function listen() {
   window.addEventListener("keydown", onKey, true);
   document.addEventListener("toggle", onToggle, true);
   host.addEventListener("cancel", onCancel);
+  host.addEventListener("toggle", onHostToggle);
   host.addEventListener("close", () => queueMicrotask(keepAttached));
   documentWatcher.observe(document, { childList: true });
   watchRoot();
