@@ -1,5 +1,45 @@
-/** What the layer draws stays on top of the page's top layer, and its entrances run once. */
-import { holder, host, shadow } from "./skeleton.js";
+/*
+ * What the layer draws: on top of the page's top layer, at its own size whatever zoom the page
+ * sets on its root, and its entrances run once.
+ */
+import { holder, host, layer, shadow } from "./skeleton.js";
+
+/**
+ * Zoom multiplies down the tree, so the holder's own reset cannot undo the root's: the layer takes
+ * the inverse of what it inherits. A change of the root's zoom resizes the layer in its own pixels.
+ */
+export function counterZoom() {
+  const inherited = host.currentCSSZoom;
+  if (!(inherited > 0)) return;
+  const wanted = Math.abs(inherited - 1) < 1e-6 ? "" : String(1 / inherited);
+  if (layer.style.zoom !== wanted) layer.style.zoom = wanted;
+}
+new ResizeObserver(counterZoom).observe(layer);
+
+/**
+ * A view transition of the page's draws pictures of the page over everything, the top layer
+ * included, until it ends: while a native surface shows, each is skipped as soon as it is seen.
+ * No event tells of one starting, so the root is looked at a few times a second, only meanwhile.
+ */
+let transitionWatch = 0;
+export function skipViewTransitions(whileShown) {
+  if (!whileShown) {
+    clearInterval(transitionWatch);
+    transitionWatch = 0;
+    return;
+  }
+  skipViewTransition();
+  if (!transitionWatch) transitionWatch = setInterval(skipViewTransition, 50);
+}
+
+function skipViewTransition() {
+  const root = document.documentElement;
+  if (!root?.matches(":active-view-transition")) return;
+  const active = document.activeViewTransition;
+  if (active) active.skipTransition();
+  // A transition started here skips the one under way; then it is skipped itself.
+  else document.startViewTransition?.().skipTransition();
+}
 
 /** Entrance animations run once: a host put back shows what it showed, at once. */
 export function settleAnimations() {
@@ -29,7 +69,7 @@ export function showAsPopover() {
   }
   const now = document.activeElement;
   if (now === before || (now !== host && now !== holder)) return;
-  if (before && before !== document.body && before.isConnected && !host.contains(before)) before.focus({ preventScroll: true });
+  if (before && before !== document.body && before !== holder && before.isConnected) before.focus({ preventScroll: true });
   else now.blur();
 }
 

@@ -39,7 +39,7 @@ let pageFocus = null;
 
 export function rememberPageFocus() {
   const focused = document.activeElement;
-  pageFocus = focused && focused !== host && focused !== document.body && !host.contains(focused) ? focused : null;
+  pageFocus = focused && focused !== holder && focused !== document.body ? focused : null;
 }
 
 export function returnPageFocus() {

@@ -26,7 +26,7 @@ import { update } from "./frame.js";
 import { onPress, pressEvents } from "./presses.js";
 import { onFullscreen } from "./drawing.js";
 import { keyEvents, onKeyGuard } from "./keys.js";
-import { documentWatcher, keepAttached, onCancel, onParsed, onToggle, watchRoot } from "./repair.js";
+import { documentWatcher, keepAttached, onCancel, onHostToggle, onParsed, onToggle, watchRoot } from "./repair.js";
 import { host } from "./skeleton.js";
 import { state } from "./state.js";
 import { send, useBinding } from "./channel.js";
@@ -51,6 +51,7 @@ export function listen() {
   document.addEventListener("DOMContentLoaded", onParsed, { capture: true, once: true });
   document.addEventListener("toggle", onToggle, true);
   host.addEventListener("cancel", onCancel);
+  host.addEventListener("toggle", onHostToggle);
   host.addEventListener("close", () => queueMicrotask(keepAttached));
   documentWatcher.observe(document, { childList: true });
   watchRoot();

@@ -1,5 +1,5 @@
 /** What the user can read and press now, read from what the layer drew. */
-import { visible } from "./presses.js";
+import { pressable } from "./presses.js";
 import { backArrow, backControl, backTab, dialogArea, layer, noticeArea, screenArea, shadow, snackArea } from "./skeleton.js";
 import { state } from "./state.js";
 
@@ -19,7 +19,6 @@ export function inspect() {
     return { x: box.left + box.width / 2, y: box.top + box.height / 2, width: box.width, height: box.height };
   };
   // Only controls that a press would work now: drawn, and seen by the browser as visible.
-  const pressable = (node) => visible.get(node) === true;
   const buttonsOf = (area) =>
     [...area.querySelectorAll("button")]
       .filter(pressable)

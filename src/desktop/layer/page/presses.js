@@ -1,7 +1,8 @@
 /*
- * Presses: a control acts only on a genuine press where the browser's own visibility tracking says
- * it is visible and unobscured. Presses are taken at the window before any listener of the page,
- * so an inert root or a modal dialog of the page does not disarm them.
+ * Presses: a control acts only on a genuine press that began on it while the browser's own
+ * visibility tracking saw it visible and unobscured, at its own size, as a phone's dialog ignores a
+ * touch that started before it appeared. Presses are taken at the window before any listener of
+ * the page, so an inert root or a modal dialog of the page does not disarm them.
  */
 import { backControlShown, isBackButton } from "./back.js";
 import { swallow } from "./dom.js";
@@ -23,6 +24,20 @@ const visibility = new IntersectionObserver(
 );
 
 export const visible = { get: (node) => seen.get(witnesses.get(node) || node) };
+
+/**
+ * Whether a press on the control would act now: seen, and drawn at its own size (the visibility
+ * tracking does not count a page's zoom or scale that leaves a speck of it).
+ */
+export function pressable(node) {
+  if (visible.get(node) !== true) return false;
+  const box = node.getBoundingClientRect();
+  const zoom = node.currentCSSZoom || 1;
+  return box.width >= node.offsetWidth * zoom * 0.9 && box.height >= node.offsetHeight * zoom * 0.9 && zoom > 0.9;
+}
+
+/** The control the last genuine pointer press began on, if it would act then; else null. */
+let pressBegan = null;
 
 export function control(node, press, witness) {
   controls.set(node, press);
@@ -66,6 +81,7 @@ export function onPress(event) {
   const keyboard = event.type === "click" && event.detail === 0 && event.target === holder;
   const point = "clientX" in event ? { x: event.clientX, y: event.clientY } : touchPoint(event);
   const node = keyboard ? shadow.activeElement : point ? controlAt(point.x, point.y) : null;
+  if (event.type === "pointerdown" && event.isTrusted) pressBegan = node && pressable(node) ? node : null;
   if (!node) return;
   // The field takes its own presses: a caret, a selection, focus.
   if (node.classList.contains("field")) {
@@ -77,9 +93,12 @@ export function onPress(event) {
   if (event.type === "touchstart" || event.type === "touchend") event.stopImmediatePropagation();
   else swallow(event);
   if (event.type !== "click" || !event.isTrusted) return;
+  const began = pressBegan;
+  pressBegan = null;
   const press = controls.get(node);
-  // Only what the browser reports visible and unobscured acts; the rest only keeps the press.
-  if (press && visible.get(node) === true) press();
+  // Only what is seen at its size acts, and from a pointer only where the press began on it
+  // then; the rest only keeps the press from the page.
+  if (press && pressable(node) && (keyboard || began === node)) press();
 }
 
 function touchPoint(event) {

@@ -2,7 +2,7 @@
  * Repair: the host is put back at once when the page removes, restyles or covers it, and is modal
  * while a native dialog or the error view shows.
  */
-import { raise, settleAnimations, showAsPopover } from "./drawing.js";
+import { counterZoom, raise, settleAnimations, showAsPopover, skipViewTransitions } from "./drawing.js";
 import { focusLayer, rememberPageFocus, returnPageFocus } from "./focus.js";
 import { holder, host } from "./skeleton.js";
 import { containsWebView, state } from "./state.js";
@@ -20,31 +20,22 @@ export let chosenModal = null;
 
 let attachedOnce = false;
 
-/** Puts the host back where it belongs, with its own style, on top of the page. */
+/** Puts the holder back where it belongs, bare, and the host on top of the page. */
 export function keepAttached() {
   const root = document.documentElement;
   if (!root) return;
   let repaired = false;
-  if (host.parentNode !== root) {
-    root.append(host);
+  if (holder.parentNode !== root) {
+    root.append(holder);
     repaired = true;
   }
-  if (holder.parentNode !== host) {
-    host.replaceChildren(holder);
+  // The holder carries nothing of the page's: no style, class, popover, inert or hidden.
+  for (const name of holder.getAttributeNames()) {
+    holder.removeAttribute(name);
     repaired = true;
   }
-  if (host.getAttribute("style") !== hostStyle) {
-    host.setAttribute("style", hostStyle);
-    repaired = true;
-  }
-  for (const name of ["class", "hidden", "inert", "id", "open"]) {
-    if (name === "open" && host.open) continue;
-    if (host.hasAttribute(name)) {
-      host.removeAttribute(name);
-      repaired = true;
-    }
-  }
-  if (holder.getAttribute("style") !== hostStyle) holder.setAttribute("style", hostStyle);
+  if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
+  counterZoom();
   // Only real changes: the host's own attributes are watched, and a write is a change to see.
   // A dialog element is focusable, so "none" would be overruled: the host would be an unnamed
   // dialog around the layer's own, named one. A generic box is left out of what a reader says.
@@ -67,6 +58,7 @@ export function keepAttached() {
       else returnPageFocus();
     }
     chosenModal = modal;
+    skipViewTransitions(modal);
   } catch {
     // Not yet connected or not rendered; the next change tries again.
   }
@@ -87,16 +79,12 @@ export function watchRoot() {
   watchedRoot = document.documentElement;
   rootWatcher.disconnect();
   if (watchedRoot) rootWatcher.observe(watchedRoot, { childList: true });
-  rootWatcher.observe(host, { attributes: true, childList: true });
   rootWatcher.observe(holder, { attributes: true });
 }
 
 // The page's own popovers and dialogs enter the top layer above ours; go back on top of them.
+// The host's own toggles stay in the shadow tree: it hears them itself.
 export function onToggle(event) {
-  if (event.target === host) {
-    if (event.newState === "closed") queueMicrotask(keepAttached);
-    return;
-  }
   if (event.newState === "open") raise();
 }
 
@@ -111,8 +99,12 @@ export function onParsed() {
     const focused = document.activeElement;
     if ((focused && focused !== document.body) || host.matches(":modal")) return;
     const wanted = document.querySelector("[autofocus]");
-    if (wanted && wanted !== host && !host.contains(wanted) && typeof wanted.focus === "function") wanted.focus();
+    if (wanted && typeof wanted.focus === "function") wanted.focus();
   });
+}
+
+export function onHostToggle(event) {
+  if (event.newState === "closed") queueMicrotask(keepAttached);
 }
 
 /** A modal host's Escape is the browser's cancel; it is back, handled above, never a close. */

@@ -1,15 +1,17 @@
 /*
- * The layer's elements, made once per document. A dialog element is the host: shown as a popover,
- * or as a modal dialog while the page behind must be out of reach. Its one child carries the
- * closed shadow root, where everything the layer draws lives.
+ * The layer's elements, made once per document. The one element the page can reach is the holder,
+ * a child of the root with a closed shadow root; everything else lives in that root, where no
+ * selector of the page's matches: the host, a dialog element shown as a popover, or as a modal
+ * dialog while the page behind must be out of reach, and in it what the layer draws. The shadow
+ * tree's important rules on the holder win over the page's, important or not, so its style sheets
+ * reach neither the holder's box, its generated content nor what it inherits.
  */
 import { element, textElement } from "./dom.js";
 import { css } from "./styles.js";
 
-export const host = document.createElement("dialog");
 export const holder = document.createElement("korvel-native-layer");
-host.append(holder);
 export const shadow = holder.attachShadow({ mode: "closed" });
+export const host = document.createElement("dialog");
 const style = document.createElement("style");
 style.textContent = css;
 export const layer = element("div", "layer");
@@ -34,7 +36,8 @@ backArrow.hidden = true;
 // Dialogs and their barrier lie over the screen's snack bar, as routes over a scaffold do, and
 // over notices: a notice must not hide a modal dialog's title or take its presses.
 layer.append(screenArea, snackArea, noticeArea, dialogArea, backControl, backArrow);
-shadow.append(style, layer);
+host.append(layer);
+shadow.append(style, host);
 
 /** The top dialog's barrier, if a dialog is open. */
 export function topBarrier() {

@@ -1,4 +1,4 @@
-/** The host's own declarations, each important: the page's style sheets cannot undo them. */
+/** The host's own declarations, each important (the page cannot reach its style, but the browser's own dialog rules can). */
 export const hostStyle = [
   "all: initial",
   "display: block",
@@ -24,6 +24,9 @@ export const hostStyle = [
   "z-index: 2147483647",
   "color-scheme: light",
   "content-visibility: visible",
+  "direction: ltr",
+  "unicode-bidi: isolate",
+  "writing-mode: horizontal-tb",
 ]
   .map((declaration) => `${declaration} !important`)
   .join("; ");
@@ -31,7 +34,18 @@ export const hostStyle = [
 // Sizes are in em of the browser's default font size (the host's font is reset to it), so the
 // layer follows that setting and the page's zoom, and not the page's own root font size.
 export const css = `
-  :host { all: initial; }
+  /*
+   * The holder, the element the page can reach: no box of its own, no generated content, nothing
+   * inherited from the page (all leaves out direction and unicode-bidi). Important here wins over
+   * the page's important and normal declarations alike, its style attribute too.
+   */
+  :host {
+    all: initial !important; display: contents !important;
+    direction: ltr !important; unicode-bidi: isolate !important;
+  }
+  :host::before, :host::after, :host::marker {
+    all: initial !important; content: none !important; display: none !important;
+  }
   .layer {
     position: absolute; inset: 0; pointer-events: none; overflow: hidden;
     font-family: Roboto, "Noto Sans", "Noto Color Emoji", "DejaVu Sans", "Liberation Sans", sans-serif;
