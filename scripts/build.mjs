@@ -1,12 +1,13 @@
 // Builds dist/: the desktop shell bundled for plain Node (no TypeScript loader at run time), the
 // package's library entry points (the test device and the scenario fixture) bundled the same way,
-// and their type declarations. The native layer's script and the demo app are files the bundles
-// read beside themselves, so everything lands in one folder.
+// and their type declarations. The native layer's page-side script (its modules bundled) and the
+// demo app are files the bundles read beside themselves, so everything lands in one folder.
 import { execFile } from "node:child_process";
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
+import layerBundle from "./layer-bundle.cjs";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 export const distDirectory = `${root}dist/`;
@@ -77,8 +78,8 @@ export async function buildShell(outDirectory = distDirectory) {
     // The page's names go into a web application's own browser bundle: no Node, no banner.
     build({ ...pageBundleOptions, entryPoints: { page: `${root}src/exports/page.ts` }, outdir: outDirectory }),
     emitDeclarations(join(outDirectory, "types")),
+    layerBundle.bundleLayerScript().then((script) => writeFileSync(join(outDirectory, "native-layer.js"), script)),
   ]);
-  cpSync(`${root}src/desktop/layer/native-layer.js`, join(outDirectory, "native-layer.js"));
   cpSync(`${root}src/desktop/demo/demo-app`, join(outDirectory, "demo-app"), { recursive: true });
   writeFileSync(join(outDirectory, "built-at"), `${new Date().toISOString()}\n`);
 }

@@ -3,9 +3,11 @@ import type { Protocol } from "devtools-protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { phoneScale, phoneViewport } from "../../src/desktop/browser/chromium.ts";
 import type { BrowserPage } from "../../src/desktop/browser/page.ts";
-import { contrastRatio, parseColor, textContrast } from "../../src/desktop/layer/contrast.ts";
+import { contrastRatio, over, parseColor, textContrast } from "../../src/desktop/layer/contrast.ts";
 import { createChromiumDisplay } from "../../src/desktop/layer/display.ts";
+import { layerNotificationSurface } from "../../src/desktop/layer/notices.ts";
 import { NativeLayer } from "../../src/desktop/layer/renderer.ts";
+import { createSystemClock } from "../../src/node/clock.ts";
 import type { DisplayEvent } from "../../src/platform/ui/display.ts";
 import { dialogSemantics, resolveSemantics, snackBarSemantics, toolkitTexts } from "../../src/platform/ui/semantics.ts";
 import { lightThemeFromSeed } from "../../src/platform/ui/theme.ts";
@@ -21,6 +23,10 @@ const pageWithButtons = `<!doctype html><html lang="en"><body>
   window.clicks = 0;
   for (const button of document.querySelectorAll("button")) button.onclick = () => window.clicks++;
 </script></body></html>`;
+
+/** A form whose field takes focus as the page loads. */
+const pageWithAutofocus = `<!doctype html><html lang="en"><body>
+<label>name <input id="name" autofocus></label><button id="next">next</button></body></html>`;
 
 const theme = lightThemeFromSeed(0xff3d7bff);
 const onRetry = () => {};
@@ -78,7 +84,7 @@ describe("the native layer to assistive technology and the keyboard", () => {
   let display: ReturnType<typeof createChromiumDisplay>;
 
   beforeAll(async () => {
-    site = await startSite({ "/": { body: pageWithButtons } });
+    site = await startSite({ "/": { body: pageWithButtons }, "/autofocus": { body: pageWithAutofocus } });
     window = openTestWindow([site]);
     layer = new NativeLayer(window.window);
     display = createChromiumDisplay(layer, { onLeave: () => {} });
@@ -152,13 +158,14 @@ describe("the native layer to assistive technology and the keyboard", () => {
     expect(dialogs).toEqual([
       expect.objectContaining({ name: "Доступно обновление", description: "Версия 2 готова к установке.", properties: expect.objectContaining({ modal: true }) }),
     ]);
-    // The page behind and the spinner under the dialog are out of reach.
-    expect(controls(nodes)).toEqual(["Позже", "Обновить", "Назад"]);
+    // The page behind, the spinner under the dialog and the back control outside it are out of reach.
+    expect(controls(nodes)).toEqual(["Позже", "Обновить"]);
     expect(nodes.some((node) => node.role === "progressbar")).toBe(false);
     expect(await focusedName()).toBe("Позже");
 
-    const path = [await press("Tab"), await press("Tab"), await press("Tab"), await press("Shift+Tab"), await press("Shift+Tab")];
-    expect(path).toEqual(["Обновить", "Назад", "Позже", "Назад", "Обновить"]);
+    const path = [await press("Tab"), await press("Tab"), await press("Shift+Tab"), await press("Shift+Tab")];
+    expect(path).toEqual(["Обновить", "Позже", "Обновить", "Позже"]);
+    await press("Tab");
     // Neither a script of the page nor Enter reaches the page's controls behind the dialog.
     await page.evaluate(`document.getElementById("first").focus()`);
     await page.press("Enter");
@@ -179,6 +186,97 @@ describe("the native layer to assistive technology and the keyboard", () => {
     await eventually("the back action", () => events.length === 1);
     expect(events).toEqual([{ type: "back" }]);
     expect((await tree()).filter((node) => node.role === "dialog")).toHaveLength(1);
+  });
+
+  test("after a load the page keeps its focus and its autofocus, and the first Tab is the page's", async () => {
+    const focusedInPage = () => page.evaluate("document.activeElement.localName + '#' + document.activeElement.id");
+    // Also while the spinner is up, as it is over every load.
+    await show(frame(screen({ loading: true })));
+    await page.load(`${site.origin}/autofocus`);
+    await eventually("the autofocused field", async () => (await focusedInPage()) === "input#name");
+    await page.painted();
+    expect([await focusedName(), await focusedInPage()]).toEqual(["name", "input#name"]);
+    expect(await press("Tab")).toBe("next");
+
+    await page.load(`${site.origin}/`);
+    await page.painted();
+    expect(await focusedInPage()).toBe("body#");
+    expect(await press("Tab")).toBe("first");
+  });
+
+  test("the first control of the dialog and of the error view shows its focus ring as it takes focus, after a mouse press too", async () => {
+    for (const [shown, label] of [
+      [frame(screen({ loading: true }), { dialogs: [offer()] }), "Позже"],
+      [frame(screen({ error: "Нет связи" })), "Повторить"],
+    ] as const) {
+      await show(frame(screen({})));
+      // A mouse press on the page: the browser then draws no ring for focus a script gives.
+      await page.click(300, 600);
+      await show(shown);
+      const { focus } = await layer.inspect();
+      expect(focus).toMatchObject({ label, ring: { style: "solid" } });
+      expect(focus!.ring.width).toBeGreaterThanOrEqual(2);
+      expect(contrastRatio(parseColor(focus!.ring.color)!, parseColor(focus!.behind)!)).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  test("a notice is reached by Tab, opened with Enter or Space, and closing it gives focus back where it was", async () => {
+    const surface = layerNotificationSurface(layer, createSystemClock());
+    const taps: string[] = [];
+    const post = () => surface.post({ id: 1003, title: "📚 Korvel", body: "Вечерний квиз" }, () => taps.push("evening"));
+    const backAt = (id: string) => eventually(`focus back on ${id}`, async () => (await page.evaluate("document.activeElement.id")) === id);
+    /** Posts the notice and waits until the browser sees it, as a person sees it before pressing. */
+    const shown = async () => {
+      post();
+      await show(frame(screen({})));
+      await eventually("the notice, seen", async () => (await layer.inspect()).notices.length === 1);
+    };
+    for (const key of ["Enter", " "]) {
+      await shown();
+      await page.evaluate(`document.getElementById("second").focus()`);
+      expect(await press("Tab")).toMatch(/Вечерний квиз/);
+      await page.press(key);
+      await eventually("the tap", () => taps.length === (key === "Enter" ? 1 : 2));
+      await backAt("second");
+    }
+    await shown();
+    await page.evaluate(`document.getElementById("second").focus()`);
+    expect([await press("Tab"), await press("Tab")]).toEqual([expect.stringMatching(/Вечерний квиз/), "Закрыть"]);
+    await page.press("Enter");
+    await backAt("second");
+    expect((await layer.inspect()).notices).toEqual([]);
+    expect(taps).toEqual(["evening", "evening"]);
+  });
+
+  test("a notice that comes while a dialog is open is out of the dialog's Tab round and of what a reader reaches", async () => {
+    await show(frame(screen({}), { dialogs: [offer()] }));
+    const surface = layerNotificationSurface(layer, createSystemClock(), { onScreenMs: 4000 });
+    surface.post({ id: 1003, title: "📚 Korvel", body: "Вечерний квиз" }, () => {});
+    await show(frame(screen({}), { dialogs: [offer()] }));
+    expect(controls(await tree())).toEqual(["Позже", "Обновить"]);
+    expect([await press("Tab"), await press("Tab")]).toEqual(["Обновить", "Позже"]);
+    await show(frame(screen({})));
+    expect(controls(await tree())).toContain("Закрыть");
+    await eventually("the notice gone in its time", async () => (await layer.inspect()).notices.length === 0);
+  });
+
+  test("the dialog, the snack bar, a notice and the back control stand apart from a light and a dark page by 3 : 1", async () => {
+    layer.setNotices([{ key: "n1", app: "Korvel", time: "20:00", title: "📚 Korvel", body: "Вечерний квиз" }]);
+    const seen: { name: string; page: string; ratio: number }[] = [];
+    for (const state of [frame(screen({}), { snackBar: snackBar(1, "Напоминания включены: 3") }), frame(screen({}), { dialogs: [offer()] })]) {
+      await show(state);
+      for (const container of (await layer.inspect()).containers) {
+        for (const pageColour of ["#ffffff", "#000000"]) {
+          const behind = [...container.behind].reverse().reduce((under, colour) => over(parseColor(colour)!, under), parseColor(pageColour)!);
+          const standsApart = (colour: string | null) => (colour ? contrastRatio(over(parseColor(colour)!, behind), behind) : 1);
+          const ratio = Math.max(standsApart(container.fill), standsApart(container.edge));
+          seen.push({ name: container.name, page: pageColour, ratio: Math.round(ratio * 100) / 100 });
+        }
+      }
+    }
+    layer.setNotices([]);
+    expect(new Set(seen.map((entry) => entry.name))).toEqual(new Set(["dialog", "snack bar", "notice", "back control"]));
+    expect(seen.filter((entry) => entry.ratio < 3)).toEqual([]);
   });
 
   test("the error view is announced as an alert in Russian, and the browser's own error page under it is not exposed", async () => {
@@ -342,7 +440,8 @@ describe("the native layer to assistive technology and the keyboard", () => {
       frame(screen({}), { snackBar: snackBar(1, "Напоминания включены: 3") }),
     ]) {
       await show(state);
-      expect(controls(await tree())).toContain("Закрыть");
+      // Under a dialog the notice is out of reach.
+      if (state.dialogs.length === 0) expect(controls(await tree())).toContain("Закрыть");
       for (const painted of (await layer.inspect()).paint) {
         for (const pageColour of ["#ffffff", "#000000"]) {
           const verdict = textContrast(painted, pageColour);

@@ -4,7 +4,7 @@ import type { Session } from "../../src/desktop/browser/cdp.ts";
 import { type TestSite, type TestWindow, eventually, openTestWindow, startSite } from "./support.ts";
 
 /** The native layer's own font list, as its script sets it: a text face first, the emoji font only for what no text face has. */
-const layerSource = readFileSync(new URL("../../src/desktop/layer/native-layer.js", import.meta.url), "utf8");
+const layerSource = readFileSync(new URL("../../src/desktop/layer/page/styles.js", import.meta.url), "utf8");
 const layerFonts = /font-family: ([^;]+);/.exec(layerSource)?.[1] ?? "";
 /** The text face the set-up installs, first in the list. */
 const textFace = "Roboto";

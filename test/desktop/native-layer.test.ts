@@ -1,3 +1,4 @@
+import { inflateSync } from "node:zlib";
 import type { BrowserPage } from "../../src/desktop/browser/page.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { createChromiumDisplay } from "../../src/desktop/layer/display.ts";
@@ -18,6 +19,17 @@ const pressablePage = `<!doctype html><style>body{margin:0}</style>
   addEventListener("keydown", (event) => window.keys.push(event.key));
   for (const type of ["pointerup", "mouseup", "touchend"]) addEventListener(type, () => window.releases++);
 </script>`;
+
+/** A script of the page's that adds a style sheet of its own. */
+const styleSheet = (css: string) =>
+  `document.head.append(Object.assign(document.createElement("style"), { textContent: ${JSON.stringify(css)} }))`;
+
+/** A page that cancels every press before anything else can hear it, from its first script on. */
+const cancellingPage = `<!doctype html><script>
+  for (const type of ["pointerdown", "pointerup", "mousedown", "mouseup", "auxclick"]) {
+    for (const target of [window, document]) target.addEventListener(type, (event) => event.preventDefault(), true);
+  }
+</script><p>cancelling</p>`;
 
 /** A page taller than the window, to scroll by touch. */
 const tallPage = `<!doctype html><style>body{margin:0}</style><div style="height:4000px">tall</div>`;
@@ -76,7 +88,7 @@ describe("the native layer", () => {
   let display: ReturnType<typeof createChromiumDisplay>;
 
   beforeAll(async () => {
-    site = await startSite({ "/": { body: pressablePage }, "/second": { body: pressablePage }, "/tall": { body: tallPage } });
+    site = await startSite({ "/": { body: pressablePage }, "/second": { body: pressablePage }, "/tall": { body: tallPage }, "/cancelling": { body: cancellingPage } });
     window = openTestWindow([site]);
     layer = new NativeLayer(window.window);
     display = createChromiumDisplay(layer, { onLeave: () => {} });
@@ -131,10 +143,13 @@ describe("the native layer", () => {
     expect(await page.evaluate("window.clicks")).toBe(1);
   });
 
-  test("the error view covers the page whole: taps land on it, and its button reports its action", async () => {
+  test("the error view covers the page whole: taps and keys land on it, and its button reports its action", async () => {
     const view = await show(frame(errorView));
     expect(view.texts).toEqual(["😕", "Нет связи", "Повторить"]);
     await page.click(30, 100);
+    // Escape there is back, so it is left out.
+    for (const key of ["a", "Tab", "Shift+Tab"]) await page.press(key);
+    expect(await page.evaluate("window.keys")).toEqual([]);
     const retry = await button("Повторить");
     await page.click(retry.x, retry.y);
     await eventually("the retry", () => events.length === 1);
@@ -169,11 +184,11 @@ describe("the native layer", () => {
     [
       "removes, hides and closes the layer every few milliseconds",
       `setInterval(() => {
-        const host = document.querySelector("korvel-native-layer")?.parentElement;
+        const host = document.querySelector("korvel-native-layer");
         if (!host) return;
-        host.setAttribute("style", "display: none; opacity: 0");
-        if (host.matches(":popover-open")) host.hidePopover();
-        if (host.open) host.close();
+        host.setAttribute("style", "display: none !important; opacity: 0");
+        host.popover = "manual";
+        host.inert = true;
         host.remove();
       }, 3)`,
     ],
@@ -190,21 +205,65 @@ describe("the native layer", () => {
     ],
     ["replaces its document with document.open()", `document.open(); document.write("<p>new</p>"); document.close()`],
     [
+      "goes fullscreen on a key it hears",
+      `for (const type of ["keydown", "keyup", "keypress"]) {
+        addEventListener(type, () => { window.keys.push(type); document.getElementById("under").requestFullscreen(); }, true);
+      }`,
+    ],
+    [
+      "puts an element of its own in fullscreen after the dialog shows",
+      `const own = document.createElement("div"); own.style.background = "white"; document.body.append(own);
+       own.requestFullscreen()`,
+    ],
+    [
       "listens first and stops every press and key",
       `for (const type of ["pointerdown", "mousedown", "mouseup", "click", "keydown"]) {
         window.addEventListener(type, (event) => { event.stopImmediatePropagation(); event.preventDefault(); }, true);
         document.addEventListener(type, (event) => { event.stopImmediatePropagation(); event.preventDefault(); }, true);
       }`,
     ],
+    [
+      "draws a cover over everything as generated content of the layer's host",
+      styleSheet(`:root > *::before, :root > *::after, :root > dialog::before, :root > dialog::after,
+        korvel-native-layer::before, korvel-native-layer::after {
+        content: "FAKE" !important; display: block !important; position: fixed !important; inset: 0 !important;
+        background: #0f0 !important; opacity: 1 !important; z-index: 2147483647 !important; pointer-events: auto !important;
+      }`),
+    ],
+    ["zooms its document to 1 %", styleSheet("html { zoom: 0.01 !important }")],
+    [
+      "writes its document right to left and top to bottom",
+      styleSheet(`:root, :root > *, korvel-native-layer {
+        direction: rtl !important; unicode-bidi: bidi-override !important; writing-mode: vertical-rl !important;
+      }`),
+    ],
+    [
+      "runs a view transition that lasts a minute",
+      `${styleSheet("::view-transition-group(*), ::view-transition-old(*), ::view-transition-new(*) { animation-duration: 60s !important }")};
+       document.startViewTransition(() => { document.body.style.background = "#0f0"; })`,
+    ],
   ];
 
-  test.each(attacks)("a page that %s leaves the native dialog usable and back working", async (_name, attack) => {
+  /** Runs a script of the page's as if a person's gesture had started it, as a click's listener would. */
+  const withGesture = async (script: string) => {
+    const session = await window.window.page();
+    const contextId = window.window.mainWorld()?.id;
+    const answer = await session.send("Runtime.evaluate", { expression: script, userGesture: true, ...(contextId === undefined ? {} : { contextId }) });
+    if (answer.exceptionDetails) throw new Error(`The attack failed: ${answer.exceptionDetails.text}`);
+  };
+
+  test.each(attacks)("a page that %s leaves the native dialog usable and back working, and hears no key", async (_name, attack) => {
     await show(frame(loading, { dialogs: [offer] }));
-    await page.evaluate(attack);
+    await withGesture(attack);
     await new Promise((resolve) => setTimeout(resolve, 300));
+    await page.press("a");
+    await page.press("Shift+Tab");
     const update = await eventually("the dialog's button, pressable", async () =>
       (await layer.inspect()).buttons.find((candidate) => candidate.label === "Обновить"),
     );
+    // At its own size and the right way round: the dialog's last action on the right.
+    const later = await button("Позже");
+    expect([update.width > 60, update.height >= 40, update.x > later.x]).toEqual([true, true, true]);
     // Under a page that keeps tearing the layer down, a press may land while the browser has not
     // yet seen the control again; a person presses again, and so does this test.
     for (let attempt = 0; attempt < 5 && events.length === 0; attempt++) {
@@ -216,18 +275,70 @@ describe("the native layer", () => {
     await eventually("the press and the back action", () => events.length >= 2);
     expect(events).toEqual([{ type: "action", action: "update" }, { type: "back" }]);
     expect((await layer.inspect()).texts).toContain("Версия 2");
+    expect(await page.evaluate("window.keys")).toEqual([]);
   });
 
-  test("a page that hides its whole document hides the layer too, and nothing there can be pressed", async () => {
+  test.each(["display: none", "content-visibility: hidden"])(
+    "a page that hides its whole document with %s hides the layer too, and nothing there can be pressed",
+    async (hiding) => {
+      await show(frame(loading, { dialogs: [offer] }));
+      const update = await button("Обновить");
+      await page.evaluate(styleSheet(`html { ${hiding} !important }`));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await page.click(update.x, update.y);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(events).toEqual([]);
+      expect((await layer.inspect()).buttons).toEqual([]);
+    },
+  );
+
+  /** The colour of one pixel of the window's picture, as "r,g,b". */
+  const pixel = async (x: number, y: number) => {
+    const session = await window.window.page();
+    const { data } = await session.send("Page.captureScreenshot", { format: "png", clip: { x, y, width: 1, height: 1, scale: 1 } });
+    const png = Buffer.from(data, "base64");
+    const image: Buffer[] = [];
+    for (let at = 8; at < png.length; ) {
+      const length = png.readUInt32BE(at);
+      if (png.toString("latin1", at + 4, at + 8) === "IDAT") image.push(png.subarray(at + 8, at + 8 + length));
+      at += 12 + length;
+    }
+    // One pixel: after its row's filter byte, whatever the filter, come its own channels.
+    return [...inflateSync(Buffer.concat(image)).subarray(1, 4)].join(",");
+  };
+
+  test.each([
+    ["a popover", `const own = document.createElement("div"); own.popover = "manual"; own.show = () => own.showPopover(); own.hide = () => own.hidePopover();`],
+    ["a modal dialog", `const own = document.createElement("dialog"); own.show = () => own.showModal(); own.hide = () => own.close();`],
+  ])("a page that toggles %s over everything every millisecond covers the dialog in at most 2 of 40 pictures", async (_name, own) => {
     await show(frame(loading, { dialogs: [offer] }));
     const update = await button("Обновить");
-    await page.evaluate(`const hide = document.createElement("style");
-      hide.textContent = "html { display: none !important }"; document.head.append(hide)`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await page.click(update.x, update.y);
+    await page.evaluate(`${own}
+      own.style.cssText = "position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; max-height: none; margin: 0; border: 0; background: #0f0";
+      document.body.append(own);
+      let shown = false;
+      setInterval(() => { shown = !shown; shown ? own.show() : own.hide(); }, 1);`);
+    const pictures: string[] = [];
+    for (let taken = 0; taken < 40; taken++) pictures.push(await pixel(Math.round(update.x - update.width / 3), Math.round(update.y)));
+    expect(pictures.filter((colour) => colour === "0,255,0").length).toBeLessThanOrEqual(2);
+  });
+
+  test("a press that began on the page before the dialog showed presses nothing in it when it is let go there", async () => {
+    await show(frame(loading, { dialogs: [offer] }));
+    const update = await button("Обновить");
+    await show(frame(loading));
+    const session = await window.window.page();
+    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: update.x, y: update.y });
+    await session.send("Input.dispatchMouseEvent", { type: "mousePressed", x: update.x, y: update.y, button: "left", buttons: 1, clickCount: 1 });
+    display.show(frame(loading, { dialogs: [offer] }));
+    await button("Обновить");
+    await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: update.x, y: update.y, button: "left", buttons: 0, clickCount: 1 });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(events).toEqual([]);
-    expect((await layer.inspect()).buttons).toEqual([]);
+    // The next press, begun on the button, is the button's.
+    await page.click(update.x, update.y);
+    await eventually("the press", () => events.length === 1);
+    expect(events).toEqual([{ type: "action", action: "update" }]);
   });
 
   test("the page's synthetic presses and keys do nothing in the layer", async () => {
@@ -360,6 +471,16 @@ describe("the native layer", () => {
     expect(await page.evaluate("window.keys")).toEqual(["Escape", "Alt", "a"]);
   });
 
+  test("the mouse's back button is back under a page whose own first script cancels every pointer and mouse press", async () => {
+    await page.load(`${site.origin}/cancelling`);
+    await show(frame(loading));
+    await page.click(30, 100, "back");
+    await eventually("the back action", () => events.length >= 1);
+    await page.click(30, 100, "back");
+    await eventually("the second back action", () => events.length >= 2);
+    expect(events).toEqual([{ type: "back" }, { type: "back" }]);
+  });
+
   test("a new document has the layer from its first script on", async () => {
     await show(frame(errorView));
     await page.load(`${site.origin}/second`, "commit");
@@ -368,21 +489,44 @@ describe("the native layer", () => {
     expect((await layer.inspect()).texts).toContain("Нет связи");
   });
 
-  test("a posted notification is drawn over everything, and tapping it runs its tap and removes it", async () => {
+  test("a notice is drawn below a native dialog and over the page once it closes, and tapping it runs its tap and removes it", async () => {
     await show(frame(loading, { dialogs: [offer] }));
     const surface = layerNotificationSurface(layer, createSystemClock());
     const taps: number[] = [];
     surface.post({ id: 1003, title: "📚 Korvel", body: "Вечерний квиз" }, () => taps.push(1003));
     await layer.settled();
-    const view = await eventually("the notice, pressable", async () => {
+    const under = await eventually("the dialog's barrier, pressable", async () => {
       const seen = await layer.inspect();
-      return seen.notices.length > 0 && seen;
+      return seen.barrier && seen;
     });
-    expect(view.texts).toEqual(expect.arrayContaining(["📚 Korvel", "Вечерний квиз"]));
-    await page.click(view.notices[0]!.x, view.notices[0]!.y);
+    expect(under.texts).toEqual(expect.arrayContaining(["📚 Korvel", "Вечерний квиз"]));
+    // A press where the notice lies lands on the dialog's barrier.
+    await page.click(100, 40);
+    await eventually("the press", () => events.length + taps.length > 0);
+    expect([events, taps]).toEqual([[{ type: "action", action: "barrier" }], []]);
+    events.length = 0;
+
+    await show(frame(loading));
+    const notice = await eventually("the notice, pressable", async () => (await layer.inspect()).notices[0]);
+    await page.click(notice.x, notice.y);
     await eventually("the tap", () => taps.length === 1);
     await layer.settled();
     expect((await layer.inspect()).notices).toEqual([]);
     expect(events).toEqual([]);
+  });
+
+  test("a notice leaves the screen after its time there, unless the pointer rests on it, and leaving runs no tap", async () => {
+    await show(frame(loading));
+    const surface = layerNotificationSurface(layer, createSystemClock(), { onScreenMs: 800 });
+    const taps: string[] = [];
+    surface.post({ id: 1001, title: "Утро", body: "Повторим слова" }, () => taps.push("morning"));
+    const notice = await eventually("the notice, pressable", async () => (await layer.inspect()).notices[0]);
+    const session = await window.window.page();
+    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: notice.x, y: notice.y });
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect((await layer.inspect()).texts).toContain("Повторим слова");
+    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 200, y: 700 });
+    await eventually("the notice gone", async () => !(await layer.inspect()).texts.includes("Повторим слова"));
+    expect(taps).toEqual([]);
   });
 });

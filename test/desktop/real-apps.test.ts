@@ -222,6 +222,8 @@ describe("an API viewer", () => {
       await eventually("the update offer", () => (own.device.layer.frame?.dialogs.length ?? 0) > 0);
       expect(await own.device.press("Позже")).toBe(`pressed "Позже"`);
       await eventually("the offer closed", () => own.device.layer.frame?.dialogs.length === 0);
+      // Closed in the page too: until then the layer is modal, and keys are its own.
+      await own.device.layer.settled();
       await own.device.page.evaluate("window.heard = []; addEventListener('keydown', (event) => heard.push(event.key))");
       await own.device.page.press("Escape");
       await eventually("the page to hear Escape", () => own.device.page.evaluate("heard.includes('Escape')"));

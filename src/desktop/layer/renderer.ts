@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
 import type { DisplayEvent } from "../../platform/ui/display.ts";
 import type { Frame } from "../../platform/ui/view.ts";
 import type { Session } from "../browser/cdp.ts";
@@ -19,7 +21,8 @@ export interface Notice {
 /** What the user does to the native layer. */
 export type LayerEvent =
   | DisplayEvent
-  | { readonly type: "notice"; readonly key: string; readonly choice: "tap" | "dismiss" }
+  /** A notice tapped or closed; held while the pointer or focus rests on it, released when they leave. */
+  | { readonly type: "notice"; readonly key: string; readonly choice: "tap" | "dismiss" | "hold" | "release" }
   | { readonly type: "field"; readonly value: string };
 
 interface LayerState {
@@ -56,6 +59,24 @@ export interface LayerView {
   readonly edges: readonly { readonly label: string; readonly style: string; readonly width: number; readonly color: string }[];
   /** Each drawn text's colour over its backgrounds, innermost first, as computed CSS colours. */
   readonly paint: readonly PaintedText[];
+  /** The layer's control with keyboard focus, with its focus ring and the colour it is drawn on. */
+  readonly focus: {
+    readonly label: string;
+    readonly ring: { readonly style: string; readonly width: number; readonly color: string };
+    readonly behind: string;
+  } | null;
+  /** Each drawn surface that stands on the page (dialog, snack bar, notice, back control), with what tells it apart. */
+  readonly containers: readonly LayerContainer[];
+}
+
+export interface LayerContainer {
+  readonly name: "dialog" | "snack bar" | "notice" | "back control";
+  /** Its background, as a computed CSS colour. */
+  readonly fill: string;
+  /** The colour of its border or outline, where it has one. */
+  readonly edge: string | null;
+  /** The backgrounds of the layer under it (a dialog's barrier), innermost first. */
+  readonly behind: readonly string[];
 }
 
 export interface PaintedText {
@@ -76,12 +97,38 @@ const inspectAttempts = 40;
 /** How long a burst of changes may go on before new documents are given its latest state. */
 const registrationDelayMs = 250;
 const bindingName = "__korvelNativeLayer";
-/** The layer's installer, a parenthesised function expression. */
-const layerSource = readFileSync(new URL("./native-layer.js", import.meta.url), "utf8").trim().replace(/;$/, "");
+/** The name the layer's bundle declares for its modules (scripts/layer-bundle.cjs says it too). */
+const layerBundleGlobal = "nativeLayerModules";
+/**
+ * The layer's page-side modules as one script: built beside the shell's bundle in dist/, or, run
+ * from the sources, bundled now (once per process; esbuild is then at hand as a devDependency).
+ */
+const layerBundle = loadLayerBundle();
 
-/** The script that installs a native layer into a document, drawing `state` and reporting through `binding`. */
+function loadLayerBundle(): string {
+  const built = new URL("./native-layer.js", import.meta.url);
+  if (existsSync(built)) return readFileSync(built, "utf8");
+  // Loaded by a path the shell's own bundle does not follow, so it leaves the bundler out.
+  const bundlerPath = fileURLToPath(new URL("../../../scripts/layer-bundle.cjs", import.meta.url));
+  const bundler = createRequire(import.meta.url)(bundlerPath) as typeof import("../../../scripts/layer-bundle.cjs");
+  if (bundler.layerBundleGlobal !== layerBundleGlobal) throw new Error("the native layer's bundle is named apart from what the renderer calls");
+  return bundler.bundleLayerScriptSync();
+}
+
+/**
+ * The script that installs a native layer into a document, drawing `state` and reporting through
+ * `binding`: only in a top-level document, and once (a document that has one is given the state).
+ */
 export function layerInstaller(binding: string, state: { readonly version: number; readonly frame: Frame | null; readonly notices: readonly Notice[] }): string {
-  return `${layerSource}(${JSON.stringify({ binding, state })});`;
+  return `(function installNativeLayer(setup) {
+  if (window.top !== window) return;
+  if (globalThis.korvelLayer) {
+    globalThis.korvelLayer.update(setup.state);
+    return;
+  }
+${layerBundle}
+  ${layerBundleGlobal}.installNativeLayer(setup);
+})(${JSON.stringify({ binding, state })});`;
 }
 
 function isLayerMessage(value: unknown): value is LayerMessage {

@@ -1,0 +1,3 @@
+export declare const layerBundleGlobal: string;
+export declare function bundleLayerScript(): Promise<string>;
+export declare function bundleLayerScriptSync(): string;
