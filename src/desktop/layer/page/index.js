@@ -24,7 +24,7 @@
 import { endSwipe, installBackControl, onKey, onMouseBack, onSwipeCompatible, onSwipeDrag, onSwipePointer } from "./back.js";
 import { update } from "./frame.js";
 import { onPress, pressEvents } from "./presses.js";
-import { documentWatcher, keepAttached, onCancel, onHostToggle, onToggle, watchRoot } from "./repair.js";
+import { documentWatcher, keepAttached, onBeforeToggle, onCancel, onHostToggle, onToggle, watchRoot } from "./repair.js";
 import { host } from "./skeleton.js";
 import { state } from "./state.js";
 import { send, useBinding } from "./channel.js";
@@ -44,6 +44,7 @@ export function listen() {
   for (const type of ["pointerdown", "pointermove", "pointerup", "mousedown", "mouseup", "auxclick"]) window.addEventListener(type, onMouseBack, true);
   for (const type of pressEvents) window.addEventListener(type, onPress, { capture: true, passive: false });
   window.addEventListener("keydown", onKey, true);
+  document.addEventListener("beforetoggle", onBeforeToggle, true);
   document.addEventListener("toggle", onToggle, true);
   host.addEventListener("cancel", onCancel);
   host.addEventListener("toggle", onHostToggle);

@@ -83,8 +83,16 @@ export function watchRoot() {
   rootWatcher.observe(holder, { attributes: true });
 }
 
-// The page's own popovers and dialogs enter the top layer above ours; go back on top of them.
-// The host's own toggles stay in the shadow tree: it hears them itself.
+/*
+ * The page's own popovers and dialogs enter the top layer above ours; go back on top of them.
+ * Before one opens the browser tells at once, so the host is raised in the same task, before a
+ * picture can show the page's element over it; the later toggle is for one opened otherwise. The
+ * host's own toggles stay in the shadow tree: it hears them itself.
+ */
+export function onBeforeToggle(event) {
+  if (event.newState === "open" && event.isTrusted) queueMicrotask(raise);
+}
+
 export function onToggle(event) {
   if (event.newState === "open") raise();
 }
