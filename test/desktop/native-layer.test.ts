@@ -457,7 +457,11 @@ describe("the native layer", () => {
   ])("the mouse's back button is back, over a native dialog too, under a page %s", async (_name, script) => {
     await page.load(`${site.origin}/cancelling`);
     await show(frame(loading, { dialogs: [offer] }));
-    if (script) await page.evaluate(script);
+    if (script) {
+      await page.evaluate(script);
+      // The layer draws itself anew into the rewritten document, listening again first.
+      await eventually("the layer in the new document", () => page.evaluate("Boolean(document.querySelector('korvel-native-layer'))"));
+    }
     await page.click(30, 100, "back");
     await eventually("the back action", () => events.length >= 1);
     await page.click(30, 100, "back");
