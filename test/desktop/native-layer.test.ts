@@ -310,7 +310,7 @@ describe("the native layer", () => {
   test.each([
     ["a popover", `const own = document.createElement("div"); own.popover = "manual"; own.show = () => own.showPopover(); own.hide = () => own.hidePopover();`],
     ["a modal dialog", `const own = document.createElement("dialog"); own.show = () => own.showModal(); own.hide = () => own.close();`],
-  ])("a page that toggles %s over everything every millisecond covers the dialog in at most 2 of 40 pictures", async (_name, own) => {
+  ])("a page that toggles %s over everything every millisecond covers the dialog in at most 1 of 40 pictures", async (_name, own) => {
     await show(frame(loading, { dialogs: [offer] }));
     const update = await button("Обновить");
     await page.evaluate(`${own}
@@ -320,7 +320,7 @@ describe("the native layer", () => {
       setInterval(() => { shown = !shown; shown ? own.show() : own.hide(); }, 1);`);
     const pictures: string[] = [];
     for (let taken = 0; taken < 40; taken++) pictures.push(await pixel(Math.round(update.x - update.width / 3), Math.round(update.y)));
-    expect(pictures.filter((colour) => colour === "0,255,0").length).toBeLessThanOrEqual(2);
+    expect(pictures.filter((colour) => colour === "0,255,0").length).toBeLessThanOrEqual(1);
   });
 
   test("a press that began on the page before the dialog showed presses nothing in it when it is let go there", async () => {
@@ -471,9 +471,22 @@ describe("the native layer", () => {
     expect(await page.evaluate("window.keys")).toEqual(["Escape", "Alt", "a"]);
   });
 
-  test("the mouse's back button is back under a page whose own first script cancels every pointer and mouse press", async () => {
+  test.each([
+    ["whose own first script cancels every press", ""],
+    [
+      "that rewrote itself with document.open() and then cancels every press before the layer can listen again",
+      `document.open(); document.write("<p>new</p>");
+       for (const type of ["pointerdown", "pointerup", "mousedown", "mouseup", "auxclick"]) addEventListener(type, (event) => event.preventDefault(), true);
+       document.close()`,
+    ],
+  ])("the mouse's back button is back, over a native dialog too, under a page %s", async (_name, script) => {
     await page.load(`${site.origin}/cancelling`);
-    await show(frame(loading));
+    await show(frame(loading, { dialogs: [offer] }));
+    if (script) {
+      await page.evaluate(script);
+      // The layer draws itself anew into the rewritten document, listening again first.
+      await eventually("the layer in the new document", () => page.evaluate("Boolean(document.querySelector('korvel-native-layer'))"));
+    }
     await page.click(30, 100, "back");
     await eventually("the back action", () => events.length >= 1);
     await page.click(30, 100, "back");

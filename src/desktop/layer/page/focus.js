@@ -21,7 +21,7 @@ function areaOf(node) {
 export function refocus(remembered) {
   if (!remembered || shadow.activeElement) return;
   const elsewhere = document.activeElement;
-  if (elsewhere && elsewhere !== host && elsewhere !== holder && elsewhere !== document.body) return;
+  if (elsewhere && elsewhere !== holder && elsewhere !== document.body) return;
   for (const candidate of remembered.area.querySelectorAll("button")) {
     if ((candidate.getAttribute("data-text") || candidate.getAttribute("aria-label")) === remembered.label) {
       candidate.focus({ preventScroll: true });

@@ -5,14 +5,17 @@
  * closed shadow root in the top layer. The page shares the DOM but not this world, and it cannot
  * make the layer lie or go dead:
  * - texts are drawn as generated content, so neither the DOM, a selection nor window.find holds them;
- * - a control acts only on a genuine press where the browser's own visibility tracking says it is
- *   visible and unobscured; presses are taken at the window before any listener of the page, so an
- *   inert root or a modal dialog of the page does not disarm them;
- * - the host is put back at once when the page removes, restyles or covers it, without replaying
+ * - the page's style sheets reach nothing of it: the one element they can match is the shadow root's
+ *   holder, whose own important rules win over theirs, and the layer undoes the root's zoom;
+ * - a control acts only on a genuine press that began on it while the browser's own visibility
+ *   tracking saw it visible and unobscured, at its own size; presses are taken at the window before
+ *   any listener of the page, so an inert root or a modal dialog of the page does not disarm them;
+ * - the holder is put back at once when the page removes, restyles or covers it, without replaying
  *   its entrance animations, and again after document.open() (by the program, which hears of it);
+ *   the host is raised above the page's popovers and modal dialogs before they are drawn over it;
  * - while a native dialog or the error view shows, the host is a modal dialog: the page behind is
  *   out of reach of the keyboard and of assistive technology, Tab goes round the layer's own
- *   controls, and focus returns where it was when it closes;
+ *   controls, focus returns where it was when it closes, and the page's view transitions are skipped;
  * - back is a genuine swipe from the left edge, the back keys or the mouse's back button, none of
  *   which a page's listener can stop; nothing of the layer lies over the page where a tap lands.
  * The user's presses reach the program through a binding that exists only in this world.
@@ -22,16 +25,16 @@
  * it had drawn.
  */
 import { endSwipe, installBackControl, onKey, onMouseBack, onSwipeCompatible, onSwipeDrag, onSwipePointer } from "./back.js";
+import { send, useBinding } from "./channel.js";
+import { focusField } from "./dialogs.js";
 import { update } from "./frame.js";
+import { inspect } from "./inspect.js";
 import { onPress, pressEvents } from "./presses.js";
 import { onFullscreen } from "./drawing.js";
 import { keyEvents, onKeyGuard } from "./keys.js";
-import { documentWatcher, keepAttached, onCancel, onHostToggle, onParsed, onToggle, watchRoot } from "./repair.js";
+import { documentWatcher, keepAttached, onBeforeToggle, onCancel, onHostToggle, onParsed, onToggle, watchRoot } from "./repair.js";
 import { host } from "./skeleton.js";
 import { state } from "./state.js";
-import { send, useBinding } from "./channel.js";
-import { focusField } from "./dialogs.js";
-import { inspect } from "./inspect.js";
 
 /** Listeners on the window and the document; document.open() removes them all, so again after it. */
 export function listen() {
@@ -49,6 +52,7 @@ export function listen() {
   for (const type of keyEvents) window.addEventListener(type, onKeyGuard, true);
   for (const type of ["fullscreenchange", "webkitfullscreenchange"]) window.addEventListener(type, onFullscreen, true);
   document.addEventListener("DOMContentLoaded", onParsed, { capture: true, once: true });
+  document.addEventListener("beforetoggle", onBeforeToggle, true);
   document.addEventListener("toggle", onToggle, true);
   host.addEventListener("cancel", onCancel);
   host.addEventListener("toggle", onHostToggle);

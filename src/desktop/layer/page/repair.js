@@ -1,6 +1,6 @@
 /*
- * Repair: the host is put back at once when the page removes, restyles or covers it, and is modal
- * while a native dialog or the error view shows.
+ * Repair: the holder is put back at once when the page removes or marks it, the host is raised
+ * when the page covers it, and it is modal while a native dialog or the error view shows.
  */
 import { counterZoom, raise, settleAnimations, showAsPopover, skipViewTransitions } from "./drawing.js";
 import { focusLayer, rememberPageFocus, returnPageFocus } from "./focus.js";
@@ -36,7 +36,7 @@ export function keepAttached() {
   }
   if (host.getAttribute("style") !== hostStyle) host.setAttribute("style", hostStyle);
   counterZoom();
-  // Only real changes: the host's own attributes are watched, and a write is a change to see.
+  // Written only when it differs, as every write of an attribute is a change to see.
   // A dialog element is focusable, so "none" would be overruled: the host would be an unnamed
   // dialog around the layer's own, named one. A generic box is left out of what a reader says.
   if (host.getAttribute("role") !== "generic") host.setAttribute("role", "generic");
@@ -82,8 +82,16 @@ export function watchRoot() {
   rootWatcher.observe(holder, { attributes: true });
 }
 
-// The page's own popovers and dialogs enter the top layer above ours; go back on top of them.
-// The host's own toggles stay in the shadow tree: it hears them itself.
+/*
+ * The page's own popovers and dialogs enter the top layer above ours; go back on top of them.
+ * Before one opens the browser tells at once, so the host is raised in the same task, before a
+ * picture can show the page's element over it; the later toggle is for one opened otherwise. The
+ * host's own toggles stay in the shadow tree: it hears them itself.
+ */
+export function onBeforeToggle(event) {
+  if (event.newState === "open" && event.isTrusted) queueMicrotask(raise);
+}
+
 export function onToggle(event) {
   if (event.newState === "open") raise();
 }
