@@ -238,7 +238,8 @@ describe("an API viewer", () => {
     await clickOn(shown.device, ".info a.info__extdocs");
     await eventually("the guide's window", () => shown.log.some((line) => line.includes(`${site.origin}/guide/`)));
     await eventually("the guide in front", async () => (await shown.device.shown.evaluate("location.href").catch(() => "")) === `${site.origin}/guide/`);
-    expect(await shown.device.shown.evaluate("document.getElementById('ua').textContent")).toBe(userAgent);
+    // The address is the guide's from its commit on, its text once parsed.
+    expect(await eventually("the guide's text", () => shown.device.shown.evaluate("document.getElementById('ua')?.textContent"))).toBe(userAgent);
     expect(await shown.device.back()).toBe("closed the opened window");
     await eventually("the viewer in front again", async () => (await shown.device.shown.evaluate("location.pathname")) === "/api/");
   });

@@ -37,6 +37,15 @@ const browserPermissions: Record<WebPermissionKind, Protocol.Browser.PermissionD
 const abortedLoad = "net::ERR_ABORTED";
 const errorPagePrefix = "chrome-error://";
 const rendererGone = "net::ERR_RENDERER_GONE: the page's renderer process ended";
+/** A page whose renderer ended, and the blank document that stands in for it. */
+interface StandIn {
+  readonly crashedUrl: string;
+  crashedEntryId?: number;
+  committed: boolean;
+  /** Settles once the stand-in's load has been asked for. */
+  ready: Promise<void>;
+}
+
 /** The blank document that stands in for a page whose renderer ended. */
 const standInUrl = "about:blank";
 /** A retry waits this long at most for the failed load's error page to settle. */
@@ -194,7 +203,7 @@ class ChromiumWebViewController implements WebViewController {
    * its error view) until the retry goes back to the entry that crashed. Its load is no page of
    * the web view's, and its history entry none either.
    */
-  private standIn: { readonly crashedUrl: string; crashedEntryId?: number; committed: boolean } | undefined;
+  private standIn: StandIn | undefined;
 
   constructor(
     private readonly window: BrowserWindow,
@@ -319,6 +328,7 @@ class ChromiumWebViewController implements WebViewController {
     const session = await this.page();
     const standIn = this.standIn;
     if (standIn) {
+      await standIn.ready;
       // The entry that crashed, loaded again in the new renderer: back from it goes where it went before.
       if (standIn.crashedEntryId !== undefined) {
         const entryId = standIn.crashedEntryId;
@@ -438,18 +448,22 @@ class ChromiumWebViewController implements WebViewController {
     // failure, shown on a blank document in a new renderer, and a retry loads the page again.
     session.on("Inspector.targetCrashed", () => {
       const url = this.mainFrameUrl;
-      const standIn: { crashedUrl: string; crashedEntryId?: number; committed: boolean } = { crashedUrl: url, committed: false };
+      const standIn: StandIn = { crashedUrl: url, committed: false, ready: Promise.resolve() };
       this.standIn = standIn;
       this.uncommittedFailure = undefined;
       this.log(`[web view] the renderer process of ${url} ended (crashed, or killed): the error view shows until a retry loads the page again`);
-      session
+      // A retry waits for this: the stand-in's load started after the retry's would replace it.
+      standIn.ready = session
         .send("Page.getNavigationHistory")
         .then((history) => {
           standIn.crashedEntryId = history.entries[history.currentIndex]?.id;
         })
         .catch(() => {})
         .then(() => (this.standIn === standIn ? session.send("Page.navigate", { url: standInUrl }) : undefined))
-        .catch((error: unknown) => this.log(`[web view] no new renderer for the error view: ${(error as Error).message}`));
+        .then(
+          () => {},
+          (error: unknown) => this.log(`[web view] no new renderer for the error view: ${(error as Error).message}`),
+        );
       this.callbacks?.onWebResourceError({ description: rendererGone, isForMainFrame: true });
     });
   }
