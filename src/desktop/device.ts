@@ -7,6 +7,7 @@ import { createNodeHttpClient } from "../node/http.ts";
 import { createPackageInfo } from "../node/package-info.ts";
 import { createTimeZoneFacility } from "../node/timezone.ts";
 import type { Clock } from "../platform/clock.ts";
+import type { HttpClient } from "../platform/http.ts";
 import type { PermissionAnswer } from "../platform/permissions.ts";
 import type { Platform } from "../platform/platform.ts";
 import { createUiToolkit } from "../platform/ui/toolkit.ts";
@@ -185,6 +186,15 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     if (composed) void close();
   });
 
+  // The update client trusts what the browser trusts: the demo's certificate or the named ones.
+  const trustedCa = [
+    ...(requestedBaseUrl === undefined && demoCertificate ? [demoCertificate.cert] : []),
+    ...(options.trustedCertificates ?? []).map((trusted) => trusted.pem),
+  ];
+  let httpClient = createNodeHttpClient(trustedCa.length > 0 ? { ca: trustedCa } : {});
+  // Built while the browser starts, when this thread mostly waits, not in the way of the first load.
+  setImmediate(() => httpClient.prepare());
+
   const runningBuild = Number.parseInt(options.build, 10);
   let server: DemoServer | undefined;
   try {
@@ -216,6 +226,11 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     throw error;
   }
   const baseUrl = requestedBaseUrl ?? server!.baseUrl;
+  // A browser started by the caller without the demo's certificate: the server made its own.
+  if (server && !trustedCa.includes(server.certificate.cert)) {
+    trustedCa.push(server.certificate.cert);
+    httpClient = createNodeHttpClient({ ca: trustedCa });
+  }
 
   let endedResolve: (reason: string | undefined) => void = () => {};
   const ended = new Promise<string | undefined>((resolve) => {
@@ -223,10 +238,6 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   });
   let closing: Promise<void> | undefined;
 
-  const trustedCa = [
-    ...(server ? [server.certificate.cert] : []),
-    ...(options.trustedCertificates ?? []).map((trusted) => trusted.pem),
-  ];
   // A time zone chosen in an earlier run is the device's from the start, as a phone's would be.
   const keptZone = keptZoneOffset(options.stateDirectory, log);
   const clock: Clock = keptZone === undefined ? createSystemClock() : clockInZone(createSystemClock(), keptZone);
@@ -289,17 +300,26 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     open: options.opener ?? loggingOpener(log),
     temporaryDirectory: options.temporaryDirectory ?? prepareTemporaryDirectory(options.stateDirectory, log),
   });
+  // The update check at start goes out in the first frame, and the first HTTPS request builds a
+  // secure context over every root certificate and shakes hands: some 40 ms of the one thread,
+  // which held the page's first load back. Requests wait until that load has gone out.
+  let firstLoadSent = () => {};
+  const firstLoad = new Promise<void>((resolve) => (firstLoadSent = resolve));
+  setTimeout(firstLoadSent, requestsAfterLoadLimitMs).unref();
   const platform: Platform = {
     baseUrl,
     ui: createUiToolkit(display, clock),
     clock,
-    webViews: createChromiumWebViews(window, { log, knownMessages: Object.values(pageMessages) }),
+    webViews: createChromiumWebViews(window, { log, knownMessages: Object.values(pageMessages), onLoadSent: () => firstLoadSent() }),
     host,
     permissions: createDesktopPermissions(options.microphone ?? "granted"),
     notifications: scheduler,
     timeZones: createTimeZoneFacility(),
-    // The update client trusts what the browser trusts: the demo's certificate or the named ones.
-    http: networkConditionedHttpClient(createNodeHttpClient(trustedCa.length > 0 ? { ca: trustedCa } : {}), network, clock),
+    http: networkConditionedHttpClient(
+      afterFirstLoad(httpClient, firstLoad),
+      network,
+      clock,
+    ),
     packageInfo: createPackageInfo(options.build),
     files,
     diagnostics: { report: (flow, message) => log(`[${flow}] ${message}`) },
@@ -429,5 +449,30 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
       await shown.screenshot(path);
     },
     close,
+  };
+}
+
+/** Requests wait this long at most for the page's first load (a start that never loads still checks). */
+const requestsAfterLoadLimitMs = 2000;
+
+/** The client, its requests held until `firstLoad` settles or their signal aborts them. */
+function afterFirstLoad(inner: HttpClient, firstLoad: Promise<void>): HttpClient {
+  let loaded = false;
+  void firstLoad.then(() => (loaded = true));
+  return {
+    async get(url, signal) {
+      if (!loaded) {
+        await new Promise<void>((resolve, reject) => {
+          const onAbort = () => reject(signal?.reason);
+          if (signal?.aborted) return onAbort();
+          signal?.addEventListener("abort", onAbort, { once: true });
+          void firstLoad.then(() => {
+            signal?.removeEventListener("abort", onAbort);
+            resolve();
+          });
+        });
+      }
+      return inner.get(url, signal);
+    },
   };
 }
