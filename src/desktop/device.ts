@@ -7,7 +7,6 @@ import { createNodeHttpClient } from "../node/http.ts";
 import { createPackageInfo } from "../node/package-info.ts";
 import { createTimeZoneFacility } from "../node/timezone.ts";
 import type { Clock } from "../platform/clock.ts";
-import type { HttpClient } from "../platform/http.ts";
 import type { PermissionAnswer } from "../platform/permissions.ts";
 import type { Platform } from "../platform/platform.ts";
 import { createUiToolkit } from "../platform/ui/toolkit.ts";
@@ -27,7 +26,7 @@ import { createDesktopPermissions } from "./host/permissions.ts";
 import { NativeLayer } from "./layer/renderer.ts";
 import { DesktopScheduler } from "./host/scheduler.ts";
 import { DeviceSwitches, clockInZone, keptZoneOffset } from "./host/switches.ts";
-import { DeviceNetwork, networkConditionedHttpClient } from "./network-conditions.ts";
+import { DeviceNetwork, afterFirstLoad, networkConditionedHttpClient } from "./network-conditions.ts";
 import { normaliseBaseUrl } from "./base-address.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 import { pageDialogReporter, screenReporter } from "./layer/screen-report.ts";
@@ -300,12 +299,13 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     open: options.opener ?? loggingOpener(log),
     temporaryDirectory: options.temporaryDirectory ?? prepareTemporaryDirectory(options.stateDirectory, log),
   });
-  // The update check at start goes out in the first frame, and the first HTTPS request builds a
-  // secure context over every root certificate and shakes hands: some 40 ms of the one thread,
-  // which held the page's first load back. Requests wait until that load has gone out.
+  // The update check at start goes out in the first frame; its TLS handshake (with the demo
+  // server's too, both on this one thread) held the page's first load back: requests wait until
+  // that load has gone out.
   let firstLoadSent = () => {};
   const firstLoad = new Promise<void>((resolve) => (firstLoadSent = resolve));
-  setTimeout(firstLoadSent, requestsAfterLoadLimitMs).unref();
+  // A start that never loads still checks, a little later.
+  setTimeout(firstLoadSent, 2000).unref();
   const platform: Platform = {
     baseUrl,
     ui: createUiToolkit(display, clock),
@@ -449,30 +449,5 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
       await shown.screenshot(path);
     },
     close,
-  };
-}
-
-/** Requests wait this long at most for the page's first load (a start that never loads still checks). */
-const requestsAfterLoadLimitMs = 2000;
-
-/** The client, its requests held until `firstLoad` settles or their signal aborts them. */
-function afterFirstLoad(inner: HttpClient, firstLoad: Promise<void>): HttpClient {
-  let loaded = false;
-  void firstLoad.then(() => (loaded = true));
-  return {
-    async get(url, signal) {
-      if (!loaded) {
-        await new Promise<void>((resolve, reject) => {
-          const onAbort = () => reject(signal?.reason);
-          if (signal?.aborted) return onAbort();
-          signal?.addEventListener("abort", onAbort, { once: true });
-          void firstLoad.then(() => {
-            signal?.removeEventListener("abort", onAbort);
-            resolve();
-          });
-        });
-      }
-      return inner.get(url, signal);
-    },
   };
 }
