@@ -1,9 +1,12 @@
 // The bare load the start-up benchmark compares the shell with: spawn the same Chromium with the
 // same switches and profile handling, attach over the same protocol client, load the page to its
-// load event, print the milliseconds since this process started, and close.
+// load event, print the milliseconds since this process started, and close. With
+// KORVEL_START_TIMES set it tells its phases as the shell does.
 // Run (bundled by the benchmark): node dist/bench-bare-load.mjs CHROMIUM PROFILE URL KEYHASH
 import { launchChromium } from "../src/desktop/browser/chromium.ts";
+import { nodeStarted, startTime } from "../src/desktop/start-times.ts";
 
+nodeStarted();
 const [executablePath, profileDirectory, url, keyHash] = process.argv.slice(2);
 if (!executablePath || !profileDirectory || !url || !keyHash) throw new Error("usage: CHROMIUM PROFILE URL KEYHASH");
 // Without the shell's fonts: what they cost at start-up is the shell's.
@@ -21,11 +24,14 @@ void connection.browser.send("Target.setAutoAttach", {
   filter: [{ type: "page" }, { exclude: true }],
 });
 const page = connection.session(await attached);
+startTime("chromium");
 const loaded = new Promise<void>((resolve) => page.on("Page.loadEventFired", () => resolve()));
 void page.send("Runtime.runIfWaitingForDebugger");
 await page.send("Page.enable");
+startTime("navigate");
 await page.send("Page.navigate", { url });
 await loaded;
+startTime("first load");
 process.stdout.write(`loaded ${performance.now().toFixed(1)}\n`);
 // Held open until the benchmark has measured memory and ends this process.
 process.stdin.resume();

@@ -3,8 +3,9 @@
 // `Runtime.addBinding` in the page's world. Both sides run in this process, one browser at a time,
 // in alternating rounds (shell, bare, shell, bare…), and the medians are printed:
 // - throughput: the page posts for 2 s as fast as it can (256 messages a task); messages heard a second;
-// - round trip: an action delivered into the page's krAction (the shell's own delivery), the page
-//   posting a message back, the program judging it by the page's address: milliseconds;
+// - round trip: an action delivered into the page's krAction (the shell's own delivery, which asks
+//   whether krAction is there and then calls it; the bare side asks and calls the same way), the
+//   page posting a message back, the program judging it by the page's address: milliseconds;
 // - flood: 1,000,000 posts in one task of the page; Node's memory over idle, its CPU, and how long
 //   a message posted after the flood takes to be heard;
 // - console: the page logs 10,000 lines of 200 characters a second for 20 s; the CPU of Node and of
@@ -171,9 +172,14 @@ async function startBare(options: { listens: boolean }): Promise<Side> {
     next: heard.next,
     onText: heard.onText,
     evaluate: (expression) => evaluateOn(page, expression),
+    // The same job as the shell's delivery: ask whether krAction is there, then call it, each one
+    // evaluation in the page's world answered by value.
     act: async (action) => {
       const colon = action.indexOf(":");
-      await evaluateOn(page, `window.krAction(${JSON.stringify(action.slice(0, colon))}, ${JSON.stringify(action.slice(colon + 1))})`);
+      const ready = await page.send("Runtime.evaluate", { expression: "(typeof window.krAction==='function')", returnByValue: true });
+      if (ready.result.value !== true) throw new Error("the bare page has no krAction");
+      const call = `window.krAction && window.krAction(${JSON.stringify(action.slice(0, colon))}, ${JSON.stringify(action.slice(colon + 1))})`;
+      await page.send("Runtime.evaluate", { expression: call, returnByValue: true });
     },
     close: () => browser.close(),
   };

@@ -2,19 +2,25 @@
 // plain Node) to the demo page having finished with the identity synced, next to a bare load of
 // the same demo page (the same Chromium, switches, profile handling and protocol client, nothing
 // of the shell), in alternating rounds from a warm state. Also times the same program started
-// through the TypeScript loader, as the shell started before it was bundled.
-// Run: npm run bench:startup
+// through the TypeScript loader, as the shell started before it was bundled. Each side tells when it
+// reached each phase (KORVEL_START_TIMES): Node's start, the program's bundle loaded, Chromium
+// attached, the first load, and (the shell only) the identity synced; the medians of each phase's
+// cost are printed. Memory one second after the page is RSS, private and PSS, of Node and of every
+// Chromium process, side by side.
+// Run: npm run bench:startup [-- --rounds N]
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { parseArgs } from "node:util";
 import { build } from "esbuild";
 import { findChromium } from "../src/desktop/browser/chromium.ts";
 import { startDemoServer } from "../src/desktop/demo/demo-server.ts";
 import { programNodeFlags } from "../src/node/runtime-flags.ts";
 import { descendants, memoryKib } from "./processes.ts";
 
-const rounds = 7;
+const { values: options } = parseArgs({ options: { rounds: { type: "string", default: "7" } } });
+const rounds = Number(options.rounds);
 /** Memory is read this long after the page finished, once start-up work has settled. */
 const settleMs = 1000;
 const root = new URL("../", import.meta.url).pathname;
@@ -32,30 +38,54 @@ await build({
   logLevel: "warning",
 });
 
-interface Run {
-  readonly ms: number;
-  /** Proportional set size of the process and all its descendants, in MiB. */
-  readonly memoryMiB: number;
+interface Memory {
+  readonly rss: number;
+  readonly private: number;
+  readonly pss: number;
 }
 
-function treeMemoryMiB(pid: number): number {
-  return memoryKib([pid, ...descendants(pid)], ["Pss"]) / 1024;
+interface Run {
+  readonly ms: number;
+  /** When each phase was reached, in the process's own milliseconds since it started. */
+  readonly phases: ReadonlyMap<string, number>;
+  /** Node's own process and all the Chromium processes below it, in MiB. */
+  readonly node: Memory;
+  readonly chromium: Memory;
 }
+
+const fields = { rss: ["Rss"], private: ["Private_Clean", "Private_Dirty"], pss: ["Pss"] } as const;
+function memoryMiB(pids: readonly number[]): Memory {
+  const of = (names: readonly string[]) => memoryKib(pids, names) / 1024;
+  return { rss: of(fields.rss), private: of(fields.private), pss: of(fields.pss) };
+}
+const none: Memory = { rss: 0, private: 0, pss: 0 };
 
 /** Spawns, waits for `marker` in the output, measures, and ends the process. */
 function timed(command: string, args: string[], marker: string, end: (child: ChildProcess) => void): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(command, args, { cwd: root, stdio: ["pipe", "pipe", "inherit"] });
+    const child = spawn(command, args, { cwd: root, stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, KORVEL_START_TIMES: "1" } });
     let output = "";
     let run: Run | undefined;
+    const phases = new Map<string, number>();
+    let errors = "";
+    child.stderr!.on("data", (chunk: Buffer) => {
+      errors += chunk.toString("utf8");
+      const lines = errors.split("\n");
+      errors = lines.pop()!;
+      for (const line of lines) {
+        const phase = /^\[start\] (.+) ([\d.]+)$/.exec(line);
+        if (phase) phases.set(phase[1]!, Number(phase[2]));
+        else process.stderr.write(`${line}\n`);
+      }
+    });
     child.stdout!.on("data", (chunk: Buffer) => {
       output += chunk.toString("utf8");
       if (run !== undefined || !output.includes(marker)) return;
       const ms = performance.now() - started;
-      run = { ms, memoryMiB: 0 };
+      run = { ms, phases, node: none, chromium: none };
       setTimeout(() => {
-        run = { ms, memoryMiB: treeMemoryMiB(child.pid!) };
+        run = { ms, phases, node: memoryMiB([child.pid!]), chromium: memoryMiB(descendants(child.pid!)) };
         end(child);
       }, settleMs);
     });
@@ -64,12 +94,14 @@ function timed(command: string, args: string[], marker: string, end: (child: Chi
   });
 }
 
-const shellStart = (loader: "bundle" | "typescript") =>
+const shellStart = (loader: "bundle" | "typescript" | "bundle without flags") =>
   timed(
     process.execPath,
     [
-      ...programNodeFlags,
-      ...(loader === "bundle" ? [join(root, "dist", "korvel-shell.mjs")] : ["--import", "tsx", "src/desktop/cli.ts"]),
+      // The program's flags make Node compile its own modules afresh (its embedded code cache is
+      // for the default flags): the run without them shows what that costs.
+      ...(loader === "bundle without flags" ? [] : programNodeFlags),
+      ...(loader === "typescript" ? ["--import", "tsx", "src/desktop/cli.ts"] : [join(root, "dist", "korvel-shell.mjs")]),
       "--headless",
       "--state",
       stateDirectory,
@@ -101,29 +133,50 @@ try {
   const shell: Run[] = [];
   const bare: Run[] = [];
   const loader: Run[] = [];
+  const withoutFlags: Run[] = [];
   for (let round = 1; round <= rounds; round++) {
     shell.push(await shellStart("bundle"));
     bare.push(await bareLoad());
+    withoutFlags.push(await shellStart("bundle without flags"));
     loader.push(await shellStart("typescript"));
     console.log(
       `round ${round}: shell ${shell.at(-1)!.ms.toFixed(0)} ms, bare load ${bare.at(-1)!.ms.toFixed(0)} ms, ` +
-        `through the TypeScript loader ${loader.at(-1)!.ms.toFixed(0)} ms`,
+        `without the program's Node flags ${withoutFlags.at(-1)!.ms.toFixed(0)} ms, through the TypeScript loader ${loader.at(-1)!.ms.toFixed(0)} ms`,
     );
   }
   const ms = (runs: Run[]) => median(runs.map((run) => run.ms));
-  const mib = (runs: Run[]) => median(runs.map((run) => run.memoryMiB));
   console.log(
     `median over ${rounds} rounds: shell ${ms(shell).toFixed(0)} ms, bare load ${ms(bare).toFixed(0)} ms, ` +
-      `ratio ${(ms(shell) / ms(bare)).toFixed(2)}`,
+      `ratio ${(ms(shell) / ms(bare)).toFixed(2)} (at most 1.08)`,
+  );
+  console.log(
+    `without the program's Node flags (${programNodeFlags.join(" ")}): ${ms(withoutFlags).toFixed(0)} ms, ratio ${(ms(withoutFlags) / ms(bare)).toFixed(2)}; ` +
+      `its bundle phase ${median(withoutFlags.map((run) => (run.phases.get("bundle") ?? Number.NaN) - (run.phases.get("node") ?? Number.NaN))).toFixed(0)} ms`,
   );
   console.log(
     `through the TypeScript loader (the program unbundled): ${ms(loader).toFixed(0)} ms, ` +
       `ratio ${(ms(loader) / ms(bare)).toFixed(2)} against the bare load, ${(ms(loader) / ms(shell)).toFixed(2)} against the bundle`,
   );
-  console.log(
-    `memory ${settleMs} ms after the page (Node and every Chromium process, PSS): shell ${mib(shell).toFixed(0)} MiB, ` +
-      `bare load ${mib(bare).toFixed(0)} MiB, ratio ${(mib(shell) / mib(bare)).toFixed(2)}`,
-  );
+  // What each phase costs: from the previous phase (Node's start from the spawn) to this one; the
+  // sync is the rest, up to the identity synced as the benchmark saw it.
+  const phaseNames = ["node", "bundle", "chromium", "navigate", "first load"];
+  const costs = (runs: Run[]) =>
+    [...phaseNames, "sync"].map((name, index) => {
+      const reached = (run: Run, phase: number) => (phase < 0 ? 0 : phase >= phaseNames.length ? run.ms : (run.phases.get(phaseNames[phase]!) ?? Number.NaN));
+      return `${name} ${median(runs.map((run) => reached(run, index) - reached(run, index - 1))).toFixed(0)}`;
+    });
+  console.log(`phases, median ms each: shell ${costs(shell).join(", ")}`);
+  console.log(`                        bare  ${costs(bare).slice(0, phaseNames.length).join(", ")} (no sync: it ends at the load)`);
+  for (const kind of ["rss", "private", "pss"] as const) {
+    const of = (runs: Run[], part: "node" | "chromium" | "both") =>
+      median(runs.map((run) => (part === "both" ? run.node[kind] + run.chromium[kind] : run[part][kind])));
+    console.log(
+      `memory ${settleMs} ms after the page, ${kind.toUpperCase().replace("PRIVATE", "private")}: shell ${of(shell, "both").toFixed(0)} MiB ` +
+        `(Node ${of(shell, "node").toFixed(0)}, Chromium ${of(shell, "chromium").toFixed(0)}), bare load ${of(bare, "both").toFixed(0)} MiB ` +
+        `(Node ${of(bare, "node").toFixed(0)}, Chromium ${of(bare, "chromium").toFixed(0)}), ratio ${(of(shell, "both") / of(bare, "both")).toFixed(2)}` +
+        (kind === "pss" ? "" : " (at most 1.08)"),
+    );
+  }
   if (process.env["NODE_EXTRA_CA_CERTS"]) console.log("note: NODE_EXTRA_CA_CERTS is set; it slows every Node start");
 } finally {
   await server.close();

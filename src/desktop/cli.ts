@@ -11,6 +11,7 @@ import type { DesktopDevice } from "./device.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 import { withoutCredentials } from "./log-text.ts";
 import { BadStateFile, StateDirectoryInUse, StateDirectoryUnusable } from "./state-directory.ts";
+import { nodeStarted, startTime } from "./start-times.ts";
 import { defaultStateDirectory, isInsideWorkingDirectory, servedFolderWarning } from "./state-location.ts";
 import { BadCertificateFile, readTrustedCertificates } from "./trust.ts";
 
@@ -118,6 +119,7 @@ async function waitForShownPage(device: DesktopDevice, showsErrorView: (frame: D
 }
 
 async function run(): Promise<void> {
+  nodeStarted();
   let options: ReturnType<typeof parse>;
   try {
     options = parse(process.argv.slice(2));
@@ -162,6 +164,7 @@ async function run(): Promise<void> {
       ...(options.chromium === undefined ? {} : { chromium: options.chromium }),
       ...(options.downloads === undefined ? {} : { downloadsDirectory: resolve(options.downloads) }),
     });
+    void launched.window.page().then(() => startTime("chromium"), () => {});
     const { startDesktopDevice } = await import("./device.ts");
     device = await startDesktopDevice({
       stateDirectory,

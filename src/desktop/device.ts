@@ -26,7 +26,7 @@ import { createDesktopPermissions } from "./host/permissions.ts";
 import { NativeLayer } from "./layer/renderer.ts";
 import { DesktopScheduler } from "./host/scheduler.ts";
 import { DeviceSwitches, clockInZone, keptZoneOffset } from "./host/switches.ts";
-import { DeviceNetwork, networkConditionedHttpClient } from "./network-conditions.ts";
+import { DeviceNetwork, afterFirstLoad, networkConditionedHttpClient } from "./network-conditions.ts";
 import { normaliseBaseUrl } from "./base-address.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 import { pageDialogReporter, screenReporter } from "./layer/screen-report.ts";
@@ -214,6 +214,15 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     if (composed) void close();
   });
 
+  // The update client trusts what the browser trusts: the demo's certificate or the named ones.
+  const trustedCa = [
+    ...(requestedBaseUrl === undefined && demoCertificate ? [demoCertificate.cert] : []),
+    ...(options.trustedCertificates ?? []).map((trusted) => trusted.pem),
+  ];
+  let httpClient = createNodeHttpClient(trustedCa.length > 0 ? { ca: trustedCa } : {});
+  // Built while the browser starts, when this thread mostly waits, not in the way of the first load.
+  setImmediate(() => httpClient.prepare());
+
   const runningBuild = Number.parseInt(options.build, 10);
   let server: DemoServer | undefined;
   try {
@@ -245,6 +254,11 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     throw error;
   }
   const baseUrl = requestedBaseUrl ?? server!.baseUrl;
+  // A browser started by the caller without the demo's certificate: the server made its own.
+  if (server && !trustedCa.includes(server.certificate.cert)) {
+    trustedCa.push(server.certificate.cert);
+    httpClient = createNodeHttpClient({ ca: trustedCa });
+  }
 
   let endedResolve: (reason: string | undefined) => void = () => {};
   const ended = new Promise<string | undefined>((resolve) => {
@@ -252,10 +266,6 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   });
   let closing: Promise<void> | undefined;
 
-  const trustedCa = [
-    ...(server ? [server.certificate.cert] : []),
-    ...(options.trustedCertificates ?? []).map((trusted) => trusted.pem),
-  ];
   // A time zone chosen in an earlier run is the device's from the start, as a phone's would be.
   const keptZone = keptZoneOffset(options.stateDirectory, log);
   const timers = stoppableTimers(keptZone === undefined ? createSystemClock() : clockInZone(createSystemClock(), keptZone));
@@ -319,17 +329,27 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     open: options.opener ?? loggingOpener(log),
     temporaryDirectory: options.temporaryDirectory ?? prepareTemporaryDirectory(options.stateDirectory, log),
   });
+  // The update check at start goes out in the first frame; its TLS handshake (with the demo
+  // server's too, both on this one thread) held the page's first load back: requests wait until
+  // that load has gone out.
+  let firstLoadSent = () => {};
+  const firstLoad = new Promise<void>((resolve) => (firstLoadSent = resolve));
+  // A start that never loads still checks, a little later.
+  setTimeout(firstLoadSent, 2000).unref();
   const platform: Platform = {
     baseUrl,
     ui: createUiToolkit(display, clock),
     clock,
-    webViews: createChromiumWebViews(window, { log, knownMessages: Object.values(pageMessages) }),
+    webViews: createChromiumWebViews(window, { log, knownMessages: Object.values(pageMessages), onLoadSent: () => firstLoadSent() }),
     host,
     permissions: createDesktopPermissions(options.microphone ?? "granted"),
     notifications: scheduler,
     timeZones: createTimeZoneFacility(),
-    // The update client trusts what the browser trusts: the demo's certificate or the named ones.
-    http: networkConditionedHttpClient(createNodeHttpClient(trustedCa.length > 0 ? { ca: trustedCa } : {}), network, clock),
+    http: networkConditionedHttpClient(
+      afterFirstLoad(httpClient, firstLoad),
+      network,
+      clock,
+    ),
     packageInfo: createPackageInfo(options.build),
     files,
     diagnostics: { report: (flow, message) => log(`[${flow}] ${message}`) },

@@ -198,3 +198,25 @@ export function networkConditionedHttpClient(inner: HttpClient, network: DeviceN
     };
   }
 }
+
+/** The client with its requests held until `opened` settles, or until their signal aborts them. */
+export function afterFirstLoad(inner: HttpClient, opened: Promise<void>): HttpClient {
+  let open = false;
+  void opened.then(() => (open = true));
+  return {
+    async get(url, signal) {
+      if (!open) {
+        await new Promise<void>((resolve, reject) => {
+          const onAbort = () => reject(signal?.reason);
+          if (signal?.aborted) return onAbort();
+          signal?.addEventListener("abort", onAbort, { once: true });
+          void opened.then(() => {
+            signal?.removeEventListener("abort", onAbort);
+            resolve();
+          });
+        });
+      }
+      return inner.get(url, signal);
+    },
+  };
+}

@@ -47,11 +47,19 @@ function headersOf(response: IncomingMessage): HttpHeaders {
   return headers;
 }
 
+export interface NodeHttpClient extends HttpClient {
+  /**
+   * Builds what the first https request needs (a secure context over every root certificate,
+   * about 20 ms) now, so a caller can have it done while it waits anyway.
+   */
+  prepare(): void;
+}
+
 /**
  * The HTTP client over Node's own http and https modules. It sends only what HTTP itself needs
  * (Host, and Connection: close since every request has a connection of its own).
  */
-export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
+export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeHttpClient {
   const extraCertificates = options.ca === undefined ? [] : [options.ca].flat();
   let secureContext: SecureContext | undefined;
   const plainOptions: RequestOptions = { method: "GET", headers: {}, agent: false };
@@ -116,6 +124,9 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
   }
 
   return {
+    prepare() {
+      httpsOptions();
+    },
     async get(address, signal) {
       if (signal?.aborted) throw signal.reason;
       let url = webAddress(address);

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { DeviceNetwork, networkConditionedHttpClient, slowNetwork } from "../../src/desktop/network-conditions.ts";
+import { DeviceNetwork, afterFirstLoad, networkConditionedHttpClient, slowNetwork } from "../../src/desktop/network-conditions.ts";
 import { HttpFailure } from "../../src/platform/http.ts";
 import { FakeHttp } from "../../src/testing/fake-http.ts";
 import { VirtualClock } from "../../src/testing/virtual-clock.ts";
@@ -77,4 +77,23 @@ test("normal, requests pass as the client makes them; the caller's abort still e
   const aborted = http.get(manifest, controller.signal);
   controller.abort(new Error("stopped"));
   await expect(aborted).rejects.toThrow("stopped");
+});
+
+test("a request made before the page's first load goes out only once the load has; one aborted meanwhile never does", async () => {
+  const clock = new VirtualClock(0, 0);
+  const server = new FakeHttp(clock);
+  server.serve(manifest, { body: "{}" });
+  let loadSent = () => {};
+  const http = afterFirstLoad(server, new Promise<void>((resolve) => (loadSent = resolve)));
+  const waiting = http.get(manifest);
+  const aborted = new AbortController();
+  const given = http.get(manifest, aborted.signal);
+  aborted.abort(new Error("the check was given up"));
+  await expect(given).rejects.toThrow("the check was given up");
+  await Promise.resolve();
+  expect(server.requests).toEqual([]);
+  loadSent();
+  expect((await waiting).status).toBe(200);
+  expect((await http.get(manifest)).status).toBe(200);
+  expect(server.requests).toHaveLength(2);
 });

@@ -130,8 +130,12 @@ describe("an authority named with --trust-certificate", () => {
     // The next run over the same profile names no authority: the browser trusts it no longer.
     const after = await run(signed.baseUrl, state, false);
     try {
-      await eventually("the refused load", () => after.log.find((line) => line.includes("could not be loaded")), 20_000);
-      expect(after.log.find((line) => line.includes("could not be loaded"))).toContain("net::ERR_CERT_AUTHORITY_INVALID");
+      const outcome = await eventually(
+        "the page or its refusal",
+        () => after.log.find((line) => line.includes("could not be loaded") || line === "[screen] the page is shown"),
+        30_000,
+      ).catch((error: Error) => `${error.message}:\n${after.log.join("\n")}`);
+      expect(outcome, after.log.join("\n")).toContain("net::ERR_CERT_AUTHORITY_INVALID");
     } finally {
       await after.device.close();
     }

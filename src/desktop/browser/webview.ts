@@ -8,6 +8,7 @@ import type {
   WebViewController,
   WebViews,
 } from "../../platform/webview.ts";
+import { startTime } from "../start-times.ts";
 import type { Session } from "./cdp.ts";
 import { isStartPage, previousEntry } from "./history.ts";
 import {
@@ -210,6 +211,7 @@ class ChromiumWebViewController implements WebViewController {
     private readonly onPermissionRequest: (request: WebPermissionRequest) => void,
     private readonly log: (line: string) => void,
     private readonly tellUnknown: (channel: string, text: string) => void = () => {},
+    private readonly onLoadSent: () => void = () => {},
   ) {
     window.addSetup((target) => this.setUpTarget(target));
     void window.page().then((session) => this.watchPage(session), () => {});
@@ -320,8 +322,11 @@ class ChromiumWebViewController implements WebViewController {
     }
     const session = await this.window.setUpPage();
     this.loadRequested = true;
+    startTime("navigate");
     // The load goes on by itself; its end and its failure arrive as page events.
-    await session.send("Page.navigate", { url: address.href });
+    const sent = session.send("Page.navigate", { url: address.href });
+    this.onLoadSent();
+    await sent;
   }
 
   async reload(): Promise<void> {
@@ -425,6 +430,7 @@ class ChromiumWebViewController implements WebViewController {
           .then((history) => (history.currentIndex > 0 ? session.send("Page.resetNavigationHistory") : undefined))
           .catch(() => {});
       }
+      startTime("first load");
       this.callbacks?.onPageFinished(this.mainFrameUrl);
     });
     // A phone's web view reports a fragment change as a finished page, but not a route the page
@@ -630,6 +636,8 @@ export interface ChromiumWebViewOptions {
    * ignores it without a word and a misspelt message would otherwise show only as nothing happening.
    */
   readonly knownMessages?: readonly string[];
+  /** Called each time a main-page load the program asked for has gone out to the browser. */
+  readonly onLoadSent?: () => void;
 }
 
 /** How many different unknown texts are told; a page posting endless new ones is not echoed. */
@@ -654,7 +662,13 @@ export function createChromiumWebViews(window: BrowserWindow, options: ChromiumW
       if (created) throw new Error("This window has one web view, and it has a controller already");
       created = true;
       const log = options.log ?? (() => {});
-      return new ChromiumWebViewController(window, onPermissionRequest, log, unknownMessageTeller(options.knownMessages, log));
+      return new ChromiumWebViewController(
+        window,
+        onPermissionRequest,
+        log,
+        unknownMessageTeller(options.knownMessages, log),
+        options.onLoadSent,
+      );
     },
   };
 }

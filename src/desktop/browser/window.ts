@@ -324,6 +324,11 @@ export class BrowserWindow {
     }
     const commands: Promise<unknown>[] = [
       ...domains,
+      // The Runtime domain (on for the script worlds and the bindings) sends every console line of
+      // the page, by default each with its stack: without the stacks a flood of lines costs the
+      // browser less, and nothing of the shell reads them. Not one of the domains: a browser
+      // without the command still runs the shell.
+      session.send("Runtime.setMaxCallStackSizeToCapture", { size: 0 }),
       // Frames and workers alike: a child left unattached would wait for a debugger for good.
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ...this.emulate(session, "document", isPage),

@@ -132,10 +132,15 @@ export class DesktopScheduler implements NotificationScheduler {
       firstAtMs: notification.firstAt.epochMs,
       zone: notification.firstAt.zone,
     };
-    this.reminders = [...this.reminders.filter((other) => other.id !== reminder.id), reminder];
+    const previous = this.reminders.find((other) => other.id === reminder.id);
+    // Every start schedules the same three again: write only a change (each write is flushed to
+    // the disk, on the start's way to the first page).
+    if (previous === undefined || JSON.stringify(previous) !== JSON.stringify(reminder)) {
+      this.reminders = [...this.reminders.filter((other) => other.id !== reminder.id), reminder];
+      writeJsonFile(this.file, this.reminders);
+    }
     const next = nextFireAt(reminder.firstAtMs, this.options.clock.now());
     this.nextAt.set(reminder.id, next);
-    writeJsonFile(this.file, this.reminders);
     this.log(`[reminders] ${reminder.id} "${reminder.payload}" daily, next ${new Date(next).toISOString()} (${reminder.zone})`);
     this.arm();
   }
