@@ -197,8 +197,11 @@ class ChromiumWebViewController implements WebViewController {
   private loadRequested = false;
   private historyReset = false;
   private historyChecked = false;
-  /** Document requests of the main frame under way: their addresses by request id. */
-  private readonly mainFrameRequests = new Map<string, string>();
+  /**
+   * Document requests under way, by request id, with their frame: the first load's request may
+   * come before the answer that names the main frame, so which frame it was is judged at its end.
+   */
+  private readonly documentRequests = new Map<string, { readonly url: string; readonly frameId: string }>();
   /**
    * The page's renderer ended: a blank document in a new renderer carries the native layer (and
    * its error view) until the retry goes back to the entry that crashed. Its load is no page of
@@ -444,11 +447,11 @@ class ChromiumWebViewController implements WebViewController {
       if (event.frameId === this.mainFrameId) this.onMainFrameStopped?.();
     });
     session.on("Network.requestWillBeSent", (event) => {
-      if (event.type === "Document" && event.requestId === event.loaderId && event.frameId === this.mainFrameId) {
-        this.mainFrameRequests.set(event.requestId, event.request.url);
+      if (event.type === "Document" && event.requestId === event.loaderId && event.frameId !== undefined) {
+        this.documentRequests.set(event.requestId, { url: event.request.url, frameId: event.frameId });
       }
     });
-    session.on("Network.loadingFinished", (event) => this.mainFrameRequests.delete(event.requestId));
+    session.on("Network.loadingFinished", (event) => this.documentRequests.delete(event.requestId));
     session.on("Network.loadingFailed", (event) => this.reportFailure(event));
     // A renderer that dies takes the page with it, and the native layer drawn in it: a main-frame
     // failure, shown on a blank document in a new renderer, and a retry loads the page again.
@@ -475,8 +478,9 @@ class ChromiumWebViewController implements WebViewController {
   }
 
   private reportFailure(event: Protocol.Network.LoadingFailedEvent): void {
-    const failedUrl = this.mainFrameRequests.get(event.requestId);
-    this.mainFrameRequests.delete(event.requestId);
+    const request = this.documentRequests.get(event.requestId);
+    this.documentRequests.delete(event.requestId);
+    const failedUrl = request !== undefined && request.frameId === this.mainFrameId ? request.url : undefined;
     if (event.errorText === abortedLoad || event.canceled) return;
     const isForMainFrame = failedUrl !== undefined;
     if (isForMainFrame) {
