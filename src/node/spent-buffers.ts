@@ -19,6 +19,12 @@ let collect: Collect | null | undefined;
 let loadStarted = false;
 
 async function loadCollector(): Promise<void> {
+  // A Node started with --expose-gc has it already, and keeps the flag.
+  const exposed: unknown = (globalThis as { gc?: unknown }).gc;
+  if (typeof exposed === "function") {
+    collect = exposed as Collect;
+    return;
+  }
   const [{ setFlagsFromString }, { runInNewContext }] = await Promise.all([import("node:v8"), import("node:vm")]);
   // V8 installs `gc` in contexts made while --expose-gc is on: one context is made for it, and the
   // flag goes off again at once, so no later context (the test device's pages) gets it.
