@@ -109,6 +109,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
   ): AsyncGenerator<Uint8Array> {
     try {
       if (signal?.aborted) throw signal.reason;
+      // A written chunk's memory goes back only at a young collection, which this brings forward.
       const chunkReceived = spentBufferCollector();
       for await (const chunk of response as AsyncIterable<Buffer>) {
         chunkReceived(chunk.byteLength);
