@@ -11,7 +11,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { programNodeFlags } from "../src/node/runtime-flags.ts";
 import { type ControlViewer, openControlViewer } from "../test/support/control-viewer.ts";
 import { descendants } from "./processes.ts";
 
@@ -33,7 +32,7 @@ interface Shell {
 function startShell(name: string, extra: readonly string[] = []): Promise<Shell> {
   const child = spawn(
     process.execPath,
-    [...programNodeFlags, join(root, "dist", "korvel-shell.mjs"), "--headless", "--state", join(scratch, name), ...extra],
+    [join(root, "dist", "korvel-shell.mjs"), "--headless", "--state", join(scratch, name), ...extra],
     { cwd: root, stdio: ["pipe", "pipe", "inherit"] },
   );
   return new Promise((resolve, reject) => {

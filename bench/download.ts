@@ -1,8 +1,8 @@
 // Downloads a 200 MB package from a loopback HTTPS server with the Node HTTP client streaming into
 // Files.writeFile, next to curl fetching the same file, and reports throughput and peak memory.
-// The measuring process runs with the program's own Node flags, since they set the heap's shape.
+// The measuring process is a plain Node, as the program's is: no heap flags.
 // Run: npm run bench:download
-import { execFile, fork, spawnSync } from "node:child_process";
+import { execFile, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
@@ -13,16 +13,6 @@ import { promisify } from "node:util";
 import { generate } from "selfsigned";
 import { createNodeFiles } from "../src/node/files.ts";
 import { createNodeHttpClient } from "../src/node/http.ts";
-import { programNodeFlags } from "../src/node/runtime-flags.ts";
-
-const measuringMarker = "KORVEL_BENCH_MEASURING";
-if (process.env[measuringMarker] === undefined) {
-  const measured = spawnSync(process.execPath, [...programNodeFlags, "--import", "tsx", new URL(import.meta.url).pathname], {
-    stdio: "inherit",
-    env: { ...process.env, [measuringMarker]: "1" },
-  });
-  process.exit(measured.status ?? 1);
-}
 
 const mebibyte = 1024 * 1024;
 const packageSize = 200 * mebibyte;
@@ -120,7 +110,6 @@ try {
     peakRss = Math.max(peakRss, process.memoryUsage.rss());
   }, 10);
 
-  console.log(`Measuring with the program's Node flags: ${programNodeFlags.join(" ") || "(none)"}`);
   const withCurl = await curlAvailable();
   if (!withCurl) console.log("curl is not installed: measuring this client alone.");
   const ours: number[] = [];

@@ -16,7 +16,6 @@ import { parseArgs } from "node:util";
 import { build } from "esbuild";
 import { findChromium } from "../src/desktop/browser/chromium.ts";
 import { startDemoServer } from "../src/desktop/demo/demo-server.ts";
-import { programNodeFlags } from "../src/node/runtime-flags.ts";
 import { descendants, memoryKib } from "./processes.ts";
 
 const { values: options } = parseArgs({ options: { rounds: { type: "string", default: "7" } } });
@@ -94,13 +93,10 @@ function timed(command: string, args: string[], marker: string, end: (child: Chi
   });
 }
 
-const shellStart = (loader: "bundle" | "typescript" | "bundle without flags") =>
+const shellStart = (loader: "bundle" | "typescript") =>
   timed(
     process.execPath,
     [
-      // The program's flags make Node compile its own modules afresh (its embedded code cache is
-      // for the default flags): the run without them shows what that costs.
-      ...(loader === "bundle without flags" ? [] : programNodeFlags),
       ...(loader === "typescript" ? ["--import", "tsx", "src/desktop/cli.ts"] : [join(root, "dist", "korvel-shell.mjs")]),
       "--headless",
       "--state",
@@ -133,25 +129,19 @@ try {
   const shell: Run[] = [];
   const bare: Run[] = [];
   const loader: Run[] = [];
-  const withoutFlags: Run[] = [];
   for (let round = 1; round <= rounds; round++) {
     shell.push(await shellStart("bundle"));
     bare.push(await bareLoad());
-    withoutFlags.push(await shellStart("bundle without flags"));
     loader.push(await shellStart("typescript"));
     console.log(
       `round ${round}: shell ${shell.at(-1)!.ms.toFixed(0)} ms, bare load ${bare.at(-1)!.ms.toFixed(0)} ms, ` +
-        `without the program's Node flags ${withoutFlags.at(-1)!.ms.toFixed(0)} ms, through the TypeScript loader ${loader.at(-1)!.ms.toFixed(0)} ms`,
+        `through the TypeScript loader ${loader.at(-1)!.ms.toFixed(0)} ms`,
     );
   }
   const ms = (runs: Run[]) => median(runs.map((run) => run.ms));
   console.log(
     `median over ${rounds} rounds: shell ${ms(shell).toFixed(0)} ms, bare load ${ms(bare).toFixed(0)} ms, ` +
       `ratio ${(ms(shell) / ms(bare)).toFixed(2)} (at most 1.08)`,
-  );
-  console.log(
-    `without the program's Node flags (${programNodeFlags.join(" ")}): ${ms(withoutFlags).toFixed(0)} ms, ratio ${(ms(withoutFlags) / ms(bare)).toFixed(2)}; ` +
-      `its bundle phase ${median(withoutFlags.map((run) => (run.phases.get("bundle") ?? Number.NaN) - (run.phases.get("node") ?? Number.NaN))).toFixed(0)} ms`,
   );
   console.log(
     `through the TypeScript loader (the program unbundled): ${ms(loader).toFixed(0)} ms, ` +

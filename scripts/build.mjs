@@ -17,8 +17,6 @@ export const entryFile = `${distDirectory}korvel-shell.mjs`;
 const libraryEntries = {
   testing: `${root}src/exports/testing.ts`,
   scenario: `${root}src/exports/scenario.ts`,
-  // The command reads the program's Node flags from here before it starts the shell.
-  "node-flags": `${root}src/node/runtime-flags.ts`,
 };
 
 const bundleOptions = {
@@ -45,7 +43,7 @@ async function emitDeclarations(typesDirectory) {
   const tsc = join(dirname(fileURLToPath(import.meta.resolve("typescript"))), "..", "bin", "tsc");
   await promisify(execFile)(process.execPath, [tsc, "-p", `${root}tsconfig.build.json`, "--outDir", scratch]);
   // tsc emits every file of the program; only those the entry points reach are part of the package.
-  const pending = [...Object.keys(libraryEntries).filter((name) => name !== "node-flags"), "page"].map(
+  const pending = [...Object.keys(libraryEntries), "page"].map(
     (name) => `exports/${name}.d.ts`,
   );
   const reached = new Set();

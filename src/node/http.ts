@@ -8,6 +8,7 @@ import {
   type HttpResponse,
   maxRedirects,
 } from "../platform/http.ts";
+import { spentBufferCollector } from "./spent-buffers.ts";
 
 export interface NodeHttpClientOptions {
   /** Certificates trusted in addition to Node's bundled roots, by this client only (PEM). */
@@ -108,7 +109,10 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
   ): AsyncGenerator<Uint8Array> {
     try {
       if (signal?.aborted) throw signal.reason;
+      // A written chunk's memory goes back only at a young collection, which this brings forward.
+      const chunkReceived = spentBufferCollector();
       for await (const chunk of response as AsyncIterable<Buffer>) {
+        chunkReceived(chunk.byteLength);
         yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       }
       if (signal?.aborted) throw signal.reason;

@@ -1,11 +1,14 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TLSSocket } from "node:tls";
+import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeHttpClient } from "../../src/node/http.ts";
 import { HttpFailure } from "../../src/platform/http.ts";
 import { type LoopbackHttpsServer, startHttpsServer } from "../support/https-server.ts";
 
 let site: LoopbackHttpsServer;
+/** 40 MiB, each MiB numbered in its first byte, so a lost or repeated chunk shows. */
+const largeBody = new Uint8Array(40 * 1024 * 1024).map((_byte, index) => (index % (1024 * 1024) === 0 ? index / (1024 * 1024) : index % 251));
 const requestHeaders: string[][] = [];
 /** Server-side sockets, in the order they connected, each with a promise of its close. */
 const connections: { closed: Promise<void> }[] = [];
@@ -39,6 +42,20 @@ function route(request: IncomingMessage, response: ServerResponse): void {
   } else if (path === "/stall-body") {
     response.writeHead(200, { "content-length": "1000" });
     response.write("first part");
+  } else if (path === "/large") {
+    // A piece at a time as the socket drains, so the server holds little of it.
+    response.writeHead(200, { "content-length": String(largeBody.byteLength) });
+    const piece = 64 * 1024;
+    const writeFrom = (offset: number): void => {
+      for (let at = offset; at < largeBody.byteLength; at += piece) {
+        if (!response.write(largeBody.subarray(at, at + piece))) {
+          response.once("drain", () => writeFrom(at + piece));
+          return;
+        }
+      }
+      response.end();
+    };
+    writeFrom(0);
   } else if (path === "/reset-mid-body") {
     response.writeHead(200, { "content-length": "1000" });
     response.write("first part", () => request.socket.destroy());
@@ -161,6 +178,25 @@ describe("createNodeHttpClient", () => {
       "too late",
     );
     expect(connections.length).toBe(before);
+  });
+
+  it("streams a large body whole while freeing its spent chunks as it goes", async () => {
+    const received = new Uint8Array(largeBody.byteLength);
+    const response = await client().get(site.url("/large"));
+    const idle = process.memoryUsage().arrayBuffers;
+    let peak = idle;
+    let length = 0;
+    for await (const chunk of response.body) {
+      received.set(chunk, length);
+      length += chunk.byteLength;
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+    }
+    expect(length).toBe(largeBody.byteLength);
+    expect(Buffer.compare(received, largeBody)).toBe(0);
+    // Without the collections every chunk waits for V8's own, which come after tens of MiB.
+    expect(peak - idle).toBeLessThan(16 * 1024 * 1024);
+    // The collection function is the program's alone: a context made afterwards has none.
+    expect(runInNewContext("typeof gc")).toBe("undefined");
   });
 
   it("frees the connection when the body is discarded", async () => {
