@@ -22,7 +22,7 @@ import {
   shellWorldName,
   takenEvery,
 } from "./page-scripts.ts";
-import type { BrowserWindow, DocumentTarget } from "./window.ts";
+import { type BrowserWindow, type DocumentTarget, opaqueOrigin } from "./window.ts";
 
 const recognisedKinds: readonly WebPermissionKind[] = ["camera", "microphone", "midiSysex", "protectedMediaId"];
 
@@ -516,7 +516,7 @@ class ChromiumWebViewController implements WebViewController {
     const kinds = Array.isArray(asked.kinds) ? asked.kinds : [];
     const recognised = recognisedKinds.filter((kind) => kinds.includes(kind));
     const world = this.window.world(session, event.executionContextId);
-    if (recognised.length === 0 || !world || world.origin === "://") {
+    if (recognised.length === 0 || !world || world.origin === opaqueOrigin) {
       void reply(false);
       return;
     }

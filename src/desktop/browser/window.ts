@@ -37,7 +37,7 @@ export interface ShellWorld {
   readonly id: number;
   readonly session: Session;
   readonly frameId: string;
-  /** The browser's own security origin of the document; "://" when opaque. */
+  /** The document's origin as the browser holds it; "://" when opaque. */
   readonly origin: string;
   /** True for the top-level document of the window's page. */
   readonly isTop: boolean;
@@ -45,11 +45,13 @@ export interface ShellWorld {
   readonly replaced: readonly number[];
 }
 
+/** How an opaque origin (a sandboxed frame's, a data: document's) is named. */
+export const opaqueOrigin = "://";
+
 /** A frame of the web view's page and the target whose session holds it. */
 export interface FrameRecord {
   readonly frameId: string;
   readonly url: string;
-  readonly origin: string;
   readonly session: Session;
   /** True when the frame is its target's own: scripts sent on its session without a world run there. */
   readonly isTargetRoot: boolean;
@@ -690,7 +692,6 @@ export class BrowserWindow {
     const record: FrameRecord = {
       frameId: frame.id,
       url: frame.url,
-      origin: frame.securityOrigin,
       session,
       isTargetRoot: frame.id === targetId,
     };
@@ -705,15 +706,21 @@ export class BrowserWindow {
     }
     session
       .send("Page.createIsolatedWorld", { frameId: frame.id, worldName: shellWorldName })
-      .then(({ executionContextId }) => {
+      .then(async ({ executionContextId }) => {
+        // The frame's record names a sandboxed document by the origin it came from: the world's own
+        // global, which the page cannot reach, has the document's origin ("null" when opaque).
+        const origin = await session.send("Runtime.evaluate", { expression: "globalThis.origin", contextId: executionContextId, returnByValue: true });
+        return { executionContextId, origin: origin.result.value };
+      })
+      .then(({ executionContextId, origin }) => {
         // The frame has shown another document since: that one's own answer names its world.
-        if (this.frames.get(frame.id) !== record) return;
+        if (this.frames.get(frame.id) !== record || typeof origin !== "string") return;
         record.world = executionContextId;
         const world: ShellWorld = {
           id: executionContextId,
           session,
           frameId: frame.id,
-          origin: record.origin,
+          origin: origin === "null" ? opaqueOrigin : origin,
           isTop: isPage && frame.parentId === undefined,
           replaced: replaced.filter((id) => id !== executionContextId),
         };
