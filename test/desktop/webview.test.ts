@@ -157,6 +157,22 @@ describe("the web view on Chromium", () => {
     ]);
   });
 
+  test("the page's console lines do not reach the program, and the channel still does", async () => {
+    await loaded(controller, recorded, `${site.origin}/`);
+    const session = await window.window.page();
+    let lines = 0;
+    const stop = session.on("Runtime.consoleAPICalled", () => lines++);
+    try {
+      const before = recorded.messages.length;
+      // A message sent after the lines comes after them on the pipe, were they sent at all.
+      await window.page.evaluate(`for (let line = 0; line < 200; line++) console.log("line", line); window.KRNative.postMessage("after the lines")`);
+      await eventually("the message after the lines", () => recorded.messages.length > before);
+      expect([recorded.messages.at(-1)?.text, lines]).toEqual(["after the lines", 0]);
+    } finally {
+      stop();
+    }
+  });
+
   test("no call a page makes, with any arguments, any number of times, ends, stalls or loses the channel", async () => {
     await loaded(controller, recorded, `${site.origin}/`);
     const before = recorded.messages.length;
