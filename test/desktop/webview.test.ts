@@ -135,7 +135,10 @@ describe("the web view on Chromium", () => {
         if (sandbox) frame.sandbox = sandbox;
         document.body.append(frame);
       }
+      const blank = document.createElement("iframe");
+      document.body.append(blank);
       window.KRNative.postMessage("from the page");
+      blank.contentWindow.KRNative.postMessage("from a blank frame");
     `);
     await eventually("the page's message", () => recorded.messages.length > before);
     // Another site's frame runs in a process of its own, the page's own origin in the page's.
@@ -148,8 +151,11 @@ describe("the web view on Chromium", () => {
       await eventually(`the frame at ${prefix}`, () => window.page.hasFrame(prefix));
       await window.page.evaluateInFrame(prefix, `window.KRNative.postMessage(${JSON.stringify(text)})`);
     }
-    await eventually("the frames' messages", () => recorded.messages.length >= before + 4);
-    expect(recorded.messages.slice(before)).toEqual([
+    await eventually("the frames' messages", () => recorded.messages.length >= before + 5);
+    // A frame's first messages wait for the program to reach its world: they may come after later ones of others.
+    const messages = recorded.messages.slice(before);
+    expect(messages).toContainEqual({ text: "from a blank frame", senderOrigin: site.origin });
+    expect(messages.filter((message) => message.text !== "from a blank frame")).toEqual([
       { text: "from the page", senderOrigin: site.origin },
       { text: "from another site's frame", senderOrigin: site.otherOrigin },
       { text: "from a frame of the page's origin", senderOrigin: site.origin },

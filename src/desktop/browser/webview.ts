@@ -266,7 +266,7 @@ class ChromiumWebViewController implements WebViewController {
     const worldScript = channelWorldScript(name, this.secret);
     const drops = new DropReport(name, this.log);
     this.window.addSetup(({ session }) => {
-      const taken = new TakenMessages(session);
+      const taken = new TakenMessages(session, (id) => this.window.world(session, id) !== undefined);
       session.on("Runtime.bindingCalled", (event) => {
         if (event.name === names.dropBinding) {
           drops.told(event.payload);
@@ -293,9 +293,6 @@ class ChromiumWebViewController implements WebViewController {
       ];
       const flow = JSON.stringify(names.flow);
       bindInEveryWorld(this.window, session, [names.binding, names.dropBinding], `globalThis[${flow}] && globalThis[${flow}].taken(0, 0)`);
-      this.window.onShellWorld(session, (world) => {
-        for (const gone of world.replaced) taken.forget(gone);
-      });
       return commands;
     });
     await this.page();
@@ -546,11 +543,16 @@ class ChromiumWebViewController implements WebViewController {
 class TakenMessages {
   private readonly byContext = new Map<number, { count: number; characters: number }>();
 
-  constructor(private readonly session: Session) {}
+  constructor(
+    private readonly session: Session,
+    private readonly exists: (contextId: number) => boolean,
+  ) {}
 
   took(contextId: number, flow: string, characters: number): void {
     let taken = this.byContext.get(contextId);
     if (!taken) {
+      // A new world sends: the counts of worlds whose documents are gone go.
+      for (const known of this.byContext.keys()) if (!this.exists(known)) this.byContext.delete(known);
       taken = { count: 0, characters: 0 };
       this.byContext.set(contextId, taken);
     }
@@ -562,10 +564,6 @@ class TakenMessages {
     taken.characters = 0;
     // A frame gone meanwhile has nothing left to be told.
     this.session.send("Runtime.evaluate", { expression, contextId }).catch(() => {});
-  }
-
-  forget(contextId: number): void {
-    this.byContext.delete(contextId);
   }
 }
 

@@ -29,10 +29,7 @@ export interface DocumentTarget {
  */
 export type TargetSetup = (target: DocumentTarget) => Promise<unknown>[];
 
-/**
- * The shell's isolated world of one document, as the browser answered when asked for it, with the
- * origin the browser holds for the document's frame.
- */
+/** The shell's isolated world of one document, as the browser answered when asked for it, and the document's origin. */
 export interface ShellWorld {
   readonly id: number;
   readonly session: Session;
@@ -41,8 +38,6 @@ export interface ShellWorld {
   readonly origin: string;
   /** True for the top-level document of the window's page. */
   readonly isTop: boolean;
-  /** The worlds of the frame's earlier documents on the same session, gone with them. */
-  readonly replaced: readonly number[];
 }
 
 /** How an opaque origin (a sandboxed frame's, a data: document's) is named. */
@@ -282,7 +277,7 @@ export class BrowserWindow {
     const listeners = this.worldListeners.get(key) ?? [];
     listeners.push(listener);
     this.worldListeners.set(key, listeners);
-    for (const world of this.worlds.values()) if (world.session === session) listener(world);
+    for (const world of this.worlds.values()) if (world.session.id === session.id) listener(world);
   }
 
   /** The frame whose address starts with `prefix`, once its document has the shell's world. */
@@ -698,12 +693,7 @@ export class BrowserWindow {
     this.frames.set(frame.id, record);
     // The frame's earlier documents are gone, and their worlds with them: a late message of theirs
     // has no origin to be judged by.
-    const replaced: number[] = [];
-    for (const [key, world] of this.worlds) {
-      if (world.frameId !== frame.id) continue;
-      this.worlds.delete(key);
-      if (world.session === session) replaced.push(world.id);
-    }
+    for (const [key, world] of this.worlds) if (world.frameId === frame.id) this.worlds.delete(key);
     session
       .send("Page.createIsolatedWorld", { frameId: frame.id, worldName: shellWorldName })
       .then(async ({ executionContextId }) => {
@@ -722,7 +712,6 @@ export class BrowserWindow {
           frameId: frame.id,
           origin: origin === "null" ? opaqueOrigin : origin,
           isTop: isPage && frame.parentId === undefined,
-          replaced: replaced.filter((id) => id !== executionContextId),
         };
         this.worlds.set(`${session.id} ${executionContextId}`, world);
         for (const listener of this.worldListeners.get(session.id ?? "") ?? []) listener(world);
