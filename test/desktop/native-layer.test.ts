@@ -247,8 +247,8 @@ describe("the native layer", () => {
   /** Runs a script of the page's as if a person's gesture had started it, as a click's listener would. */
   const withGesture = async (script: string) => {
     const session = await window.window.page();
-    const contextId = window.window.mainWorld()?.id;
-    const answer = await session.send("Runtime.evaluate", { expression: script, userGesture: true, ...(contextId === undefined ? {} : { contextId }) });
+    // Naming no world, it runs in the page's own world of the top-level document.
+    const answer = await session.send("Runtime.evaluate", { expression: script, userGesture: true });
     if (answer.exceptionDetails) throw new Error(`The attack failed: ${answer.exceptionDetails.text}`);
   };
 

@@ -31,7 +31,9 @@ beforeAll(async () => {
     "/gone": { status: 404, body: "<h1>not here</h1>" },
     "/broken-image": { body: '<img src="https://127.0.0.1:9/none.png">' },
     "/frame": { body: "<p>frame</p>" },
+    "/sandboxed": { body: "<p>sandboxed</p>" },
     "/posts": { body: "<script>window.KRNative.postMessage('at once')</script>" },
+    "/asks": { body: "<script>window.asked = navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (error) => error.name)</script>" },
     "/wide": { body: '<!doctype html><meta name="viewport" content="width=1200"><p>wide</p>' },
     "/worker.js": {
       type: "text/javascript",
@@ -125,20 +127,56 @@ describe("the web view on Chromium", () => {
 
   test("hands page-channel messages over with the origin of the frame that sent them", async () => {
     await loaded(controller, recorded, `${site.origin}/`);
+    const before = recorded.messages.length;
     await controller.runJavaScript(`
-      const frame = document.createElement("iframe");
-      frame.src = "${site.otherOrigin}/frame";
-      document.body.append(frame);
+      for (const [src, sandbox] of [["${site.otherOrigin}/frame", null], ["${site.origin}/frame", null], ["${site.origin}/sandboxed", "allow-scripts"]]) {
+        const frame = document.createElement("iframe");
+        frame.src = src;
+        if (sandbox) frame.sandbox = sandbox;
+        document.body.append(frame);
+      }
+      const blank = document.createElement("iframe");
+      document.body.append(blank);
       window.KRNative.postMessage("from the page");
+      blank.contentWindow.KRNative.postMessage("from a blank frame");
     `);
-    await eventually("the page's message", () => recorded.messages.length > 0);
-    await eventually("the frame", () => window.page.hasFrame(site.otherOrigin));
-    await window.page.evaluateInFrame(site.otherOrigin, "window.KRNative.postMessage('from the frame')");
-    await eventually("the frame's message", () => recorded.messages.length > 1);
-    expect(recorded.messages).toEqual([
+    await eventually("the page's message", () => recorded.messages.length > before);
+    // Another site's frame runs in a process of its own, the page's own origin in the page's.
+    const frames: [prefix: string, text: string][] = [
+      [site.otherOrigin, "from another site's frame"],
+      [`${site.origin}/frame`, "from a frame of the page's origin"],
+      [`${site.origin}/sandboxed`, "from a sandboxed frame"],
+    ];
+    for (const [prefix, text] of frames) {
+      await eventually(`the frame at ${prefix}`, () => window.page.hasFrame(prefix));
+      await window.page.evaluateInFrame(prefix, `window.KRNative.postMessage(${JSON.stringify(text)})`);
+    }
+    await eventually("the frames' messages", () => recorded.messages.length >= before + 5);
+    // A frame's first messages wait for the program to reach its world: they may come after later ones of others.
+    const messages = recorded.messages.slice(before);
+    expect(messages).toContainEqual({ text: "from a blank frame", senderOrigin: site.origin });
+    expect(messages.filter((message) => message.text !== "from a blank frame")).toEqual([
       { text: "from the page", senderOrigin: site.origin },
-      { text: "from the frame", senderOrigin: site.otherOrigin },
+      { text: "from another site's frame", senderOrigin: site.otherOrigin },
+      { text: "from a frame of the page's origin", senderOrigin: site.origin },
+      { text: "from a sandboxed frame", senderOrigin: "://" },
     ]);
+  });
+
+  test("the page's console lines do not reach the program, and the channel still does", async () => {
+    await loaded(controller, recorded, `${site.origin}/`);
+    const session = await window.window.page();
+    let lines = 0;
+    const stop = session.on("Runtime.consoleAPICalled", () => lines++);
+    try {
+      const before = recorded.messages.length;
+      // A message sent after the lines comes after them on the pipe, were they sent at all.
+      await window.page.evaluate(`for (let line = 0; line < 200; line++) console.log("line", line); window.KRNative.postMessage("after the lines")`);
+      await eventually("the message after the lines", () => recorded.messages.length > before);
+      expect([recorded.messages.at(-1)?.text, lines]).toEqual(["after the lines", 0]);
+    } finally {
+      stop();
+    }
   });
 
   test("no call a page makes, with any arguments, any number of times, ends, stalls or loses the channel", async () => {
@@ -331,6 +369,13 @@ describe("the web view on Chromium", () => {
     const second = await eventually("the second request", () => recorded.permissions[1]);
     await second.grant();
     expect(await granted).toBe("granted 1");
+
+    // Asked by the document's first script, before the program can have reached its new world.
+    await loaded(controller, recorded, `${site.origin}/asks`);
+    const third = await eventually("the request of the page's first script", () => recorded.permissions[2]);
+    expect([third.kinds, third.origin]).toEqual([["microphone"], site.origin]);
+    await third.deny();
+    expect(await page.evaluate("window.asked")).toBe("NotAllowedError");
   });
 });
 

@@ -87,10 +87,18 @@ export function channelWorldScript(channelName: string, secret: string): string 
   const names = channelNames(channelName, secret);
   return `(() => {
   "use strict";
-  const send = globalThis[${JSON.stringify(names.binding)}];
-  const tell = globalThis[${JSON.stringify(names.dropBinding)}];
+  const binding = ${JSON.stringify(names.binding)};
+  const dropBinding = ${JSON.stringify(names.dropBinding)};
   const flow = ${JSON.stringify(names.flow)};
-  if (typeof send !== "function" || typeof tell !== "function" || Object.prototype.hasOwnProperty.call(globalThis, flow)) return;
+  if (Object.prototype.hasOwnProperty.call(globalThis, flow)) return;
+  // The program installs the bindings into this world once the browser has named it to the
+  // program, which may be after the page's first messages: they are held until then.
+  const bound = () => typeof globalThis[binding] === "function" && typeof globalThis[dropBinding] === "function";
+  const untold = [];
+  const tell = (report) => {
+    if (bound()) globalThis[dropBinding](report);
+    else untold.push(report);
+  };
   let onTheirWay = 0;
   let charactersOnTheirWay = 0;
   let dropped = 0;
@@ -98,23 +106,25 @@ export function channelWorldScript(channelName: string, secret: string): string 
   // Texts held while the program catches up: the newest are kept, the oldest dropped first.
   const held = [];
   let first = 0;
-  const room = () => onTheirWay < ${messagesOnTheirWay} && charactersOnTheirWay < ${charactersOnTheirWay};
+  const room = () => onTheirWay < ${messagesOnTheirWay} && charactersOnTheirWay < ${charactersOnTheirWay} && bound();
   const go = (text) => {
     onTheirWay++;
     charactersOnTheirWay += text.length;
-    send(text);
+    globalThis[binding](text);
   };
   Object.defineProperty(globalThis, flow, {
     value: Object.freeze({
+      // Also called with nothing taken once the bindings are in, to send what waited for them.
       taken(count, characters) {
         onTheirWay = Math.max(0, onTheirWay - count);
         charactersOnTheirWay = Math.max(0, charactersOnTheirWay - characters);
+        if (bound()) for (const report of untold.splice(0)) globalThis[dropBinding](report);
         while (first < held.length && room()) go(held[first++]);
         if (first === held.length) {
           held.length = 0;
           first = 0;
         }
-        if (dropped > 0) {
+        if (dropped > 0 && bound()) {
           tell('{"dropped":' + dropped + "}");
           dropped = 0;
         }
@@ -242,15 +252,24 @@ export function permissionWorldScript(secret: string): string {
   const names = permissionNames(secret);
   return `(() => {
   "use strict";
-  const send = globalThis[${JSON.stringify(names.binding)}];
+  const binding = ${JSON.stringify(names.binding)};
   const answers = ${JSON.stringify(names.answers)};
-  if (typeof send !== "function" || Object.prototype.hasOwnProperty.call(globalThis, answers)) return;
+  if (Object.prototype.hasOwnProperty.call(globalThis, answers)) return;
+  // Questions asked before the program has installed the binding into this world wait for it.
+  const waiting = [];
+  const send = (question) => {
+    if (typeof globalThis[binding] === "function") globalThis[binding](question);
+    else waiting.push(question);
+  };
   let port;
   Object.defineProperty(globalThis, answers, {
     value: Object.freeze({
       answer(id, granted) {
         const type = granted === true ? ${JSON.stringify(names.granted)} : ${JSON.stringify(names.refused)};
         if (port) port.dispatchEvent(new CustomEvent(type, { detail: id }));
+      },
+      ready() {
+        if (typeof globalThis[binding] === "function") for (const question of waiting.splice(0)) globalThis[binding](question);
       },
     }),
   });

@@ -1,6 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import type { Session } from "./cdp.ts";
-import { evaluateInPage, evaluateInWorld, whileSwappingProcesses } from "./webview.ts";
+import { evaluateInPage, whileSwappingProcesses } from "./webview.ts";
 import type { BrowserWindow } from "./window.ts";
 
 const keys: Record<string, { code: string; keyCode: number; text?: string }> = {
@@ -45,18 +45,32 @@ export class BrowserPage {
 
   /** The value of an expression in the page's own world (a promise is awaited). */
   async evaluate(expression: string): Promise<unknown> {
-    const session = await this.session();
-    const app = await this.window.page();
-    // The web view's own world is known by name; an opened window has only the page's world.
-    const world = () => (session === app ? this.window.mainWorld()?.id : undefined);
-    return (await evaluateInWorld(session, expression, world, { awaitPromise: true })).value;
+    // An evaluation that names no world runs in the page's own world of the top-level document.
+    return (await evaluateInPage(await this.session(), expression, { awaitPromise: true })).value;
   }
 
   /** The same in the own world of the frame whose address starts with `prefix`. */
   async evaluateInFrame(prefix: string, expression: string): Promise<unknown> {
-    const context = this.window.frameContext(prefix);
-    if (!context) throw new Error(`No frame at ${prefix}`);
-    return (await evaluateInPage(context.session, expression, { awaitPromise: true, contextId: context.id })).value;
+    const frame = this.window.frameContext(prefix);
+    if (!frame) throw new Error(`No frame at ${prefix}`);
+    if (frame.isTargetRoot) return (await evaluateInPage(frame.session, expression, { awaitPromise: true })).value;
+    // A frame in its parent's process: its document, resolved without naming a world, is an object
+    // of the frame's own world, and a function called on it runs there.
+    const { backendNodeId } = await frame.session.send("DOM.getFrameOwner", { frameId: frame.frameId });
+    const { node } = await frame.session.send("DOM.describeNode", { backendNodeId, depth: 1 });
+    const documentNode = node.contentDocument?.backendNodeId;
+    if (documentNode === undefined) throw new Error(`The frame at ${prefix} has no document`);
+    const { object } = await frame.session.send("DOM.resolveNode", { backendNodeId: documentNode });
+    if (object.objectId === undefined) throw new Error(`The frame at ${prefix} has no document`);
+    const answer = await frame.session.send("Runtime.callFunctionOn", {
+      objectId: object.objectId,
+      functionDeclaration: "function (expression) { return (0, this.defaultView.eval)(expression); }",
+      arguments: [{ value: expression }],
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    return answer.result.value;
   }
 
   /** True once a frame whose address starts with `prefix` has a script world. */

@@ -22,7 +22,7 @@ import {
   shellWorldName,
   takenEvery,
 } from "./page-scripts.ts";
-import type { BrowserWindow, DocumentTarget } from "./window.ts";
+import { type BrowserWindow, type DocumentTarget, opaqueOrigin } from "./window.ts";
 
 const recognisedKinds: readonly WebPermissionKind[] = ["camera", "microphone", "midiSysex", "protectedMediaId"];
 
@@ -132,38 +132,29 @@ export async function evaluateInPage(
   return answer.result;
 }
 
-const contextGone = "Cannot find context with specified id";
-
 /**
- * Evaluates in the script world `world` names now. A world the window still knows may be gone
- * already (its document was replaced before the browser said so): the next one is asked for again,
- * for up to a second.
+ * Evaluates in the page's own world of the top-level document: an evaluation that names no world
+ * runs there.
  */
-export async function evaluateInWorld(
-  session: Session,
-  expression: string,
-  world: () => number | undefined,
-  options: { awaitPromise?: boolean } = {},
-): Promise<Protocol.Runtime.RemoteObject> {
-  const deadline = Date.now() + 1000;
-  for (;;) {
-    const contextId = world();
-    try {
-      return await evaluateInPage(session, expression, { ...options, ...(contextId === undefined ? {} : { contextId }) });
-    } catch (error) {
-      if (contextId === undefined || !(error instanceof Error) || !error.message.includes(contextGone) || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-}
-
-/** Evaluates in the page's own world of the top-level document, named where the browser reported it. */
 export async function evaluateInMainWorld(
   window: BrowserWindow,
   expression: string,
   options: { awaitPromise?: boolean } = {},
 ): Promise<Protocol.Runtime.RemoteObject> {
-  return evaluateInWorld(await window.page(), expression, () => window.mainWorld()?.id, options);
+  return evaluateInPage(await window.page(), expression, options);
+}
+
+/**
+ * Gives the shell's world of each document of the target the bindings, and then calls `ready` in
+ * it, so that what its scripts held while the bindings were missing goes out. The browser installs
+ * a binding only into a world named by id while the protocol's Runtime domain is off.
+ */
+function bindInEveryWorld(window: BrowserWindow, session: Session, bindings: readonly string[], ready: string): void {
+  window.onShellWorld(session, (world) => {
+    for (const name of bindings) session.send("Runtime.addBinding", { name, executionContextId: world.id }).catch(() => {});
+    // A document gone meanwhile has nothing left to send.
+    session.send("Runtime.evaluate", { expression: ready, contextId: world.id }).catch(() => {});
+  });
 }
 
 /**
@@ -231,10 +222,11 @@ class ChromiumWebViewController implements WebViewController {
       if (event.name === binding) this.onPermissionQuestion(session, event);
     });
     const commands: Promise<unknown>[] = [
-      session.send("Runtime.addBinding", { name: binding, executionContextName: shellWorldName }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: permissionWorldScript(this.secret), worldName: shellWorldName }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: permissionPageScript(this.secret) }),
     ];
+    const answers = JSON.stringify(this.permissionNames.answers);
+    bindInEveryWorld(this.window, session, [binding], `globalThis[${answers}] && globalThis[${answers}].ready()`);
     if (target.isPage) {
       // Media capture stays refused unless the program grants it for an origin.
       for (const kind of recognisedKinds) {
@@ -274,9 +266,7 @@ class ChromiumWebViewController implements WebViewController {
     const worldScript = channelWorldScript(name, this.secret);
     const drops = new DropReport(name, this.log);
     this.window.addSetup(({ session }) => {
-      const taken = new TakenMessages(session);
-      session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => taken.forget(executionContextId));
-      session.on("Runtime.executionContextsCleared", () => taken.forgetAll());
+      const taken = new TakenMessages(session, (id) => this.window.world(session, id) !== undefined);
       session.on("Runtime.bindingCalled", (event) => {
         if (event.name === names.dropBinding) {
           drops.told(event.payload);
@@ -291,18 +281,19 @@ class ChromiumWebViewController implements WebViewController {
           return;
         }
         this.tellUnknown(name, text);
-        const context = this.window.context(session, event.executionContextId);
-        // The origin is the browser's record of the sending frame; a context it never reported has none.
-        onMessage(context ? { text, senderOrigin: context.origin } : { text });
+        const world = this.window.world(session, event.executionContextId);
+        // The origin is the browser's record of the sending document; a world of a document gone has none.
+        onMessage(world ? { text, senderOrigin: world.origin } : { text });
       });
-      return [
-        session.send("Runtime.addBinding", { name: names.binding, executionContextName: shellWorldName }),
-        session.send("Runtime.addBinding", { name: names.dropBinding, executionContextName: shellWorldName }),
+      const commands = [
         // Documents already loaded get the channel at once.
         session.send("Page.addScriptToEvaluateOnNewDocument", { source: worldScript, worldName: shellWorldName, runImmediately: true }),
         session.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript }),
         session.send("Runtime.evaluate", { expression: pageScript }),
       ];
+      const flow = JSON.stringify(names.flow);
+      bindInEveryWorld(this.window, session, [names.binding, names.dropBinding], `globalThis[${flow}] && globalThis[${flow}].taken(0, 0)`);
+      return commands;
     });
     await this.page();
   }
@@ -521,12 +512,12 @@ class ChromiumWebViewController implements WebViewController {
         .catch(() => {});
     const kinds = Array.isArray(asked.kinds) ? asked.kinds : [];
     const recognised = recognisedKinds.filter((kind) => kinds.includes(kind));
-    const context = this.window.context(session, event.executionContextId);
-    if (recognised.length === 0 || !context || context.origin === "://") {
+    const world = this.window.world(session, event.executionContextId);
+    if (recognised.length === 0 || !world || world.origin === opaqueOrigin) {
       void reply(false);
       return;
     }
-    const origin = context.origin;
+    const origin = world.origin;
     this.onPermissionRequest({
       kinds: recognised,
       origin,
@@ -552,11 +543,16 @@ class ChromiumWebViewController implements WebViewController {
 class TakenMessages {
   private readonly byContext = new Map<number, { count: number; characters: number }>();
 
-  constructor(private readonly session: Session) {}
+  constructor(
+    private readonly session: Session,
+    private readonly exists: (contextId: number) => boolean,
+  ) {}
 
   took(contextId: number, flow: string, characters: number): void {
     let taken = this.byContext.get(contextId);
     if (!taken) {
+      // A new world sends: the counts of worlds whose documents are gone go.
+      for (const known of this.byContext.keys()) if (!this.exists(known)) this.byContext.delete(known);
       taken = { count: 0, characters: 0 };
       this.byContext.set(contextId, taken);
     }
@@ -568,14 +564,6 @@ class TakenMessages {
     taken.characters = 0;
     // A frame gone meanwhile has nothing left to be told.
     this.session.send("Runtime.evaluate", { expression, contextId }).catch(() => {});
-  }
-
-  forget(contextId: number): void {
-    this.byContext.delete(contextId);
-  }
-
-  forgetAll(): void {
-    this.byContext.clear();
   }
 }
 

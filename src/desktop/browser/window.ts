@@ -3,6 +3,7 @@ import type { Connection, Session } from "./cdp.ts";
 import { carryClientHints } from "./client-hints.ts";
 import { setPhoneFontFamilies } from "./fonts.ts";
 import { previousEntry } from "./history.ts";
+import { shellWorldName } from "./page-scripts.ts";
 import {
   type BrowserExit,
   type BrowserOptions,
@@ -28,19 +29,29 @@ export interface DocumentTarget {
  */
 export type TargetSetup = (target: DocumentTarget) => Promise<unknown>[];
 
-/** A script world's context the browser reported, with the origin the browser holds for its frame. */
-export interface ContextRecord {
+/** The shell's isolated world of one document, as the browser answered when asked for it, and the document's origin. */
+export interface ShellWorld {
   readonly id: number;
   readonly session: Session;
   readonly frameId: string;
-  /** The browser's own security origin of the context; "://" when opaque. */
+  /** The document's origin as the browser holds it; "://" when opaque. */
   readonly origin: string;
-  readonly isDefault: boolean;
+  /** True for the top-level document of the window's page. */
+  readonly isTop: boolean;
 }
 
-interface FrameRecord {
-  url: string;
+/** How an opaque origin (a sandboxed frame's, a data: document's) is named. */
+export const opaqueOrigin = "://";
+
+/** A frame of the web view's page and the target whose session holds it. */
+export interface FrameRecord {
+  readonly frameId: string;
+  readonly url: string;
   readonly session: Session;
+  /** True when the frame is its target's own: scripts sent on its session without a world run there. */
+  readonly isTargetRoot: boolean;
+  /** Its document's shell world, once the browser has answered with it. */
+  world?: number;
 }
 
 /**
@@ -113,7 +124,9 @@ export class BrowserWindow {
   private readonly connection: Connection;
   private readonly setups: TargetSetup[] = [];
   private readonly targets = new Map<string, DocumentTarget>();
-  private readonly contexts = new Map<string, ContextRecord>();
+  /** The shell's world of every document of the page's targets, by session id and world id. */
+  private readonly worlds = new Map<string, ShellWorld>();
+  private readonly worldListeners = new Map<string, ((world: ShellWorld) => void)[]>();
   private readonly frames = new Map<string, FrameRecord>();
   private readonly pageReady: Promise<Session>;
   private pageTargetId: string | undefined;
@@ -162,7 +175,7 @@ export class BrowserWindow {
           clearTimeout(startTimer);
           this.pageTargetId = targetInfo.targetId;
           this.appPageSession = session;
-          this.attachDocumentTarget(session, true);
+          this.attachDocumentTarget(session, true, targetInfo.targetId);
           for (const listener of this.pageTargetListeners) listener(session, "app");
           resolve(session);
           return;
@@ -250,29 +263,27 @@ export class BrowserWindow {
     for (const command of commands) command.catch(() => {});
   }
 
-  /** The context of a script world by the browser's id, on the page's session or a frame's. */
-  context(session: Session, id: number): ContextRecord | undefined {
-    return this.contexts.get(`${session.id} ${id}`);
+  /** The shell's world of a document by the browser's id, on the page's session or a frame's. */
+  world(session: Session, id: number): ShellWorld | undefined {
+    return this.worlds.get(`${session.id} ${id}`);
   }
 
   /**
-   * The page's own script world of the top-level document, where the browser has reported it.
-   * Named explicitly: left to itself, an evaluation may land in another world of the document.
+   * Hands `listener` the shell's world of each document of the session's frames: those known now
+   * at once, and each new document's once the browser has answered with it.
    */
-  mainWorld(): ContextRecord | undefined {
-    for (const context of this.contexts.values()) {
-      if (context.isDefault && context.frameId === this.pageTargetId) return context;
-    }
-    return undefined;
+  onShellWorld(session: Session, listener: (world: ShellWorld) => void): void {
+    const key = session.id ?? "";
+    const listeners = this.worldListeners.get(key) ?? [];
+    listeners.push(listener);
+    this.worldListeners.set(key, listeners);
+    for (const world of this.worlds.values()) if (world.session.id === session.id) listener(world);
   }
 
-  /** The default-world context of the frame whose address starts with `prefix`. */
-  frameContext(prefix: string): ContextRecord | undefined {
-    for (const [frameId, frame] of this.frames) {
-      if (!frame.url.startsWith(prefix)) continue;
-      for (const context of this.contexts.values()) {
-        if (context.frameId === frameId && context.isDefault) return context;
-      }
+  /** The frame whose address starts with `prefix`, once its document has the shell's world. */
+  frameContext(prefix: string): FrameRecord | undefined {
+    for (const frame of this.frames.values()) {
+      if (frame.url.startsWith(prefix) && frame.world !== undefined) return frame;
     }
     return undefined;
   }
@@ -281,40 +292,35 @@ export class BrowserWindow {
     return this.browser.close();
   }
 
-  private attachDocumentTarget(session: Session, isPage: boolean): void {
+  private attachDocumentTarget(session: Session, isPage: boolean, targetId: string): void {
     const target: DocumentTarget = { session, isPage };
     const key = session.id ?? "";
     this.targets.set(key, target);
-    session.on("Runtime.executionContextCreated", ({ context }) => this.recordContext(session, context));
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
-      this.contexts.delete(`${session.id} ${executionContextId}`),
-    );
-    session.on("Runtime.executionContextsCleared", () => {
-      for (const [id, context] of this.contexts) if (context.session.id === session.id) this.contexts.delete(id);
-    });
-    session.on("Page.frameNavigated", ({ frame }) => {
-      this.frames.set(frame.id, { url: frame.url, session });
-    });
+    session.on("Page.frameNavigated", ({ frame }) => this.documentCommitted(session, isPage, targetId, frame));
     this.watchWindowRequests(session);
     // A frame that moves to another process is reported again by its new target.
     session.on("Page.frameDetached", ({ frameId, reason }) => {
-      if (reason === "remove") this.frames.delete(frameId);
+      if (reason !== "remove") return;
+      this.frames.delete(frameId);
+      for (const [key, world] of this.worlds) if (world.frameId === frameId) this.worlds.delete(key);
     });
     // Frames of other sites run in processes of their own: attach them paused, like the page.
     session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
       const child = this.connection.session(sessionId);
-      if (targetInfo.type === "iframe") this.attachDocumentTarget(child, false);
+      if (targetInfo.type === "iframe") this.attachDocumentTarget(child, false, targetInfo.targetId);
       else this.attachWorker(child);
     });
     session.on("Target.detachedFromTarget", ({ sessionId }) => {
       this.targets.delete(sessionId);
       this.detached(sessionId);
-      for (const [id, context] of this.contexts) if (context.session.id === sessionId) this.contexts.delete(id);
+      this.worldListeners.delete(sessionId);
+      for (const [id, world] of this.worlds) if (world.session.id === sessionId) this.worlds.delete(id);
       for (const [id, frame] of this.frames) if (frame.session.id === sessionId) this.frames.delete(id);
     });
+    // No Runtime domain: with it on, the browser serialises every console line of the page and
+    // sends it over the pipe. The shell's worlds come from the browser's answers instead.
     const domains = [
       session.send("Page.enable"),
-      session.send("Runtime.enable"),
       ...(isPage ? [session.send("Network.enable", { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 64 * 1024 })] : []),
     ];
     if (isPage) {
@@ -324,11 +330,6 @@ export class BrowserWindow {
     }
     const commands: Promise<unknown>[] = [
       ...domains,
-      // The Runtime domain (on for the script worlds and the bindings) sends every console line of
-      // the page, by default each with its stack: without the stacks a flood of lines costs the
-      // browser less, and nothing of the shell reads them. Not one of the domains: a browser
-      // without the command still runs the shell.
-      session.send("Runtime.setMaxCallStackSizeToCapture", { size: 0 }),
       // Frames and workers alike: a child left unattached would wait for a debugger for good.
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ...this.emulate(session, "document", isPage),
@@ -676,16 +677,47 @@ export class BrowserWindow {
     return true;
   }
 
-  private recordContext(session: Session, context: Protocol.Runtime.ExecutionContextDescription): void {
-    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-    if (aux.frameId === undefined) return;
-    this.contexts.set(`${session.id} ${context.id}`, {
-      id: context.id,
+  /**
+   * A frame's new document: its address and origin, and the shell's world in it, asked for by name
+   * (the world the shell's scripts of the document already run in, or a new one that they then run
+   * in). An answer that comes after the frame has shown another document is not taken: the world
+   * and the origin must be the same document's.
+   */
+  private documentCommitted(session: Session, isPage: boolean, targetId: string, frame: Protocol.Page.Frame): void {
+    const record: FrameRecord = {
+      frameId: frame.id,
+      url: frame.url,
       session,
-      frameId: aux.frameId,
-      origin: context.origin,
-      isDefault: aux.isDefault === true,
-    });
+      isTargetRoot: frame.id === targetId,
+    };
+    this.frames.set(frame.id, record);
+    // The frame's earlier documents are gone, and their worlds with them: a late message of theirs
+    // has no origin to be judged by.
+    for (const [key, world] of this.worlds) if (world.frameId === frame.id) this.worlds.delete(key);
+    session
+      .send("Page.createIsolatedWorld", { frameId: frame.id, worldName: shellWorldName })
+      .then(async ({ executionContextId }) => {
+        // The frame's record names a sandboxed document by the origin it came from: the world's own
+        // global, which the page cannot reach, has the document's origin ("null" when opaque).
+        const origin = await session.send("Runtime.evaluate", { expression: "globalThis.origin", contextId: executionContextId, returnByValue: true });
+        return { executionContextId, origin: origin.result.value };
+      })
+      .then(({ executionContextId, origin }) => {
+        // The frame has shown another document since: that one's own answer names its world.
+        if (this.frames.get(frame.id) !== record || typeof origin !== "string") return;
+        record.world = executionContextId;
+        const world: ShellWorld = {
+          id: executionContextId,
+          session,
+          frameId: frame.id,
+          origin: origin === "null" ? opaqueOrigin : origin,
+          isTop: isPage && frame.parentId === undefined,
+        };
+        this.worlds.set(`${session.id} ${executionContextId}`, world);
+        for (const listener of this.worldListeners.get(session.id ?? "") ?? []) listener(world);
+      })
+      // A document replaced or a frame gone before the answer has no world to report.
+      .catch(() => {});
   }
 }
 

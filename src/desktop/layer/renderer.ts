@@ -264,8 +264,12 @@ export class NativeLayer {
       this.registeredScript = identifier;
       this.registeredVersion = state.version;
     });
-    // Only documents' worlds of this name can see the binding; the page's own world cannot.
-    return [session.send("Runtime.addBinding", { name: bindingName, executionContextName: worldName }), script];
+    // Only the top-level document's shell world gets the binding; the page's own world cannot see
+    // it. The layer there looks it up when it sends, and holds what it has to tell until then.
+    this.window.onShellWorld(session, (world) => {
+      if (world.isTop) session.send("Runtime.addBinding", { name: bindingName, executionContextId: world.id }).catch(() => {});
+    });
+    return [script];
   }
 
   private sourceFor(state: LayerState): string {
