@@ -10,7 +10,7 @@
 //   a message posted after the flood takes to be heard;
 // - console: the page logs 10,000 lines of 200 characters a second for 20 s; the CPU of Node and of
 //   every Chromium process (the bare side does not listen to the page's scripts at all).
-// Run: npm run bench:channel [-- --rounds N --console-seconds S --flood N]
+// Run: npm run bench:channel [-- --rounds N --console-seconds S --console-rounds N --flood N]
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { type Server, createServer } from "node:http";
@@ -31,11 +31,13 @@ const { values: options } = parseArgs({
   options: {
     rounds: { type: "string", default: "7" },
     "console-seconds": { type: "string", default: "20" },
+    "console-rounds": { type: "string", default: "3" },
     flood: { type: "string", default: "1000000" },
   },
 });
 const rounds = Number(options.rounds);
 const consoleSeconds = Number(options["console-seconds"]);
+const consoleRounds = Number(options["console-rounds"]);
 const floodSize = Number(options.flood);
 const postingMs = 2000;
 const roundTrips = 200;
@@ -309,14 +311,18 @@ try {
       await side.close();
     }
   }
-  const consoles: Record<string, { node: number; chromium: number }> = {};
-  for (const start of [startShell, () => startBare({ listens: false })]) {
-    const side = await start();
-    try {
-      consoles[side.name] = await consoleFlood(side);
-      console.log(`console ${consoleSeconds} s ${side.name}: Node ${fmt(consoles[side.name]!.node, 2)} CPU s, Chromium ${fmt(consoles[side.name]!.chromium, 2)} CPU s`);
-    } finally {
-      await side.close();
+  // Alternating rounds as for the rest: one 20 s sample a side moves with the machine's load.
+  const consoleSamples = { shell: [] as { node: number; chromium: number }[], bare: [] as { node: number; chromium: number }[] };
+  for (let round = 1; round <= consoleRounds; round++) {
+    for (const start of [startShell, () => startBare({ listens: false })]) {
+      const side = await start();
+      try {
+        const sample = await consoleFlood(side);
+        consoleSamples[side.name].push(sample);
+        console.log(`console round ${round} ${side.name}: Node ${fmt(sample.node, 2)} CPU s, Chromium ${fmt(sample.chromium, 2)} CPU s`);
+      } finally {
+        await side.close();
+      }
     }
   }
   console.log(`\nmedians over ${rounds} alternating rounds (goal in brackets):`);
@@ -327,10 +333,14 @@ try {
     `flood of ${fmt(floodSize)}: shell Node RSS +${fmt(shellFlood.rssGrowthMiB)} MiB (at most +64), next message after ${fmt(shellFlood.afterMs)} ms (at most 1000); ` +
       `bare +${fmt(floods["bare"]!.rssGrowthMiB)} MiB, ${fmt(floods["bare"]!.afterMs)} ms`,
   );
-  const shellConsole = consoles["shell"]!;
-  const bareConsole = consoles["bare"]!;
+  const consoleMedian = (samples: { node: number; chromium: number }[]) => ({
+    node: median(samples.map((sample) => sample.node)),
+    chromium: median(samples.map((sample) => sample.chromium)),
+  });
+  const shellConsole = consoleMedian(consoleSamples.shell);
+  const bareConsole = consoleMedian(consoleSamples.bare);
   console.log(
-    `console for ${consoleSeconds} s: shell Node ${fmt(shellConsole.node, 2)} CPU s (at most 0.20), bare ${fmt(bareConsole.node, 2)}; ` +
+    `console for ${consoleSeconds} s, medians of ${consoleRounds} alternating rounds: shell Node ${fmt(shellConsole.node, 2)} CPU s (at most 0.20), bare ${fmt(bareConsole.node, 2)}; ` +
       `Chromium ${fmt(shellConsole.chromium, 2)} against ${fmt(bareConsole.chromium, 2)} CPU s: ratio ${fmt(shellConsole.chromium / bareConsole.chromium, 2)} (at most 1.20)`,
   );
 } finally {
