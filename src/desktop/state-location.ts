@@ -27,7 +27,7 @@ export function userStateFolder(context: StateLocationContext): string {
   const { env, platform, home } = context;
   if (platform === "darwin") return join(home, "Library", "Application Support");
   if (platform === "win32") return env["LOCALAPPDATA"] || join(home, "AppData", "Local");
-  // The specification ignores a relative value.
+  // The XDG base directory rules ignore a relative value.
   const xdg = env["XDG_STATE_HOME"];
   return xdg !== undefined && isAbsolute(xdg) ? xdg : join(home, ".local", "state");
 }
