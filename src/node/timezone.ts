@@ -15,6 +15,15 @@ interface LuxonTimeZone extends TimeZone {
   readonly luxon: IANAZone | FixedOffsetZone;
 }
 
+/**
+ * Loads the engine's time-zone data, which its first use does (some 20 ms here): called while the
+ * program waits anyway, the reminders' first zone is not paid for on the way to the first page.
+ */
+export function loadTimeZoneData(): void {
+  IANAZone.isValidZone("Etc/GMT-1");
+  void DateTime.fromMillis(0, { zone: "Etc/GMT-1" }).hour;
+}
+
 /** The IANA database that the JavaScript engine's ICU data carries, read through Luxon. */
 export function createTimeZoneFacility(): TimeZoneFacility {
   let local: LuxonTimeZone | undefined;
