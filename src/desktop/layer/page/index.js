@@ -28,7 +28,7 @@ import { endSwipe, installBackControl, onKey, onMouseBack, onSwipeCompatible, on
 import { send, useBinding } from "./channel.js";
 import { focusField } from "./dialogs.js";
 import { update } from "./frame.js";
-import { inspect } from "./inspect.js";
+import { inspect } from "./readout.js";
 import { onPress, pressEvents } from "./presses.js";
 import { onFullscreen } from "./drawing.js";
 import { keyEvents, onKeyGuard } from "./keys.js";
