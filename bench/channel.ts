@@ -11,7 +11,6 @@
 // - console: the page logs 10,000 lines of 200 characters a second for 20 s; the CPU of Node and of
 //   every Chromium process (the bare side does not listen to the page's scripts at all).
 // Run: npm run bench:channel [-- --rounds N --console-seconds S --console-rounds N --flood N]
-import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { type Server, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -25,7 +24,7 @@ import { createChromiumWebViews } from "../src/desktop/browser/webview.ts";
 import { BrowserWindow } from "../src/desktop/browser/window.ts";
 import { createSystemClock } from "../src/node/clock.ts";
 import { belongsToOrigin, originOf } from "../src/web/origin.ts";
-import { descendants } from "./processes.ts";
+import { cpuTicks, descendants, median } from "./processes.ts";
 
 const { values: options } = parseArgs({
   options: {
@@ -187,11 +186,6 @@ async function startBare(options: { listens: boolean }): Promise<Side> {
   };
 }
 
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits until nothing has been heard for a while. */
@@ -226,17 +220,7 @@ async function roundTrip(side: Side): Promise<number> {
 }
 
 function cpuSeconds(pids: readonly number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return ticks / 100;
+  return [...cpuTicks(pids).values()].reduce((sum, ticks) => sum + ticks, 0) / 100;
 }
 const nodeCpuSeconds = () => {
   const usage = process.cpuUsage();

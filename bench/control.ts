@@ -4,7 +4,7 @@
 //
 //   npm run bench:control [-- --seconds 60 --taps 60]
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { type Server, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { type ControlViewer, openControlViewer } from "../test/support/control-viewer.ts";
-import { descendants } from "./processes.ts";
+import { cpuTicks, descendants } from "./processes.ts";
 
 const { values } = parseArgs({
   options: { seconds: { type: "string", default: "60" }, taps: { type: "string", default: "60" } },
@@ -58,19 +58,7 @@ function stopShell(shell: Shell): Promise<void> {
 }
 
 /** User and system CPU ticks of each process in the tree below and including `pid`. */
-function cpuTicks(pid: number): Map<number, number> {
-  const ticks = new Map<number, number>();
-  for (const each of [pid, ...descendants(pid)]) {
-    try {
-      const stat = readFileSync(`/proc/${each}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      ticks.set(each, Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return ticks;
-}
+const treeTicks = (pid: number) => cpuTicks([pid, ...descendants(pid)]);
 
 /** CPU seconds a tree spent between two readings; a process that came meanwhile counts whole. */
 function cpuSeconds(before: Map<number, number>, after: Map<number, number>): number {
@@ -90,9 +78,9 @@ async function idleCpu(what: string, extra: readonly string[]): Promise<void> {
     // Start-up's own work is over before the measurement.
     await sleep(5000);
     const trees = [watched.process.pid!, alone.process.pid!, viewer.browserPid];
-    const before = trees.map(cpuTicks);
+    const before = trees.map(treeTicks);
     await sleep(idleSeconds * 1000);
-    const [withViewer, without, ofViewer] = trees.map((pid, index) => cpuSeconds(before[index]!, cpuTicks(pid)));
+    const [withViewer, without, ofViewer] = trees.map((pid, index) => cpuSeconds(before[index]!, treeTicks(pid)));
     const perMinute = (seconds: number) => ((seconds * 60) / idleSeconds).toFixed(2).padStart(6);
     console.log(`Idle for ${idleSeconds} s on ${what}, side by side (CPU seconds per minute, Node and Chromium):`);
     console.log(`  shell with the control page open  ${perMinute(withViewer!)}`);

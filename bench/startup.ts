@@ -16,7 +16,7 @@ import { parseArgs } from "node:util";
 import { build } from "esbuild";
 import { findChromium } from "../src/desktop/browser/chromium.ts";
 import { startDemoServer } from "../src/desktop/demo/demo-server.ts";
-import { descendants, memoryKib } from "./processes.ts";
+import { descendants, median, memoryKib } from "./processes.ts";
 
 const { values: options } = parseArgs({ options: { rounds: { type: "string", default: "7" } } });
 const rounds = Number(options.rounds);
@@ -116,11 +116,6 @@ const bareLoad = () =>
     (child) => child.stdin!.end(),
   );
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 try {
   // The first runs make the certificate, the port and the profiles; they are not rounds.

@@ -1,6 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { main } from "../main.ts";
-import { pageMessages } from "../web/contract.ts";
+import { pageMessageTexts } from "../web/contract.ts";
 import { createSystemClock } from "../node/clock.ts";
 import { type FileOpener, createNodeFiles } from "../node/files.ts";
 import { createNodeHttpClient } from "../node/http.ts";
@@ -30,7 +30,7 @@ import { DeviceNetwork, afterFirstLoad, networkConditionedHttpClient } from "./n
 import { normaliseBaseUrl } from "./base-address.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
 import { pageDialogReporter, screenReporter } from "./layer/screen-report.ts";
-import { pressButton } from "./layer/press.ts";
+import { delay, pressButton } from "./layer/press.ts";
 import { SystemSurface, pictureOf } from "./layer/system-surface.ts";
 import { prepareTemporaryDirectory } from "./state-directory.ts";
 import type { TrustedCertificate } from "./trust.ts";
@@ -121,9 +121,6 @@ const busyPageMs = 1500;
 /** How long a press waits for the native layer of a busy page before it says so. */
 const busyLayerMs = 5000;
 
-function delay(ms: number): Promise<undefined> {
-  return new Promise((resolve) => setTimeout(() => resolve(undefined), ms));
-}
 
 /** How long typing waits for the prompt's field to report what it holds. */
 const typeWaitMs = 2000;
@@ -343,7 +340,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     baseUrl,
     ui: createUiToolkit(display, clock),
     clock,
-    webViews: createChromiumWebViews(window, { log, knownMessages: Object.values(pageMessages), onLoadSent: () => firstLoadSent() }),
+    webViews: createChromiumWebViews(window, { log, knownMessages: pageMessageTexts, onLoadSent: () => firstLoadSent() }),
     host,
     permissions: createDesktopPermissions(options.microphone ?? "granted"),
     notifications: scheduler,

@@ -1,10 +1,11 @@
 // What `korvel-shell/page` gives a web application's own page code: the names the shell and the page
 // share, as types (so the application's type check catches a misspelt message or action kind) and as
-// a few constants. It imports nothing and runs anywhere, a browser bundle included.
+// a few constants. Its bundle imports nothing and runs anywhere, a browser bundle included.
 import {
   actionKinds,
   pageChannelName,
-  pageMessages,
+  pageMessageTexts,
+  type pageMessages,
   startParameters,
   storageKeys,
   userAgent,
@@ -39,7 +40,7 @@ declare global {
 }
 
 /** Every message the page may post, in one list. */
-export const korvelMessages: readonly KorvelMessage[] = Object.values(pageMessages);
+export const korvelMessages: readonly KorvelMessage[] = pageMessageTexts;
 /** Every kind `krAction` is called with. */
 export const korvelActionKinds: readonly KorvelActionKind[] = Object.values(actionKinds);
 export const korvelReminderKinds: readonly KorvelReminderKind[] = ["morning", "noon", "evening"];

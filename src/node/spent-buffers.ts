@@ -7,7 +7,7 @@
  * fraction of a millisecond. (The heap flag that would do the same, --max-semi-space-size, makes
  * Node compile its own modules afresh at every start, and it has no effect once the heap is set up.)
  */
-export const collectEveryBytes = 2 * 1024 * 1024;
+const collectEveryBytes = 2 * 1024 * 1024;
 
 type Collect = (options: { type: "minor" }) => void;
 

@@ -2,6 +2,9 @@
 
 /** A value on the channel; `null` is "nothing". */
 export type HostValue = null | boolean | number | string | HostMap;
+
+/** How a call was answered: with a reply (`null` is nothing), or with an error. */
+export type HostCallOutcome = { readonly reply: HostValue } | { readonly error: Error };
 export interface HostMap {
   readonly [key: string]: HostValue;
 }

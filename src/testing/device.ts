@@ -167,12 +167,6 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     program(current.platform);
   };
 
-  const shownNotification = (id: number) => {
-    if (!scheduler.inShade().some((shown) => shown.id === id)) {
-      throw new Error(`No notification ${id} is shown; the shade holds ${JSON.stringify(scheduler.inShade().map((shown) => shown.id))}`);
-    }
-  };
-
   const device: TestDevice = {
     get platform() {
       return current.platform;
@@ -230,7 +224,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     async restart(restartOptions = {}) {
       const id = restartOptions.fromNotification;
       // A tap on a notification that is not shown fails before the program is ended.
-      if (id !== undefined) shownNotification(id);
+      if (id !== undefined) scheduler.shownNotification(id);
       device.kill();
       return id === undefined ? device.boot() : device.tapNotification(id);
     },

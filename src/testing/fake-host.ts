@@ -2,6 +2,7 @@ import { sleep } from "../platform/clock.ts";
 import {
   type HostCallHandler,
   HostCallFailed,
+  type HostCallOutcome,
   type HostChannel,
   type HostChannels,
   HostUnimplemented,
@@ -9,8 +10,7 @@ import {
 } from "../platform/host.ts";
 import type { VirtualClock } from "./virtual-clock.ts";
 
-/** How a call was answered: with a reply (`null` is nothing), or with an error. */
-export type HostCallOutcome = { readonly reply: HostValue } | { readonly error: Error };
+export type { HostCallOutcome };
 
 /** A call of the program's to the host. */
 export interface HostCall {

@@ -122,17 +122,23 @@ export class FakeScheduler implements NotificationScheduler {
     return this.shown.filter((notification) => notification.tappedAt === undefined && notification.removedAt === undefined);
   }
 
+  /** The notification with this id in the shade; an error naming what the shade holds if none. */
+  shownNotification(id: number): ShownNotification {
+    const notification = this.inShade().findLast((candidate) => candidate.id === id);
+    if (!notification) {
+      const ids = this.inShade().map((candidate) => candidate.id);
+      throw new Error(`No notification ${id} is shown; the shade holds ${JSON.stringify(ids)}`);
+    }
+    return notification;
+  }
+
   /**
    * The user taps the shown notification of `id`: it goes, and its payload reaches the program's
    * tap handler while the program runs and has initialised the scheduler. Starting a program that
    * is not running is the device's part (`device.tapNotification`).
    */
   tapShown(id: number): void {
-    const notification = this.inShade().findLast((candidate) => candidate.id === id);
-    if (!notification) {
-      const ids = this.inShade().map((candidate) => candidate.id);
-      throw new Error(`No notification ${id} is shown; the shade holds ${JSON.stringify(ids)}`);
-    }
+    const notification = this.shownNotification(id);
     notification.tappedAt = this.clock.now();
     this.tapHandler?.(notification.payload);
   }

@@ -7,7 +7,7 @@ import type {
   WebViewController,
   WebViews,
 } from "../platform/webview.ts";
-import { pageChannelName, pageMessages } from "../web/contract.ts";
+import { pageChannelName, pageMessageTexts } from "../web/contract.ts";
 import type { VirtualClock } from "./virtual-clock.ts";
 import { type WebStorage, createWebStorage } from "./web-storage.ts";
 
@@ -82,7 +82,7 @@ export interface IgnoredMessageRecord {
   readonly at: number;
 }
 
-const knownPageMessages: readonly string[] = Object.values(pageMessages);
+const knownPageMessages: readonly string[] = pageMessageTexts;
 
 export interface ConsoleRecord {
   /** A console method's name, or "uncaught" for an error that escaped a page script or timer. */

@@ -90,7 +90,7 @@ const shownBytes = 64;
  * came (status, media type, length and the first bytes), so a page served in its place, such as a
  * development server's fallback for unknown paths, is recognised at once.
  */
-export class NoManifest extends Error {
+class NoManifest extends Error {
   constructor(response: HttpResponse, body: Uint8Array, cause: unknown) {
     const contentType = response.headers["content-type"];
     const start = new TextDecoder("utf-8").decode(body.subarray(0, shownBytes));

@@ -18,6 +18,9 @@ export const pageMessages = {
   checkUpdate: "checkUpdate",
 } as const;
 
+/** Every text the page may post, as a list. */
+export const pageMessageTexts: readonly (typeof pageMessages)[keyof typeof pageMessages][] = Object.values(pageMessages);
+
 /** The kinds `krAction` is called with; each is also the prefix of its action string ("add:кот"). */
 export const actionKinds = { add: "add", listen: "listen", daily: "daily", xlate: "xlate" } as const;
 

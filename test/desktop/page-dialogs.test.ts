@@ -1,13 +1,12 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:https";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DesktopDevice, deviceControls, startDesktopDevice } from "../../src/desktop/device.ts";
 import { type DeviceControls, runCommand } from "../../src/desktop/host/control.ts";
+import { startHttpsServer } from "../support/https-server.ts";
 import { type TestSite, eventually, startSite } from "./support.ts";
 
 /** A page's own dialogs, each a small hostile or ordinary page of its own folder. */
@@ -288,9 +287,8 @@ describe("the leave question", () => {
   test("the error view's retry loads again with no leave question, while the page that asked is still behind it", async () => {
     // A server the browser does not trust: the load fails before it commits, so the guarded page stays.
     const untrusted = await generate([{ name: "commonName", value: "untrusted" }], { keyType: "ec" });
-    const stranger = createServer({ cert: untrusted.cert, key: untrusted.private }, (_request, response) => response.end("<p>never</p>"));
-    await new Promise<void>((resolve) => stranger.listen(0, "127.0.0.1", resolve));
-    const strangerUrl = `https://127.0.0.1:${(stranger.address() as AddressInfo).port}/`;
+    const stranger = await startHttpsServer((_request, response) => response.end("<p>never</p>"), { cert: untrusted.cert, key: untrusted.private });
+    const strangerUrl = `${stranger.origin}/`;
     const started = await start("/guarded/");
     const { device, log } = started;
     try {
@@ -311,7 +309,7 @@ describe("the leave question", () => {
       expect(device.pageDialogs.current).toBeUndefined();
     } finally {
       await device.close();
-      stranger.close();
+      await stranger.close();
     }
   }, 40_000);
 });

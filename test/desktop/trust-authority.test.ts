@@ -1,13 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { type Server, createServer } from "node:https";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startDesktopDevice } from "../../src/desktop/device.ts";
 import { readTrustedCertificates } from "../../src/desktop/trust.ts";
+import { startHttpsServer } from "../support/https-server.ts";
 import { eventually } from "./support.ts";
 
 // A local authority and a server certificate it signed, as local-certificate tools make them;
@@ -54,7 +53,7 @@ interface Site {
 /** The app and a manifest offering build 2, over the given certificate chain. */
 async function startSite(chain: string, key: string): Promise<Site> {
   const paths: string[] = [];
-  const server: Server = createServer({ cert: chain, key }, (request: IncomingMessage, response: ServerResponse) => {
+  const server = await startHttpsServer((request: IncomingMessage, response: ServerResponse) => {
     const path = request.url ?? "/";
     paths.push(path);
     if (path === "/app/korvel/version") {
@@ -62,18 +61,8 @@ async function startSite(chain: string, key: string): Promise<Site> {
       return;
     }
     response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end("<title>Words</title><p>signed</p>");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    baseUrl: `https://127.0.0.1:${port}/app/`,
-    paths,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  }, { cert: chain, key });
+  return { baseUrl: server.url("/app/"), paths, close: server.close };
 }
 
 let scratch: string;

@@ -29,9 +29,9 @@ export interface LoopbackHttpsServer {
   close(): Promise<void>;
 }
 
-/** An HTTPS server on a free loopback port, presenting the run's test certificate. */
-export async function startHttpsServer(handler: RequestListener): Promise<LoopbackHttpsServer> {
-  const { cert, key } = await testCertificate();
+/** An HTTPS server on a free loopback port, presenting the run's test certificate or the one given. */
+export async function startHttpsServer(handler: RequestListener, certificate?: TestCertificate): Promise<LoopbackHttpsServer> {
+  const { cert, key } = certificate ?? (await testCertificate());
   const server = createServer({ cert, key }, handler);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -3,6 +3,7 @@ import { X509Certificate } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { readJsonFile, writeJsonFile } from "../state-directory.ts";
+import type { TrustedCertificate } from "../trust.ts";
 
 /**
  * Debian's Chromium takes the authorities it trusts beyond the system's roots from the NSS
@@ -21,11 +22,8 @@ export class CertificateStoreUnusable extends Error {
   }
 }
 
-export interface TrustedAuthority {
-  /** Where it was named, for messages. */
-  readonly file: string;
-  readonly pem: string;
-}
+/** An authority named to trust: the file it was named in (for messages) and its PEM. */
+export type TrustedAuthority = Pick<TrustedCertificate, "file" | "pem">;
 
 /** The browser's home inside its profile; chromium.ts points the browser's HOME at it. */
 export function browserHome(profileDirectory: string): string {

@@ -22,7 +22,7 @@ export function carryClientHints(
 }
 
 /** The request's headers with the mobile and platform hints replaced by the shell's. */
-export function withHints(
+function withHints(
   headers: Protocol.Network.Headers,
   metadata: Protocol.Emulation.UserAgentMetadata,
 ): Protocol.Fetch.HeaderEntry[] {

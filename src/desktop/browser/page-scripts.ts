@@ -22,7 +22,7 @@ export const longestMessage = 16 * 1024;
  */
 export const messagesOnTheirWay = 4096;
 /** The same bound on their characters. */
-export const charactersOnTheirWay = 4 * 1024 * 1024;
+const charactersOnTheirWay = 4 * 1024 * 1024;
 /** The program tells a frame it has taken its messages after this many. */
 export const takenEvery = 256;
 

@@ -133,18 +133,6 @@ export async function evaluateInPage(
 }
 
 /**
- * Evaluates in the page's own world of the top-level document: an evaluation that names no world
- * runs there.
- */
-export async function evaluateInMainWorld(
-  window: BrowserWindow,
-  expression: string,
-  options: { awaitPromise?: boolean } = {},
-): Promise<Protocol.Runtime.RemoteObject> {
-  return evaluateInPage(await window.page(), expression, options);
-}
-
-/**
  * Gives the shell's world of each document of the target the bindings, and then calls `ready` in
  * it, so that what its scripts held while the bindings were missing goes out. The browser installs
  * a binding only into a world named by id while the protocol's Runtime domain is off.
@@ -385,8 +373,9 @@ class ChromiumWebViewController implements WebViewController {
     return resultText(await this.evaluate(script));
   }
 
-  private evaluate(script: string): Promise<Protocol.Runtime.RemoteObject> {
-    return evaluateInMainWorld(this.window, script);
+  /** An evaluation that names no world runs in the page's own world of the top-level document. */
+  private async evaluate(script: string): Promise<Protocol.Runtime.RemoteObject> {
+    return evaluateInPage(await this.window.page(), script);
   }
 
   private watchPage(session: Session): void {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import {
   type HostCallHandler,
   HostCallFailed,
+  type HostCallOutcome,
   type HostChannel,
   type HostChannels,
   type HostMap,
@@ -100,8 +101,6 @@ function loadHostState(file: string, stateDirectory: string, log: (line: string)
   return state;
 }
 
-/** How a call was answered: with a reply (`null` is nothing), or with an error. */
-export type HostCallOutcome = { readonly reply: HostValue } | { readonly error: Error };
 
 /** A call of the program's to the host, answered. */
 export interface HostCall {

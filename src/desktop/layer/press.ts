@@ -6,8 +6,9 @@ const pressAttempts = 3;
 /** How long a press is given to take effect before it counts as not taken. */
 const pressTakeMs = 300;
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Settles with nothing after `ms`: a race against it tells a timeout by its undefined. */
+export function delay(ms: number): Promise<undefined> {
+  return new Promise((resolve) => setTimeout(() => resolve(undefined), ms));
 }
 
 /** A native layer as a press reaches it: what it draws, and a click at a point of it. */

@@ -6,7 +6,7 @@ import { send } from "./channel.js";
 import { element, focusWithRing, textElement } from "./dom.js";
 import { control } from "./presses.js";
 import { actionButton } from "./screen.js";
-import { backControl, dialogArea, noticeArea, screenArea } from "./skeleton.js";
+import { backControl, dialogArea, noticeArea, screenArea, topBarrier } from "./skeleton.js";
 
 const drawnDialogs = new Map();
 
@@ -91,8 +91,7 @@ export function drawDialogs(dialogs) {
 
 /** A dialog takes focus when it opens: its first action. */
 export function focusTopDialog() {
-  const barriers = dialogArea.querySelectorAll(".barrier");
-  const top = barriers[barriers.length - 1];
+  const top = topBarrier();
   if (!top) return false;
   const first = top.querySelector(".field") || top.querySelector("button") || top.querySelector(".dialog");
   if (first) focusWithRing(first);
@@ -122,8 +121,7 @@ export function blockUnderTopDialog() {
 
 /** Focuses the top dialog's field with all its text selected, so typing replaces it. */
 export function focusField() {
-  const barriers = dialogArea.querySelectorAll(".barrier");
-  const field = barriers[barriers.length - 1]?.querySelector(".field");
+  const field = topBarrier()?.querySelector(".field");
   if (!field) return false;
   field.focus({ preventScroll: true });
   field.select();

@@ -1,6 +1,6 @@
 /** What the user can read and press now, read from what the layer drew. */
 import { pressable, visibilityJudged } from "./presses.js";
-import { backArrow, backControl, backTab, dialogArea, layer, noticeArea, screenArea, shadow, snackArea } from "./skeleton.js";
+import { backArrow, backControl, backTab, dialogArea, layer, noticeArea, screenArea, shadow, snackArea, topBarrier } from "./skeleton.js";
 import { state } from "./state.js";
 
 /** What the user can read and press now, in the order drawn, with where each control is. */
@@ -24,8 +24,7 @@ export async function inspect() {
     [...area.querySelectorAll("button")]
       .filter(pressable)
       .map((button) => ({ label: button.getAttribute("data-text"), ...centre(button) }));
-  const barriers = dialogArea.querySelectorAll(".barrier");
-  const top = barriers[barriers.length - 1];
+  const top = topBarrier();
   const bar = snackArea.querySelector(".snack-bar");
   for (const area of [screenArea, snackArea, dialogArea, noticeArea]) collect(area);
   return {

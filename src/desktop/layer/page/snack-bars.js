@@ -14,7 +14,7 @@ export function takeSnackBarActions(snackBar) {
 export function drawSnackBar(snackBar) {
   snackArea.replaceChildren();
   if (!snackBar) return;
-  snackBarActions = { dismiss: snackBar.dismissAction };
+  takeSnackBarActions(snackBar);
   const bar = element("div", "snack-bar");
   snackArea.append(bar);
   // Into the live region after it is there: the change is what gets announced.
