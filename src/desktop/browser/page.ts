@@ -3,6 +3,9 @@ import type { Session } from "./cdp.ts";
 import { evaluateInPage, whileSwappingProcesses } from "./webview.ts";
 import type { BrowserWindow } from "./window.ts";
 
+/** How long an evaluation in a frame waits for the frame's world to be known. */
+const frameWorldWaitMs = 2000;
+
 const keys: Record<string, { code: string; keyCode: number; text?: string }> = {
   Escape: { code: "Escape", keyCode: 27 },
   Enter: { code: "Enter", keyCode: 13, text: "\r" },
@@ -51,7 +54,12 @@ export class BrowserPage {
 
   /** The same in the own world of the frame whose address starts with `prefix`. */
   async evaluateInFrame(prefix: string, expression: string): Promise<unknown> {
-    const frame = this.window.frameContext(prefix);
+    // A frame's world is known once the browser has answered for its document, which may be a
+    // round trip after the page's load event.
+    let frame = this.window.frameContext(prefix);
+    for (const deadline = Date.now() + frameWorldWaitMs; !frame && Date.now() < deadline; frame = this.window.frameContext(prefix)) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     if (!frame) throw new Error(`No frame at ${prefix}`);
     if (frame.isTargetRoot) return (await evaluateInPage(frame.session, expression, { awaitPromise: true })).value;
     // A frame in its parent's process: its document, resolved without naming a world, is an object
