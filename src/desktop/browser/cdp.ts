@@ -4,7 +4,7 @@ import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.j
 // Our own client: the protocol fits in its published types, and everything beyond sending,
 // awaiting and routing by session belongs to the web view, not to a general automation library.
 
-/** KORVEL_CDP_TRACE=1 writes the start of every message both ways to standard error. */
+/** KORVEL_CDP_TRACE=1 writes the start of every message both ways to standard error, with when (ms since the process started). */
 const traceProtocol = Boolean(process.env["KORVEL_CDP_TRACE"]);
 
 type Commands = ProtocolMapping.Commands;
@@ -159,7 +159,7 @@ export class Connection {
     const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, sessionId, resolve, reject });
-      if (traceProtocol) process.stderr.write(`>> ${message.slice(0, 300)}\n`);
+      if (traceProtocol) process.stderr.write(`>> ${performance.now().toFixed(1)} ${message.slice(0, 300)}\n`);
       this.output.write(`${message}\0`);
     });
   }
@@ -200,7 +200,7 @@ export class Connection {
   }
 
   private receive(text: string): void {
-    if (traceProtocol) process.stderr.write(`<< ${text.slice(0, 300)}\n`);
+    if (traceProtocol) process.stderr.write(`<< ${performance.now().toFixed(1)} ${text.slice(0, 300)}\n`);
     let message: IncomingMessage;
     try {
       message = JSON.parse(text) as IncomingMessage;

@@ -134,6 +134,8 @@ export class BrowserWindow {
   private pageDomainsOn: Promise<unknown> = Promise.resolve();
   /** Set-up sent to the page after it had started running, not yet answered. */
   private lateSetUp: Promise<unknown>[] = [];
+  /** The page's renderer answered its domains and has not died since. */
+  private pageRendererAnswered = false;
   /** The user agent every target reports, workers and opened windows included. */
   private userAgent: Protocol.Emulation.SetUserAgentOverrideRequest | undefined;
   /** Every attached target that sends requests or runs scripts, by session id. */
@@ -235,15 +237,19 @@ export class BrowserWindow {
   }
 
   /**
-   * The page's session once its domains are on. Set-up sent before a load applies to the load's
-   * document (the browser takes a session's commands in order and carries them over to a new
-   * renderer), but events are reported only once a domain has answered that it is on.
+   * The page's session once its domains are on: events are reported only once a domain has
+   * answered that it is on. Set-up sent to a renderer that has answered applies to a load sent
+   * after it (the browser takes a session's commands in order, ahead of the load's document, and
+   * carries them over to a new renderer), so the load need not wait for its answers. Commands sent
+   * before the renderer first answered, or after it died, can miss the next document (seen with a
+   * load sent at once after the attach): the load then waits for every answer.
    */
   async setUpPage(): Promise<Session> {
     const session = await this.pageReady;
+    await Promise.allSettled([this.pageDomainsOn]);
     const late = this.lateSetUp;
     this.lateSetUp = [];
-    await Promise.allSettled([this.pageDomainsOn, ...late]);
+    if (!this.pageRendererAnswered) await Promise.allSettled(late);
     return session;
   }
 
@@ -326,7 +332,8 @@ export class BrowserWindow {
     if (isPage) {
       // Awaited settled only; a browser gone during start-up must not end the process from here.
       this.pageDomainsOn = Promise.all(domains);
-      this.pageDomainsOn.catch(() => {});
+      this.pageDomainsOn.then(() => (this.pageRendererAnswered = true), () => {});
+      session.on("Inspector.targetCrashed", () => (this.pageRendererAnswered = false));
     }
     const commands: Promise<unknown>[] = [
       ...domains,
