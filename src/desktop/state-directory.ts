@@ -10,6 +10,7 @@ import {
   renameSync,
   rmSync,
   unlinkSync,
+  writeFileSync,
   writeSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
@@ -65,8 +66,9 @@ function errorCode(error: unknown): string | undefined {
 export function prepareStateDirectory(directory: string, log: (line: string) => void = () => {}): void {
   try {
     mkdirSync(directory, { recursive: true });
+    // Whether files can be made here; nothing of it needs to reach the disk.
     const probe = join(directory, `.write-probe-${process.pid}`);
-    writeWholeSync(probe, "");
+    writeFileSync(probe, "");
     rmSync(probe);
   } catch (error) {
     throw new StateDirectoryUnusable(directory, error);
@@ -234,7 +236,9 @@ export function lockStateDirectory(directory: string, log: (line: string) => voi
   }
   const candidate = join(directory, `.lock.${record.pid}.${record.token}`);
   try {
-    writeWholeSync(candidate, `${JSON.stringify(record)}\n`);
+    // Linked as the lock only once written, so no reader sees it half made; it needs no flush to
+    // the disk either: after a crash its process is gone, and a lock left empty counts as stale.
+    writeFileSync(candidate, `${JSON.stringify(record)}\n`, { flag: "wx" });
   } catch (error) {
     throw new StateDirectoryUnusable(directory, error);
   }

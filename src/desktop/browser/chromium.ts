@@ -7,6 +7,7 @@ import { Connection } from "./cdp.ts";
 import { browserHome } from "./certificate-store.ts";
 import { phoneFontEnvironment } from "./fonts.ts";
 import { quietBrowserInterface } from "./profile-preferences.ts";
+import { startTime } from "../start-times.ts";
 
 /** Raised when no Chromium can be found or started; its message is meant for the user as it is. */
 export class ChromiumUnavailable extends Error {
@@ -210,6 +211,7 @@ export function launchChromium(options: BrowserOptions): RunningBrowser {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: browserEnvironment(options),
   });
+  startTime("spawn");
   let stderr = "";
   let shutdownSignal: NodeJS.Signals | null = null;
   child.stderr?.on("data", (chunk: Buffer) => {

@@ -4,8 +4,10 @@ import type { Session } from "./cdp.ts";
 /**
  * The browser sends the mobile and platform hints of its own desktop (or none at all) where no
  * page's emulation reaches: a window's first navigation when it is started by a link or without
- * an opener, a service worker's script fetch, and the service worker's own requests. Those
- * requests are paused on the way out and given the hints the shell's user agent implies.
+ * an opener, and a service or shared worker's own requests. Those requests are paused on the way
+ * out and given the hints the shell's user agent implies. (A service worker's first script fetch
+ * carries its worker's emulation already; the browser's later update checks of that script are
+ * reached by no interception, and go without them.)
  */
 export function carryClientHints(
   session: Session,

@@ -134,8 +134,8 @@ export class BrowserWindow {
   private pageDomainsOn: Promise<unknown> = Promise.resolve();
   /** Set-up sent to the page after it had started running, not yet answered. */
   private lateSetUp: Promise<unknown>[] = [];
-  /** The page's renderer answered its domains and has not died since. */
-  private pageRendererAnswered = false;
+  /** A load of the page has been set up: the next one waits for the set-up's answers. */
+  private loadSetUp = false;
   /** The user agent every target reports, workers and opened windows included. */
   private userAgent: Protocol.Emulation.SetUserAgentOverrideRequest | undefined;
   /** Every attached target that sends requests or runs scripts, by session id. */
@@ -237,19 +237,22 @@ export class BrowserWindow {
   }
 
   /**
-   * The page's session once its domains are on: events are reported only once a domain has
-   * answered that it is on. Set-up sent to a renderer that has answered applies to a load sent
-   * after it (the browser takes a session's commands in order, ahead of the load's document, and
-   * carries them over to a new renderer), so the load need not wait for its answers. Commands sent
-   * before the renderer first answered, or after it died, can miss the next document (seen with a
-   * load sent at once after the attach): the load then waits for every answer.
+   * The page's session, for a load, once its domains are on: events are reported only once a
+   * domain has answered that it is on. The first load need not wait for the answers to the rest
+   * of the set-up: the renderer that answered the domains takes the commands sent before the load
+   * ahead of the load's document. A later load waits for every answer, as set-up sent while a
+   * document of another process (the browser's error page, a crashed page's stand-in) shows can
+   * miss the next one; so can commands sent before the renderer first answered (seen with a load
+   * sent at once after the attach).
    */
   async setUpPage(): Promise<Session> {
     const session = await this.pageReady;
     await Promise.allSettled([this.pageDomainsOn]);
     const late = this.lateSetUp;
     this.lateSetUp = [];
-    if (!this.pageRendererAnswered) await Promise.allSettled(late);
+    const first = !this.loadSetUp;
+    this.loadSetUp = true;
+    if (!first) await Promise.allSettled(late);
     return session;
   }
 
@@ -332,8 +335,7 @@ export class BrowserWindow {
     if (isPage) {
       // Awaited settled only; a browser gone during start-up must not end the process from here.
       this.pageDomainsOn = Promise.all(domains);
-      this.pageDomainsOn.then(() => (this.pageRendererAnswered = true), () => {});
-      session.on("Inspector.targetCrashed", () => (this.pageRendererAnswered = false));
+      this.pageDomainsOn.catch(() => {});
     }
     const commands: Promise<unknown>[] = [
       ...domains,
@@ -454,12 +456,7 @@ export class BrowserWindow {
    */
   async setUserAgent(userAgent: Protocol.Emulation.SetUserAgentOverrideRequest): Promise<void> {
     // At once: a target attached from now on has it in its first burst, before it runs.
-    const first = this.userAgent === undefined;
     this.userAgent = userAgent;
-    // A service worker's script is fetched by the browser itself, before its worker exists.
-    if (first) {
-      this.send(carryClientHints(this.connection.browser, () => this.userAgent?.userAgentMetadata, [{ urlPattern: "*", resourceType: "Other" }]));
-    }
     this.sendToTargets(({ session, kind }) => [this.sendUserAgent(session, kind, userAgent)]).catch(() => {});
     await this.pageReady;
   }
