@@ -4,9 +4,9 @@
 // of the shell), in alternating rounds from a warm state. Also times the same program started
 // through the TypeScript loader, as the shell started before it was bundled. Each side tells when it
 // reached each phase (KORVEL_START_TIMES): Node's start, the program's bundle loaded, Chromium
-// attached, the first load, and (the shell only) the identity synced; the medians of each phase's
-// cost are printed. Memory one second after the page is RSS, private and PSS, of Node and of every
-// Chromium process, side by side.
+// spawned, Chromium attached, the first load, and (the shell only) the identity synced; the medians
+// of each phase's cost are printed. Memory one second after the page is RSS, private and PSS, of
+// Node and of every Chromium process, side by side.
 // Run: npm run bench:startup [-- --rounds N]
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -144,7 +144,7 @@ try {
   );
   // What each phase costs: from the previous phase (Node's start from the spawn) to this one; the
   // sync is the rest, up to the identity synced as the benchmark saw it.
-  const phaseNames = ["node", "bundle", "chromium", "navigate", "first load"];
+  const phaseNames = ["node", "bundle", "spawn", "chromium", "navigate", "first load"];
   const costs = (runs: Run[]) =>
     [...phaseNames, "sync"].map((name, index) => {
       const reached = (run: Run, phase: number) => (phase < 0 ? 0 : phase >= phaseNames.length ? run.ms : (run.phases.get(phaseNames[phase]!) ?? Number.NaN));
