@@ -165,7 +165,7 @@ async function run(): Promise<void> {
       ...(options.downloads === undefined ? {} : { downloadsDirectory: resolve(options.downloads) }),
     });
     void launched.window.page().then(() => startTime("chromium"), () => {});
-    const { startDesktopDevice } = await import("./device.ts");
+    const { startDesktopDevice } = await import("./after-launch.ts");
     device = await startDesktopDevice({
       stateDirectory,
       headless,
@@ -178,8 +178,8 @@ async function run(): Promise<void> {
     });
   } catch (error) {
     await launched?.window.close();
-    // Loaded here, not before the browser starts: the server's HTTPS modules are slow to load.
-    const { DemoServerUnavailable } = await import("./demo/demo-server.ts");
+    // Loaded here, not before the browser starts: the device and its HTTPS modules are slow to load.
+    const { DemoServerUnavailable } = await import("./after-launch.ts");
     const known =
       error instanceof BadBaseAddress ||
       error instanceof StateDirectoryUnusable ||
@@ -213,7 +213,7 @@ async function run(): Promise<void> {
   if (options.screenshot !== undefined) {
     const file = resolve(options.screenshot);
     try {
-      const { showsErrorView } = await import("./device.ts");
+      const { showsErrorView } = await import("./after-launch.ts");
       await waitForShownPage(device, showsErrorView);
       await withinLimit(device.screenshot(file), screenshotLimitMs, "the picture of the window");
     } catch (error) {
@@ -225,8 +225,7 @@ async function run(): Promise<void> {
     return;
   }
 
-  const { attachCommandLine, startControlServer } = await import("./host/control.ts");
-  const { deviceControls } = await import("./device.ts");
+  const { attachCommandLine, deviceControls, startControlServer } = await import("./after-launch.ts");
   const controls = deviceControls(device, log);
   control = await startControlServer(controls);
   log(`Host control: ${control.url}  (or type commands here; "help" lists them)`);
