@@ -227,6 +227,14 @@ export class BrowserWindow {
     this.pageReady.catch(() => {});
   }
 
+  /**
+   * The page target's id, which is its main frame's id as well (the browser names a page's main
+   * frame after its target); known once the page is attached.
+   */
+  get pageFrameId(): string | undefined {
+    return this.pageTargetId;
+  }
+
   /** The page's session once the page is attached; fails when the browser does not come up. */
   page(): Promise<Session> {
     return this.pageReady;
