@@ -1,7 +1,8 @@
 // Start-up time and memory of the desktop shell: from spawning `npm start`'s program (the bundle,
 // plain Node) to the demo page having finished with the identity synced, next to a bare load of
 // the same demo page (the same Chromium, switches, profile handling and protocol client, nothing
-// of the shell), in alternating rounds from a warm state. Also times the same program started
+// of the shell), in alternating rounds from a warm state (each side first every other round, each
+// run once the browser of the run before has gone). Also times the same program started
 // through the TypeScript loader, as the shell started before it was bundled. Each side tells when it
 // reached each phase (KORVEL_START_TIMES): Node's start, the program's bundle loaded, Chromium
 // spawned, Chromium attached, the first load, and (the shell only) the identity synced; the medians
@@ -9,6 +10,7 @@
 // Node and of every Chromium process, side by side.
 // Run: npm run bench:startup [-- --rounds N]
 import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -84,13 +86,27 @@ function timed(command: string, args: string[], marker: string, end: (child: Chi
       const ms = performance.now() - started;
       run = { ms, phases, node: none, chromium: none };
       setTimeout(() => {
-        run = { ms, phases, node: memoryMiB([child.pid!]), chromium: memoryMiB(descendants(child.pid!)) };
+        browserProcesses = descendants(child.pid!);
+        run = { ms, phases, node: memoryMiB([child.pid!]), chromium: memoryMiB(browserProcesses) };
         end(child);
       }, settleMs);
     });
+    let browserProcesses: number[] = [];
     child.on("error", reject);
-    child.on("exit", () => (run === undefined ? reject(new Error(`${command} ended early:\n${output}`)) : resolve(run)));
+    child.on("exit", () => {
+      if (run === undefined) reject(new Error(`${command} ended early:\n${output}`));
+      // The next run starts once this one's browser has gone, not while it is ending.
+      else void allGone(browserProcesses).then(() => resolve(run!));
+    });
   });
+}
+
+const goneLimitMs = 3000;
+async function allGone(pids: readonly number[]): Promise<void> {
+  const deadline = performance.now() + goneLimitMs;
+  while (pids.some((pid) => existsSync(`/proc/${pid}`)) && performance.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 const shellStart = (loader: "bundle" | "typescript") =>
@@ -125,8 +141,14 @@ try {
   const bare: Run[] = [];
   const loader: Run[] = [];
   for (let round = 1; round <= rounds; round++) {
-    shell.push(await shellStart("bundle"));
-    bare.push(await bareLoad());
+    // Each side goes first every other round: neither always follows the heavier loader run.
+    if (round % 2 === 1) {
+      shell.push(await shellStart("bundle"));
+      bare.push(await bareLoad());
+    } else {
+      bare.push(await bareLoad());
+      shell.push(await shellStart("bundle"));
+    }
     loader.push(await shellStart("typescript"));
     console.log(
       `round ${round}: shell ${shell.at(-1)!.ms.toFixed(0)} ms, bare load ${bare.at(-1)!.ms.toFixed(0)} ms, ` +
