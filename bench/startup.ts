@@ -69,6 +69,7 @@ function timed(command: string, args: string[], marker: string, end: (child: Chi
     let output = "";
     let run: Run | undefined;
     const phases = new Map<string, number>();
+    let browserProcesses: number[] = [];
     let errors = "";
     child.stderr!.on("data", (chunk: Buffer) => {
       errors += chunk.toString("utf8");
@@ -91,7 +92,6 @@ function timed(command: string, args: string[], marker: string, end: (child: Chi
         end(child);
       }, settleMs);
     });
-    let browserProcesses: number[] = [];
     child.on("error", reject);
     child.on("exit", () => {
       if (run === undefined) reject(new Error(`${command} ended early:\n${output}`));

@@ -4,7 +4,7 @@ import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.j
 // Our own client: the protocol fits in its published types, and everything beyond sending,
 // awaiting and routing by session belongs to the web view, not to a general automation library.
 
-/** KORVEL_CDP_TRACE=1 writes the start of every message both ways to standard error, with when (ms since the process started). */
+/** KORVEL_CDP_TRACE=1 writes the start of every message both ways to standard error, timed. */
 const traceProtocol = Boolean(process.env["KORVEL_CDP_TRACE"]);
 
 type Commands = ProtocolMapping.Commands;

@@ -379,15 +379,9 @@ class ChromiumWebViewController implements WebViewController {
   }
 
   private watchPage(session: Session): void {
-    // Known at once: the first load goes out before the frame tree is answered, and a failure of
-    // its document must count as the main frame's however early it comes.
+    // Known at once, without asking for the frame tree: a failure of the first load's document
+    // must count as the main frame's however early it comes.
     this.mainFrameId ??= this.window.pageFrameId;
-    session
-      .send("Page.getFrameTree")
-      .then(({ frameTree }) => {
-        this.mainFrameId ??= frameTree.frame.id;
-      })
-      .catch(() => {});
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
       if (this.standIn && !this.standIn.committed && frame.url === standInUrl) {

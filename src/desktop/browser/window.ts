@@ -255,12 +255,12 @@ export class BrowserWindow {
    */
   async setUpPage(): Promise<Session> {
     const session = await this.pageReady;
-    await Promise.allSettled([this.pageDomainsOn]);
+    await this.pageDomainsOn.catch(() => {});
     const late = this.lateSetUp;
     this.lateSetUp = [];
-    const first = !this.loadSetUp;
+    const waitForAnswers = this.loadSetUp;
     this.loadSetUp = true;
-    if (!first) await Promise.allSettled(late);
+    if (waitForAnswers) await Promise.allSettled(late);
     return session;
   }
 

@@ -46,6 +46,13 @@ function describe(target, semantics) {
   return target;
 }
 
+/** A box of the class with the child drawn in it. */
+function around(className, child) {
+  const box = element("div", className);
+  box.append(draw(child));
+  return box;
+}
+
 export function draw(node) {
   switch (node.kind) {
     case "scaffold": {
@@ -54,25 +61,15 @@ export function draw(node) {
       return scaffold;
     }
     case "safeArea":
-    case "popScope": {
-      const box = element("div", "fill");
-      box.append(draw(node.child));
-      return box;
-    }
+    case "popScope":
+      return around("fill", node.child);
     case "stack": {
       const stack = element("div", "stack");
-      for (const child of node.children) {
-        const layerBox = element("div", "fill");
-        layerBox.append(draw(child));
-        stack.append(layerBox);
-      }
+      for (const child of node.children) stack.append(around("fill", child));
       return stack;
     }
-    case "center": {
-      const center = element("div", "center");
-      center.append(draw(node.child));
-      return center;
-    }
+    case "center":
+      return around("center", node.child);
     case "column": {
       const column = element("div", "column");
       column.classList.add(node.mainAxis === "center" ? "main-center" : "main-start");
