@@ -4,7 +4,7 @@
 // KORVEL_START_TIMES set it tells its phases as the shell does.
 // Run (bundled by the benchmark): node dist/bench-bare-load.mjs CHROMIUM PROFILE URL KEYHASH
 import { launchChromium } from "../src/desktop/browser/chromium.ts";
-import { nodeStarted, startTime } from "../src/desktop/start-times.ts";
+import { nodeStarted, startTime } from "../src/desktop/command/start-times.ts";
 
 nodeStarted();
 const [executablePath, profileDirectory, url, keyHash] = process.argv.slice(2);

@@ -11,7 +11,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDesktopDevice } from "../src/desktop/device.ts";
-import { launchDeviceBrowser } from "../src/desktop/launch.ts";
+import { launchDeviceBrowser } from "../src/desktop/command/launch.ts";
 import { descendants, memoryKib } from "./processes.ts";
 
 const warmUpLoads = Number(process.env["SOAK_WARM_UP"] ?? 300);

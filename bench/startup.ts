@@ -113,7 +113,7 @@ const shellStart = (loader: "bundle" | "typescript") =>
   timed(
     process.execPath,
     [
-      ...(loader === "typescript" ? ["--import", "tsx", "src/desktop/cli.ts"] : [join(root, "dist", "korvel-shell.mjs")]),
+      ...(loader === "typescript" ? ["--import", "tsx", "src/desktop/command/cli.ts"] : [join(root, "dist", "korvel-shell.mjs")]),
       "--headless",
       "--state",
       stateDirectory,

@@ -70,7 +70,7 @@ export async function buildShell(outDirectory = distDirectory) {
   rmSync(outDirectory, { recursive: true, force: true });
   mkdirSync(outDirectory, { recursive: true });
   await Promise.all([
-    build({ ...bundleOptions, entryPoints: { "korvel-shell": `${root}src/desktop/cli.ts` }, outdir: outDirectory }),
+    build({ ...bundleOptions, entryPoints: { "korvel-shell": `${root}src/desktop/command/cli.ts` }, outdir: outDirectory }),
     // Built apart from the command, so the command's chunks stay as its start-up wants them.
     build({ ...bundleOptions, entryPoints: libraryEntries, outdir: outDirectory, chunkNames: "library-[hash]" }),
     // The page's names go into a web application's own browser bundle: no Node, no banner.

@@ -26,17 +26,17 @@ import { createDesktopPermissions } from "./host/permissions.ts";
 import { NativeLayer } from "./layer/renderer.ts";
 import { DesktopScheduler } from "./host/scheduler.ts";
 import { DeviceSwitches, clockInZone, keptZoneOffset } from "./host/switches.ts";
-import { DeviceNetwork, afterFirstLoad, networkConditionedHttpClient } from "./network-conditions.ts";
-import { normaliseBaseUrl } from "./base-address.ts";
-import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
+import { DeviceNetwork, afterFirstLoad, networkConditionedHttpClient } from "./host/network-conditions.ts";
+import { normaliseBaseUrl } from "./settings/base-address.ts";
+import { type LaunchedBrowser, launchDeviceBrowser } from "./command/launch.ts";
 import { pageDialogReporter, screenReporter } from "./layer/screen-report.ts";
 import { delay, pressButton } from "./layer/press.ts";
 import { SystemSurface, pictureOf } from "./layer/system-surface.ts";
-import { prepareTemporaryDirectory } from "./state-directory.ts";
-import type { TrustedCertificate } from "./trust.ts";
+import { prepareTemporaryDirectory } from "./state/state-directory.ts";
+import type { TrustedCertificate } from "./settings/trust.ts";
 import type { DeviceControls } from "./host/control.ts";
 
-export { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
+export { BadBaseAddress, normaliseBaseUrl } from "./settings/base-address.ts";
 
 export interface DesktopDeviceOptions {
   /** Profile, identity, reminders, the demo server's certificate and port live here. */

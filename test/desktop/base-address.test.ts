@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { BadBaseAddress, normaliseBaseUrl } from "../../src/desktop/base-address.ts";
+import { BadBaseAddress, normaliseBaseUrl } from "../../src/desktop/settings/base-address.ts";
 
 test.each([
   ["https://app.test/", "https://app.test/"],

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type DesktopDevice, deviceControls, showsErrorView, startDesktopDevice } from "../../src/desktop/device.ts";
 import { type ControlServer, startControlServer } from "../../src/desktop/host/control.ts";
-import { readTrustedCertificates } from "../../src/desktop/trust.ts";
+import { readTrustedCertificates } from "../../src/desktop/settings/trust.ts";
 import { type ControlViewer, type Point, openControlViewer } from "../support/control-viewer.ts";
 import { type TestSite, eventually, startSite } from "./support.ts";
 

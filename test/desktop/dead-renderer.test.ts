@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
 import { showsErrorView, startDesktopDevice } from "../../src/desktop/device.ts";
-import { launchDeviceBrowser } from "../../src/desktop/launch.ts";
+import { launchDeviceBrowser } from "../../src/desktop/command/launch.ts";
 import { eventually } from "./support.ts";
 
 const scratch = mkdtempSync(join(tmpdir(), "korvel-renderer-"));

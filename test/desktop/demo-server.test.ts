@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { DemoServerUnavailable, startDemoServer } from "../../src/desktop/demo/demo-server.ts";
-import { BadStateFile } from "../../src/desktop/state-directory.ts";
+import { BadStateFile } from "../../src/desktop/state/state-directory.ts";
 import { makeLoopbackCertificate } from "../../src/node/loopback-certificate.ts";
 import { createNodeHttpClient } from "../../src/node/http.ts";
 

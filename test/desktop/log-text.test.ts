@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { safeFileName } from "../../src/desktop/browser/downloads.ts";
-import { shortAddress, withoutCredentials } from "../../src/desktop/log-text.ts";
+import { shortAddress, withoutCredentials } from "../../src/desktop/settings/log-text.ts";
 
 test.each([
   ["https://ann:secret@example.com/app/", "https://***@example.com/app/"],

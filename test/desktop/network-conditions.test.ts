@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { DeviceNetwork, afterFirstLoad, networkConditionedHttpClient, slowNetwork } from "../../src/desktop/network-conditions.ts";
+import { DeviceNetwork, afterFirstLoad, networkConditionedHttpClient, slowNetwork } from "../../src/desktop/host/network-conditions.ts";
 import { HttpFailure } from "../../src/platform/http.ts";
 import { FakeHttp } from "../../src/testing/fake-http.ts";
 import { VirtualClock } from "../../src/testing/virtual-clock.ts";

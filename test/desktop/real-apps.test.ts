@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DesktopDevice, startDesktopDevice } from "../../src/desktop/device.ts";
-import { readTrustedCertificates } from "../../src/desktop/trust.ts";
+import { readTrustedCertificates } from "../../src/desktop/settings/trust.ts";
 import { type LoopbackHttpsServer, startHttpsServer } from "../support/https-server.ts";
 import { eventually, userAgent } from "./support.ts";
 

@@ -11,7 +11,7 @@ import {
   prepareTemporaryDirectory,
   processIdentity,
   writeWholeSync,
-} from "../../src/desktop/state-directory.ts";
+} from "../../src/desktop/state/state-directory.ts";
 
 let directory: string;
 beforeEach(() => {
@@ -19,7 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(directory, { recursive: true, force: true }));
 
-const stateModule = new URL("../../src/desktop/state-directory.ts", import.meta.url).pathname;
+const stateModule = new URL("../../src/desktop/state/state-directory.ts", import.meta.url).pathname;
 
 /** Another run in its own process: it takes the lock, says so, and holds it until it is killed. */
 async function otherRun(stateDirectory: string): Promise<ChildProcess> {

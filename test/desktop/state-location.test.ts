@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { defaultStateDirectory, folderNameFor, isInsideWorkingDirectory } from "../../src/desktop/state-location.ts";
+import { defaultStateDirectory, folderNameFor, isInsideWorkingDirectory } from "../../src/desktop/state/state-location.ts";
 
 const linux = { env: {}, platform: "linux" as const, home: "/home/ana", cwd: "/home/ana/words-app" };
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DesktopDevice, showsErrorView, startDesktopDevice } from "../../src/desktop/device.ts";
-import { slowNetwork } from "../../src/desktop/network-conditions.ts";
+import { slowNetwork } from "../../src/desktop/host/network-conditions.ts";
 import { eventually } from "./support.ts";
 
 

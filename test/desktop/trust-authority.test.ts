@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startDesktopDevice } from "../../src/desktop/device.ts";
-import { readTrustedCertificates } from "../../src/desktop/trust.ts";
+import { readTrustedCertificates } from "../../src/desktop/settings/trust.ts";
 import { startHttpsServer } from "../support/https-server.ts";
 import { eventually } from "./support.ts";
 

@@ -2,8 +2,8 @@ import { spawn } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { readJsonFile, writeJsonFile } from "../state-directory.ts";
-import type { TrustedCertificate } from "../trust.ts";
+import { readJsonFile, writeJsonFile } from "../state/state-directory.ts";
+import type { TrustedCertificate } from "../settings/trust.ts";
 
 /**
  * Debian's Chromium takes the authorities it trusts beyond the system's roots from the NSS

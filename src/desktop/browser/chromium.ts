@@ -7,7 +7,7 @@ import { Connection } from "./cdp.ts";
 import { browserHome } from "./certificate-store.ts";
 import { phoneFontEnvironment } from "./fonts.ts";
 import { quietBrowserInterface } from "./profile-preferences.ts";
-import { startTime } from "../start-times.ts";
+import { startTime } from "../command/start-times.ts";
 
 /** Raised when no Chromium can be found or started; its message is meant for the user as it is. */
 export class ChromiumUnavailable extends Error {

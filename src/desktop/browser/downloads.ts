@@ -2,7 +2,7 @@ import { constants } from "node:fs";
 import { access, copyFile, link, mkdir, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import type { Session } from "./cdp.ts";
-import { shortAddress } from "../log-text.ts";
+import { shortAddress } from "../settings/log-text.ts";
 
 /** The folder named to keep downloads in cannot be made or written; the message says which and why. */
 export class DownloadsFolderUnusable extends Error {

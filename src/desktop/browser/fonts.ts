@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { Protocol } from "devtools-protocol";
-import { writeWholeSync } from "../state-directory.ts";
+import { writeWholeSync } from "../state/state-directory.ts";
 import type { Session } from "./cdp.ts";
 
 /**

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeWholeSync } from "../state-directory.ts";
+import { writeWholeSync } from "../state/state-directory.ts";
 
 /**
  * The profile's preferences that keep the browser's own interface off a window, as a phone's web

@@ -8,7 +8,7 @@ import type {
   WebViewController,
   WebViews,
 } from "../../platform/webview.ts";
-import { startTime } from "../start-times.ts";
+import { startTime } from "../command/start-times.ts";
 import type { Session } from "./cdp.ts";
 import { isStartPage, previousEntry } from "./history.ts";
 import {

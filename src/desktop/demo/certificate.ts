@@ -4,7 +4,7 @@ import { type KeyObject, X509Certificate, createHash, createPrivateKey } from "n
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeLoopbackCertificate } from "../../node/loopback-certificate.ts";
-import { BadStateFile, writeWholeSync } from "../state-directory.ts";
+import { BadStateFile, writeWholeSync } from "../state/state-directory.ts";
 
 export interface DemoCertificate {
   readonly cert: string;

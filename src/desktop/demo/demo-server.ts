@@ -4,7 +4,7 @@ import { type Server, createServer } from "node:https";
 import { createServer as createPlainServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { BadStateFile, readJsonFile, writeJsonFile } from "../state-directory.ts";
+import { BadStateFile, readJsonFile, writeJsonFile } from "../state/state-directory.ts";
 import { type DemoCertificate, demoCertificate } from "./certificate.ts";
 
 export { type DemoCertificate, demoCertificate } from "./certificate.ts";

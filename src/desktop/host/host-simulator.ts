@@ -11,7 +11,7 @@ import {
   type HostValue,
 } from "../../platform/host.ts";
 import { remindersKeptOn } from "./scheduler.ts";
-import { keepAside, readJsonFile, writeJsonFile } from "../state-directory.ts";
+import { keepAside, readJsonFile, writeJsonFile } from "../state/state-directory.ts";
 
 export const nativeChannelName = "kr/native";
 

@@ -5,7 +5,7 @@ import type {
   NotificationScheduler,
   NotificationTapHandler,
 } from "../../platform/notifications.ts";
-import { keepAside, readJsonFile, writeJsonFile } from "../state-directory.ts";
+import { keepAside, readJsonFile, writeJsonFile } from "../state/state-directory.ts";
 
 export const dayMs = 86_400_000;
 

@@ -10,8 +10,8 @@ import {
   browserNetworkSetting,
   describeNetwork,
   networkConditions,
-} from "../network-conditions.ts";
-import { keepAside, readJsonFile, writeJsonFile } from "../state-directory.ts";
+} from "./network-conditions.ts";
+import { keepAside, readJsonFile, writeJsonFile } from "../state/state-directory.ts";
 
 export const colorSchemes = ["light", "dark"] as const;
 export type ColorScheme = (typeof colorSchemes)[number];

@@ -1,13 +1,13 @@
 import { join } from "node:path";
-import { trustAuthoritiesForRun } from "./browser/certificate-store.ts";
-import { findChromium, sandboxRefused } from "./browser/chromium.ts";
-import { handleDownloads } from "./browser/downloads.ts";
-import { BrowserWindow, type PopupEvent, openPopupLimit } from "./browser/window.ts";
-import { shortAddress } from "./log-text.ts";
-import { type DemoCertificate, demoCertificate } from "./demo/certificate.ts";
-import { userAgent } from "../web/contract.ts";
-import { type StateDirectoryLock, lockStateDirectory, prepareStateDirectory } from "./state-directory.ts";
-import { type TrustedCertificate, isAuthority } from "./trust.ts";
+import { trustAuthoritiesForRun } from "../browser/certificate-store.ts";
+import { findChromium, sandboxRefused } from "../browser/chromium.ts";
+import { handleDownloads } from "../browser/downloads.ts";
+import { BrowserWindow, type PopupEvent, openPopupLimit } from "../browser/window.ts";
+import { shortAddress } from "../settings/log-text.ts";
+import { type DemoCertificate, demoCertificate } from "../demo/certificate.ts";
+import { userAgent } from "../../web/contract.ts";
+import { type StateDirectoryLock, lockStateDirectory, prepareStateDirectory } from "../state/state-directory.ts";
+import { type TrustedCertificate, isAuthority } from "../settings/trust.ts";
 
 export interface LaunchOptions {
   readonly stateDirectory: string;

@@ -1,6 +1,6 @@
 // What the command loads once Chromium is starting, behind one dynamic import: the modules these
 // share with the command's own start then make one chunk beside it, not one chunk per set of
 // importers, and the start loads two files instead of six.
-export { deviceControls, showsErrorView, startDesktopDevice } from "./device.ts";
-export { DemoServerUnavailable } from "./demo/demo-server.ts";
-export { attachCommandLine, startControlServer } from "./host/control.ts";
+export { deviceControls, showsErrorView, startDesktopDevice } from "../device.ts";
+export { DemoServerUnavailable } from "../demo/demo-server.ts";
+export { attachCommandLine, startControlServer } from "../host/control.ts";

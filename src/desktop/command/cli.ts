@@ -1,19 +1,19 @@
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
-import type { PermissionAnswer } from "../platform/permissions.ts";
-import { BadBaseAddress, normaliseBaseUrl } from "./base-address.ts";
-import { CertificateStoreUnusable } from "./browser/certificate-store.ts";
-import { ChromiumUnavailable } from "./browser/chromium.ts";
-import { DownloadsFolderUnusable } from "./browser/downloads.ts";
-import type { ControlServer } from "./host/control.ts";
-import type { DesktopDevice } from "./device.ts";
+import type { PermissionAnswer } from "../../platform/permissions.ts";
+import { BadBaseAddress, normaliseBaseUrl } from "../settings/base-address.ts";
+import { CertificateStoreUnusable } from "../browser/certificate-store.ts";
+import { ChromiumUnavailable } from "../browser/chromium.ts";
+import { DownloadsFolderUnusable } from "../browser/downloads.ts";
+import type { ControlServer } from "../host/control.ts";
+import type { DesktopDevice } from "../device.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
-import { withoutCredentials } from "./log-text.ts";
-import { BadStateFile, StateDirectoryInUse, StateDirectoryUnusable } from "./state-directory.ts";
+import { withoutCredentials } from "../settings/log-text.ts";
+import { BadStateFile, StateDirectoryInUse, StateDirectoryUnusable } from "../state/state-directory.ts";
 import { nodeStarted, startTime } from "./start-times.ts";
-import { defaultStateDirectory, isInsideWorkingDirectory, servedFolderWarning } from "./state-location.ts";
-import { BadCertificateFile, readTrustedCertificates } from "./trust.ts";
+import { defaultStateDirectory, isInsideWorkingDirectory, servedFolderWarning } from "../state/state-location.ts";
+import { BadCertificateFile, readTrustedCertificates } from "../settings/trust.ts";
 
 // In this repository the shell is `npm start`; from an installed package it is its command.
 const ownStart = process.env["npm_package_name"] === "korvel-shell" && process.env["npm_lifecycle_event"] === "start";
