@@ -97,7 +97,25 @@ export interface DeviceFixture {
   start(): Promise<ScenarioDevice>;
 }
 
-/** Asks `probe` until it gives a truthy value, pausing between asks, on whichever time the device keeps. */
+/** The errors of a mistake in the scenario's own code, which no amount of asking again mends. */
+const programmingErrors = new Set(["TypeError", "ReferenceError", "SyntaxError", "RangeError"]);
+
+/**
+ * Known by name, not by class: a test runner may load the scenario in another realm than this
+ * module. The page's own exceptions reach a scenario as plain errors on both devices, so they are
+ * asked again; so is a TypeError with a cause, which is how fetch reports a server not reached.
+ */
+function isProgrammingError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { name, cause } = error as { name?: unknown; cause?: unknown };
+  return typeof name === "string" && programmingErrors.has(name) && !(name === "TypeError" && cause !== undefined);
+}
+
+/**
+ * Asks `probe` until it gives a truthy value, pausing between asks, on whichever time the device
+ * keeps. What the probe throws is asked again (the page may be between documents), except a
+ * programming error (a TypeError, ReferenceError, SyntaxError or RangeError), which ends the wait at once.
+ */
 export async function pollUntil<T>(
   time: { readonly now: () => number; readonly pause: () => Promise<void> },
   what: string,
@@ -111,7 +129,7 @@ export async function pollUntil<T>(
       const value = await probe();
       if (value) return value as Truthy<T>;
     } catch (error) {
-      // The page may be between documents; look again.
+      if (isProgrammingError(error)) throw error;
       lastError = error;
     }
     if (time.now() >= deadline) {
