@@ -1,5 +1,6 @@
 // Keeps the core platform-independent: core folders may import only the platform ports, each other
-// and pure npm packages; never Node built-ins, adapters or browser automation.
+// and pure npm packages; never Node built-ins, adapters or browser automation. The layer's page
+// script imports no module that imports it back, so every arrow there points one way.
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
@@ -39,8 +40,33 @@ for (const base of core) {
     }
   }
 }
+const pageScript = "src/desktop/layer/page";
+const pageImports = new Map();
+for (const file of files(pageScript)) {
+  const text = readFileSync(join(root, file), "utf8");
+  pageImports.set(file, [...text.matchAll(/^import[^"']*["'](\.[^"']+)["']/gm)].map((match) => join(dirname(file), match[1])));
+}
+const finished = new Set();
+function findCycle(file, path) {
+  if (path.includes(file)) return [...path.slice(path.indexOf(file)), file];
+  if (finished.has(file)) return null;
+  for (const next of pageImports.get(file) ?? []) {
+    const cycle = findCycle(next, [...path, file]);
+    if (cycle) return cycle;
+  }
+  finished.add(file);
+  return null;
+}
+for (const file of pageImports.keys()) {
+  const cycle = findCycle(file, []);
+  if (cycle) {
+    problems.push(`${pageScript}: an import circle: ${cycle.map((step) => relative(pageScript, step)).join(" → ")}`);
+    break;
+  }
+}
+
 if (problems.length > 0) {
   console.error(problems.join("\n"));
   process.exit(1);
 }
-console.log("imports: the core uses only its ports");
+console.log("imports: the core uses only its ports; the layer's page script has no import circle");

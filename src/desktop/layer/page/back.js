@@ -6,15 +6,11 @@
 import { send } from "./channel.js";
 import { swallow } from "./dom.js";
 import { keepTabInside } from "./focus.js";
-import { control } from "./presses.js";
-import { backArrow, backControl, holder, host, shadow } from "./skeleton.js";
+import { control, isBackButton } from "./presses.js";
+import { backArrow, backControl, holder, host } from "./skeleton.js";
 
 export function installBackControl() {
   control(backControl, () => send({ type: "back" }));
-}
-
-export function isBackButton(event) {
-  return "button" in event && (event.button === 3 || event.button === 4);
 }
 
 /** The system back action: Alt+Left, the browser-back key and the mouse's back button. */
@@ -42,10 +38,6 @@ export function onMouseBack(event) {
   // events); the button is let go on pointerup, or on pointermove while another one is held.
   const released = event.type === "pointerup" || (event.type === "pointermove" && (event.buttons & 8) === 0);
   if (released) send({ type: "back" });
-}
-
-export function backControlShown() {
-  return shadow.activeElement === backControl;
 }
 
 /*

@@ -4,9 +4,18 @@
  * touch that started before it appeared. Presses are taken at the window before any listener of
  * the page, so an inert root or a modal dialog of the page does not disarm them.
  */
-import { backControlShown, isBackButton } from "./back.js";
 import { swallow } from "./dom.js";
 import { backControl, holder, noticeArea, screenArea, shadow, snackArea, topBarrier } from "./skeleton.js";
+
+/** The mouse's back and forward buttons, which are the system's back (back.js), never a press. */
+export function isBackButton(event) {
+  return "button" in event && (event.button === 3 || event.button === 4);
+}
+
+/** The back control takes presses only while keyboard focus is on it, since only then it shows. */
+function backControlShown() {
+  return shadow.activeElement === backControl;
+}
 
 /** Every control drawn, with what a genuine press on it does. */
 const controls = new Map();
