@@ -7,7 +7,7 @@ import type { FrameViewer, ScreenFrame } from "../browser/screencast.ts";
 import { controlPage } from "./control-page.ts";
 import type { HostSimulator } from "./host-simulator.ts";
 import type { DesktopScheduler } from "./scheduler.ts";
-import { type DeviceSwitchControls, switchCommands } from "./switches.ts";
+import { type DeviceSwitchControls, formatOffset, switchCommands } from "./switches.ts";
 
 /** The screen as a person reaches it from outside the window: a live picture, a phone's input, the back action. */
 export interface ScreenControls {
@@ -112,20 +112,30 @@ const commands: Record<string, { readonly help: string; readonly run: Command }>
     run: (controls, text) => screenOf(controls).type(text),
   },
   status: {
-    help: "status         identity, reminder preference, capture button and scheduled reminders",
-    run: ({ host, scheduler }) => {
+    help: "status         identity, reminder preference, capture button and scheduled reminders (in the device's time zone)",
+    run: ({ host, scheduler, switches }) => {
       const { device, code } = host.identity;
       const lines = [
         `device ${JSON.stringify(device)}, code ${JSON.stringify(code)}`,
         `daily reminders ${host.dailyReminders ? "on" : "off"}, capture button ${host.captureButtonShown ? "on" : "off"}`,
         ...scheduler
           .scheduled()
-          .map((reminder) => `reminder ${reminder.id} ${reminder.payload}: next ${new Date(reminder.nextAtMs).toString()}`),
+          .map((reminder) => `reminder ${reminder.id} ${reminder.payload}: next ${timeInZone(reminder.nextAtMs, switches?.zoneOffset)}`),
+        // The times are the device's; the shell's reminders may run in the zone of its start until the next.
+        ...(switches ? [switches.describeZone()] : []),
       ];
       return lines.join("\n");
     },
   },
 };
+
+const weekdays = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+
+/** "Sun 2027-01-03 09:00 UTC+05:00": the moment on a clock of the zone, the machine's where none is given. */
+export function timeInZone(ms: number, offsetMinutes = -new Date(ms).getTimezoneOffset()): string {
+  const onClock = new Date(ms + offsetMinutes * 60_000);
+  return `${weekdays[onClock.getUTCDay()]} ${onClock.toISOString().slice(0, 16).replace("T", " ")} UTC${formatOffset(offsetMinutes)}`;
+}
 
 /** Runs one command line ("queue add:кот"); answers with what happened. */
 export async function runCommand(controls: DeviceControls, line: string): Promise<string> {
@@ -146,15 +156,29 @@ export async function runCommand(controls: DeviceControls, line: string): Promis
 /** No command is this long; a longer line is told of by its length, never run or logged whole. */
 export const longestCommandLine = 64 * 1024;
 
+/**
+ * Runs command lines one at a time in the order they came, from standard input and the control
+ * page alike: no answer comes before an earlier command's, and `press OK` after `type кот` finds
+ * the text typed.
+ */
+export function commandRunner(controls: DeviceControls): (line: string) => Promise<string> {
+  let previous: Promise<unknown> = Promise.resolve();
+  return (line) => {
+    const answer = previous.then(() => runCommand(controls, line));
+    previous = answer.catch(() => {});
+    return answer;
+  };
+}
+
 /** Standard-input commands, one a line. */
-export function attachCommandLine(controls: DeviceControls, lines: Interface): void {
+export function attachCommandLine(controls: DeviceControls, lines: Interface, run = commandRunner(controls)): void {
   lines.on("line", (line) => {
     if (line.trim() === "") return;
     if (line.length > longestCommandLine) {
       controls.log(`a line of ${line.length} characters is no command (at most ${longestCommandLine}); ignored`);
       return;
     }
-    void runCommand(controls, line).then(controls.log);
+    void run(line).then(controls.log);
   });
 }
 
@@ -277,7 +301,7 @@ function frameEvent(frame: ScreenFrame): string {
 }
 
 /** The control page over HTTP on 127.0.0.1; a random secret in its address keeps other pages out. */
-export async function startControlServer(controls: DeviceControls): Promise<ControlServer> {
+export async function startControlServer(controls: DeviceControls, run = commandRunner(controls)): Promise<ControlServer> {
   const prefix = `/${randomBytes(16).toString("hex")}/`;
   let address = "";
   // Input from every viewer reaches the page in the order it came.
@@ -317,7 +341,7 @@ export async function startControlServer(controls: DeviceControls): Promise<Cont
     if (!path.startsWith(prefix)) throw new Refused(404, "not found");
     response.setHeader("Cache-Control", "no-store");
     if (request.method === "POST" && path === `${prefix}run`) {
-      const outcome = await runCommand(controls, await readBody(request));
+      const outcome = await run(await readBody(request));
       controls.log(`[control] ${outcome}`);
       response.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" }).end(outcome);
       return;
