@@ -44,3 +44,27 @@ test.each([
 test.each(["http://127.0.0.1:65535/", "http://127.0.0.1:6670/", "https://app.test:2/"])("a port a browser loads from is kept: %s", (given) => {
   expect(normaliseBaseUrl(given)).toBe(given);
 });
+
+test.each([
+  ["localhost:5173", "http://localhost:5173/"],
+  ["127.0.0.1:5173/", "http://127.0.0.1:5173/"],
+  ["localhost/app", "http://localhost/app/"],
+  ["[::1]:8080/deck/index.html", "http://[::1]:8080/deck/"],
+  ["192.168.1.5:3000", "http://192.168.1.5:3000/"],
+  ["devbox:8080", "http://devbox:8080/"],
+  ["app.example.org/korvel", "https://app.example.org/korvel/"],
+  ["ann:secret@localhost:5173", "http://***@localhost:5173/"],
+])("a host without its scheme, %s, is refused with the address meant: %s", (given, meant) => {
+  expect(() => normaliseBaseUrl(given)).toThrow(BadBaseAddress);
+  expect(() => normaliseBaseUrl(given)).toThrow(new RegExp(`names no http:// or https://\\): did you mean ${meant.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\?$`));
+  expect(() => normaliseBaseUrl(given)).not.toThrow(/secret/);
+});
+
+test.each([
+  ["app/", 'The base address "app/" is not an absolute address, such as http://localhost:5173/'],
+  ["index.html", 'The base address "index.html" is not an absolute address, such as http://localhost:5173/'],
+  ["", "The base address is empty: give the web app's address, such as http://localhost:5173/"],
+  ["ftp://example.org/", 'The base address "ftp://example.org/" is not an http or https address'],
+])("%j is refused without a guess", (given, message) => {
+  expect(() => normaliseBaseUrl(given)).toThrow(message);
+});

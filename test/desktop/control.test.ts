@@ -11,12 +11,15 @@ import {
   type ControlServer,
   type ScreenControls,
   attachCommandLine,
+  commandRunner,
   longestCommandLine,
   runCommand,
   startControlServer,
+  timeInZone,
 } from "../../src/desktop/host/control.ts";
 import { HostSimulator } from "../../src/desktop/host/host-simulator.ts";
 import { DesktopScheduler } from "../../src/desktop/host/scheduler.ts";
+import { reminderDetails } from "../../src/reminders/slots.ts";
 import { VirtualClock } from "../../src/testing/virtual-clock.ts";
 
 let directory: string;
@@ -191,4 +194,79 @@ describe("the control page", () => {
 
 test("a device without a screen says so", async () => {
   expect(await runCommand(controls(), "back")).toBe("back failed: this device has no screen to reach");
+});
+
+test("commands from standard input and the control page run one at a time and answer in the order they came", async () => {
+  const lines: string[] = [];
+  const ran: string[] = [];
+  let finishPress: (() => void) | undefined;
+  const screen: ScreenControls = {
+    ...recordingScreen().screen,
+    // A press of a label not shown waits for its button to be drawn before it gives up.
+    press: (label) =>
+      new Promise((resolve) => {
+        finishPress = () => resolve(`no button ${JSON.stringify(label)} is shown${ran.push("press") && ""}`);
+      }),
+    type: async (text) => `typed ${JSON.stringify(text)}${ran.push("type") && ""}`,
+  };
+  const device = { ...controls(), screen, log: (line: string) => lines.push(line) };
+  const run = commandRunner(device);
+  const input = new PassThrough();
+  attachCommandLine(device, createInterface({ input, terminal: false }), run);
+  const server = await startControlServer(device, run);
+  try {
+    input.write("press Nonexistent\nqueue add:кот\n");
+    await vi.waitFor(() => expect(finishPress).toBeDefined());
+    const fromPage = send(`${server.url}run`, { method: "POST", body: "type кот" });
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(lines).toEqual([]);
+    finishPress!();
+    expect((await fromPage).body).toBe('typed "кот"');
+    expect(lines).toEqual(['no button "Nonexistent" is shown', 'waiting: "add:кот"', '[control] typed "кот"']);
+    expect(ran).toEqual(["press", "type"]);
+  } finally {
+    await server.close();
+  }
+});
+
+test("status tells the reminders' times in the device's time zone", async () => {
+  const device = controls();
+  await device.scheduler.initialize("icon", () => {});
+  for (const [id, payload, hour] of [[1001, "morning", 9], [1003, "evening", 20]] as const) {
+    await device.scheduler.scheduleDaily({
+      id,
+      title: "📚 Korvel",
+      body: "Слова",
+      firstAt: { epochMs: Date.UTC(2027, 0, 4, hour), zone: "Etc/UTC" },
+      repeat: "dailyAtTimeOfDay",
+      payload,
+      details: reminderDetails,
+    });
+  }
+  const switches = {
+    network: "normal",
+    scheme: undefined,
+    orientation: "portrait",
+    zoneOffset: 300,
+    setNetwork: async () => "",
+    setScheme: async () => "",
+    setOrientation: async () => "",
+    setZone: async () => "",
+    describeZone: () => "time zone: UTC+05:00 for the page; the shell's reminders stay in UTC+00:00 until its next start",
+    onChange: () => () => {},
+  } as const;
+  expect((await runCommand({ ...device, switches }, "status")).split("\n").slice(2)).toEqual([
+    "reminder 1001 morning: next Mon 2027-01-04 14:00 UTC+05:00",
+    "reminder 1003 evening: next Tue 2027-01-05 01:00 UTC+05:00",
+    "time zone: UTC+05:00 for the page; the shell's reminders stay in UTC+00:00 until its next start",
+  ]);
+});
+
+test.each([
+  [Date.UTC(2027, 0, 4, 9), 330, "Mon 2027-01-04 14:30 UTC+05:30"],
+  [Date.UTC(2027, 0, 4, 1, 15), -180, "Sun 2027-01-03 22:15 UTC-03:00"],
+  [Date.UTC(2027, 0, 4, 23), 14 * 60, "Tue 2027-01-05 13:00 UTC+14:00"],
+  [Date.UTC(2027, 0, 4, 9), 0, "Mon 2027-01-04 09:00 UTC+00:00"],
+])("a moment on the clock of a zone: %i at %i minutes is %s", (ms, offset, shown) => {
+  expect(timeInZone(ms, offset)).toBe(shown);
 });

@@ -2,7 +2,11 @@ import { withoutCredentials } from "./log-text.ts";
 
 /** Raised for a base address the shell cannot use; its message is meant for the user (without its password). */
 export class BadBaseAddress extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The address to give instead (shown without a user name or password), where the refusal names one. */
+    readonly meant?: string,
+  ) {
     super(message);
     this.name = "BadBaseAddress";
   }
@@ -25,6 +29,36 @@ function writtenPort(given: string): string | undefined {
   return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*):(\d+)(?:[/?#]|$)/.exec(given)?.[1];
 }
 
+const exampleAddress = "http://localhost:5173/";
+
+/** The end of a file's name, which a host of a relative path such as "index.html" is. */
+const fileExtension = /\.(?:html?|m?js|json|php|css|txt|png|svg)$/i;
+/** A host of this machine or its network, as development servers listen on: plain http. */
+const localHost = /^(?:localhost|[^.]+\.localhost|[^.]+\.local|\d{1,3}(?:\.\d{1,3}){3}|\[[0-9A-Fa-f:.]+\])$/;
+
+/**
+ * The http or https address a person most likely meant by a host written without its scheme
+ * ("localhost:5173", "127.0.0.1:5173/app", "app.example.org/korvel"); undefined for anything else.
+ */
+function addressMeant(given: string): string | undefined {
+  if (given.includes("://")) return undefined;
+  const parts = /^(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#@]+)(?::(\d+))?(?:[/?#]|$)/.exec(given);
+  if (!parts) return undefined;
+  const [, host = "", port] = parts;
+  // A name of the world ("app.example.org"), not a file of a relative path ("index.html").
+  const named = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/.test(host) && !fileExtension.test(host);
+  // A word alone ("app/") is a relative path as much as a host: only a port makes it one.
+  const local = localHost.test(host) || (port !== undefined && /^[A-Za-z0-9-]+$/.test(host));
+  if (!local && !named) return undefined;
+  const candidate = `${local ? "http" : "https"}://${given}`;
+  try {
+    return withoutCredentials(normaliseBaseUrl(candidate));
+  } catch (error) {
+    if (error instanceof BadBaseAddress && error.meant !== undefined) return error.meant;
+    return URL.canParse(candidate) ? withoutCredentials(new URL(candidate).href) : undefined;
+  }
+}
+
 /**
  * An absolute http or https address of a folder without query or fragment, ending in "/" (added
  * if missing); an address whose last segment is a file is refused with the folder to use.
@@ -37,11 +71,19 @@ export function normaliseBaseUrl(given: string): string {
   if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) {
     throw new BadBaseAddress(`The base address "${address}" names port ${Number(port)}: a port is a number from 1 to 65535`);
   }
+  if (given.trim() === "") throw new BadBaseAddress(`The base address is empty: give the web app's address, such as ${exampleAddress}`);
+  // "localhost:5173" parses as an address of the scheme "localhost:"; a host without its scheme is
+  // told with the address meant.
+  const meant = addressMeant(given);
+  if (meant !== undefined) {
+    const shown = given.replace(/^[^@/?#]*@/, "***@");
+    throw new BadBaseAddress(`The base address "${shown}" is not an absolute address (it names no http:// or https://): did you mean ${meant}?`, meant);
+  }
   let url: URL;
   try {
     url = new URL(given);
   } catch {
-    throw new BadBaseAddress(`The base address "${address}" is not an absolute address`);
+    throw new BadBaseAddress(`The base address "${address}" is not an absolute address, such as ${exampleAddress}`);
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") {
     throw new BadBaseAddress(`The base address "${address}" is not an http or https address`);
@@ -59,9 +101,8 @@ export function normaliseBaseUrl(given: string): string {
   if (/^[^.].*\.[A-Za-z][A-Za-z0-9]*$/.test(lastSegment)) {
     const folder = new URL(url.href);
     folder.pathname = url.pathname.slice(0, url.pathname.length - lastSegment.length);
-    throw new BadBaseAddress(
-      `The base address "${address}" names a file ("${lastSegment}"); give the folder it is in: ${withoutCredentials(folder.href)}`,
-    );
+    const meant = withoutCredentials(folder.href);
+    throw new BadBaseAddress(`The base address "${address}" names a file ("${lastSegment}"); give the folder it is in: ${meant}`, meant);
   }
   if (!url.pathname.endsWith("/")) url.pathname += "/";
   return url.href;
