@@ -2,47 +2,17 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { generate } from "selfsigned";
+import { trustAuthoritiesForRun } from "../../src/desktop/browser/certificate-store.ts";
 import { startDesktopDevice } from "../../src/desktop/device.ts";
 import { readTrustedCertificates } from "../../src/desktop/settings/trust.ts";
+import { authority, serverCertificate } from "../support/certificates.ts";
 import { startHttpsServer } from "../support/https-server.ts";
 import { eventually } from "./support.ts";
 
 // A local authority and a server certificate it signed, as local-certificate tools make them;
 // a second authority of the same name stands for anyone else's.
-
-interface Pems {
-  readonly cert: string;
-  readonly key: string;
-}
-
-async function authority(name: string): Promise<Pems> {
-  const made = await generate([{ name: "commonName", value: name }], {
-    keyType: "ec",
-    algorithm: "sha256",
-    extensions: [
-      { name: "basicConstraints", cA: true, critical: true },
-      { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  return { cert: made.cert, key: made.private };
-}
-
-async function serverCertificate(signer: Pems): Promise<Pems> {
-  const made = await generate([{ name: "commonName", value: "127.0.0.1" }], {
-    keyType: "ec",
-    algorithm: "sha256",
-    ca: { cert: signer.cert, key: signer.key },
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "keyUsage", digitalSignature: true, critical: true },
-      { name: "extKeyUsage", serverAuth: true },
-      { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] },
-    ],
-  });
-  return { cert: made.cert, key: made.private };
-}
 
 interface Site {
   readonly baseUrl: string;
@@ -67,8 +37,10 @@ async function startSite(chain: string, key: string): Promise<Site> {
 
 let scratch: string;
 let authorityFile: string;
+let leafFile: string;
 let signed: Site;
 let stranger: Site;
+let ownCertificate: Site;
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), "korvel-authority-"));
@@ -81,22 +53,28 @@ beforeAll(async () => {
   signed = await startSite(ourServer.cert, ourServer.key);
   // Anyone can show the trusted authority's certificate after their own: that proves nothing.
   stranger = await startSite(`${theirServer.cert}\n${ours.cert}`, theirServer.key);
+  // A server's own certificate, named alone: whoever signed it is never named.
+  const own = await serverCertificate(theirs);
+  leafFile = join(scratch, "leaf.pem");
+  writeFileSync(leafFile, own.cert);
+  ownCertificate = await startSite(own.cert, own.key);
 });
 
 afterAll(async () => {
   await signed?.close();
   await stranger?.close();
+  await ownCertificate?.close();
   rmSync(scratch, { recursive: true, force: true });
 });
 
-async function run(baseUrl: string, stateDirectory: string, trust: boolean) {
+async function run(baseUrl: string, stateDirectory: string, trust: boolean, file = authorityFile) {
   const log: string[] = [];
   const device = await startDesktopDevice({
     stateDirectory,
     baseUrl,
     headless: true,
     build: "1",
-    trustedCertificates: trust ? readTrustedCertificates(authorityFile) : [],
+    trustedCertificates: trust ? readTrustedCertificates(file) : [],
     log: (line) => log.push(line),
   });
   return { device, log };
@@ -111,7 +89,8 @@ describe("an authority named with --trust-certificate", () => {
       await eventually("the update offer", () => trusted.log.find((line) => line.startsWith('[screen] dialog "Доступно обновление"')), 20_000);
       expect(await trusted.device.page.evaluate("document.title")).toBe("Words");
       expect(signed.paths).toContain("/app/korvel/version");
-      expect(trusted.log.some((line) => line.startsWith("[trust]") && line.includes("Dev Authority"))).toBe(true);
+      // An authority's certificate (keyUsage keyCertSign) is taken as one: no advice on server names.
+      expect(trusted.log.filter((line) => line.startsWith("[trust]"))).toEqual([expect.stringContaining('the authority "CN=Dev Authority"')]);
     } finally {
       await trusted.device.close();
     }
@@ -144,4 +123,36 @@ describe("an authority named with --trust-certificate", () => {
       await run1.device.close();
     }
   }, 60_000);
+});
+
+describe("a server's own certificate named with --trust-certificate", () => {
+  test("carries the page and the update manifest, though the authority that signed it is never named", async () => {
+    const trusted = await run(ownCertificate.baseUrl, mkdtempSync(join(scratch, "state-")), true, leafFile);
+    try {
+      await eventually("the page shown", () => trusted.log.includes("[screen] the page is shown"), 20_000);
+      await eventually("the update offer", () => trusted.log.find((line) => line.startsWith('[screen] dialog "Доступно обновление"')), 20_000);
+      expect(await trusted.device.page.evaluate("document.title")).toBe("Words");
+      expect(ownCertificate.paths).toContain("/app/korvel/version");
+      expect(trusted.log.filter((line) => line.startsWith("[update]") || line.startsWith("[trust]"))).toEqual([]);
+    } finally {
+      await trusted.device.close();
+    }
+  }, 60_000);
+});
+
+describe("the certificates put in the browser's store", () => {
+  test.each([
+    ["an authority's (keyUsage keyCertSign)", [
+      { name: "basicConstraints", cA: true, critical: true },
+      { name: "keyUsage", keyCertSign: true, critical: true },
+    ], false],
+    // As `openssl req -x509` makes a server's own certificate by default.
+    ["a server's own, marked an authority, without keyUsage or subjectAltName", [{ name: "basicConstraints", cA: true, critical: true }], true],
+  ] as const)("%s: advice on the server's names is given %s", async (_case, extensions, advised) => {
+    const made = await generate([{ name: "commonName", value: "localhost" }], { keyType: "ec", algorithm: "sha256", extensions: [...extensions] });
+    const log: string[] = [];
+    await trustAuthoritiesForRun(mkdtempSync(join(scratch, "profile-")), [{ file: "c.pem", pem: made.cert }], (line) => log.push(line));
+    const advice = log.filter((line) => line.includes("subjectAltName"));
+    expect(advice).toEqual(advised ? [expect.stringMatching(/^\[trust\] c\.pem: it is marked an authority but has no keyUsage.*openssl req -x509/)] : []);
+  });
 });

@@ -4,6 +4,7 @@ import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeHttpClient } from "../../src/node/http.ts";
 import { HttpFailure } from "../../src/platform/http.ts";
+import { type Pems, authority, serverCertificate } from "../support/certificates.ts";
 import { type LoopbackHttpsServer, startHttpsServer } from "../support/https-server.ts";
 
 let site: LoopbackHttpsServer;
@@ -204,5 +205,53 @@ describe("createNodeHttpClient", () => {
     const response = await client().get(site.url("/stall-body"));
     response.discard();
     await connections[before]!.closed;
+  });
+});
+
+describe("certificates given to trust, as Chromium trusts the same files", () => {
+  let ours: Pems;
+  let theirs: Pems;
+  /** A server's own certificate, signed by an authority the client is never given. */
+  let leaf: Pems;
+  const made: Record<string, Pems> = {};
+
+  beforeAll(async () => {
+    [ours, theirs] = await Promise.all([authority("Dev Authority"), authority("Someone Else")]);
+    leaf = await serverCertificate(theirs);
+    const [otherName, expired, stranger, oursSigned, oursOtherName] = await Promise.all([
+      // The same key, issued again for another name, and once more long expired.
+      serverCertificate(theirs, { sameKeyAs: leaf, dns: "elsewhere.example" }),
+      serverCertificate(theirs, { sameKeyAs: leaf, notBefore: new Date("2020-01-01"), notAfter: new Date("2021-01-01") }),
+      serverCertificate(theirs),
+      serverCertificate(ours),
+      serverCertificate(ours, { dns: "elsewhere.example" }),
+    ]);
+    Object.assign(made, { otherName, expired, stranger, oursSigned, oursOtherName });
+  });
+
+  /** The answer to a GET of a server showing `chain`, by a client given `trusted`. */
+  async function fetchOver(chain: () => { cert: string; key: string }, trusted: () => string[]): Promise<string> {
+    const server = await startHttpsServer((_request, response) => response.end("answered"), chain());
+    try {
+      const response = await createNodeHttpClient({ ca: trusted() }).get(server.url("/"));
+      return text(response.bytes());
+    } catch (error) {
+      return (error as Error).message;
+    } finally {
+      await server.close();
+    }
+  }
+
+  it.each([
+    ["a server's own certificate, whoever signed it", () => leaf, () => [leaf.cert], /^answered$/],
+    ["a certificate of the same key for another name", () => made.otherName!, () => [leaf.cert], /^answered$/],
+    ["a certificate of the same key out of its dates", () => made.expired!, () => [leaf.cert], /^answered$/],
+    // Anyone can show the trusted certificate after their own: it proves nothing.
+    ["a stranger's certificate shown before the trusted one", () => ({ cert: `${made.stranger!.cert}\n${leaf.cert}`, key: made.stranger!.key }), () => [leaf.cert], /not trusted \(UNABLE_TO_VERIFY_LEAF_SIGNATURE\)/],
+    ["what an authority given signed", () => made.oursSigned!, () => [ours.cert, leaf.cert], /^answered$/],
+    ["what an authority given signed, for another name", () => made.oursOtherName!, () => [ours.cert, leaf.cert], /not trusted \(ERR_TLS_CERT_ALTNAME_INVALID\)/],
+    ["a server's own certificate, when it is not given", () => leaf, () => [ours.cert], /unable to verify the first certificate/],
+  ])("%s", async (_case, chain, trusted, outcome) => {
+    expect(await fetchOver(chain, trusted)).toMatch(outcome);
   });
 });

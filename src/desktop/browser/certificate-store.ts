@@ -86,6 +86,59 @@ async function certutilOrFail(args: readonly string[], what: string, input?: str
   return result.output;
 }
 
+/** A DER element at `offset`: its tag, and where its content starts and ends. */
+function derElement(der: Uint8Array, offset: number): { tag: number; start: number; end: number } {
+  const tag = der[offset]!;
+  let length = der[offset + 1]!;
+  let start = offset + 2;
+  if (length & 0x80) {
+    const lengthBytes = length & 0x7f;
+    length = 0;
+    for (let index = 0; index < lengthBytes; index++) length = length * 256 + der[start + index]!;
+    start += lengthBytes;
+  }
+  return { tag, start, end: start + length };
+}
+
+/** The object identifiers of a certificate's extensions, as their DER content in hex. */
+function extensionIds(certificate: X509Certificate): string[] {
+  const der = certificate.raw;
+  const toBeSigned = derElement(der, derElement(der, 0).start);
+  for (let at = toBeSigned.start; at < toBeSigned.end; ) {
+    const field = derElement(der, at);
+    // The extensions come last, explicitly tagged [3].
+    if (field.tag === 0xa3) {
+      const list = derElement(der, field.start);
+      const ids: string[] = [];
+      for (let next = list.start; next < list.end; ) {
+        const extension = derElement(der, next);
+        const id = derElement(der, extension.start);
+        ids.push(Buffer.from(der.subarray(id.start, id.end)).toString("hex"));
+        next = extension.end;
+      }
+      return ids;
+    }
+    at = field.end;
+  }
+  return [];
+}
+
+/** 2.5.29.15. */
+const keyUsageId = "551d0f";
+
+/**
+ * `openssl req -x509` marks a server's own certificate an authority by default, without keyUsage
+ * (which an authority's has, for keyCertSign) or subjectAltName. The browser then checks the name
+ * of the server that shows it, which only a subjectAltName gives.
+ */
+function looksLikeServerCertificate(certificate: X509Certificate): boolean {
+  return (
+    certificate.subject === certificate.issuer &&
+    certificate.subjectAltName === undefined &&
+    !extensionIds(certificate).includes(keyUsageId)
+  );
+}
+
 /**
  * Makes the browser's store trust exactly the authorities named for this run, for server
  * certificates only ("C,,": not for mail or code): those of an earlier run that are not named
@@ -133,10 +186,8 @@ export async function trustAuthoritiesForRun(
     );
     const certificate = new X509Certificate(authority.pem);
     log(`[trust] ${authority.file}: the authority "${certificate.subject.replaceAll("\n", ", ")}" signs server certificates the browser and the update client trust, for this run`);
-    // `openssl req -x509` marks a server's own certificate an authority by default; as a server's,
-    // the browser then checks its name, which only a subjectAltName gives.
-    if (certificate.subject === certificate.issuer && certificate.subjectAltName === undefined) {
-      log(`[trust] ${authority.file}: it has no subjectAltName, so a server that shows it as its own is refused (net::ERR_CERT_COMMON_NAME_INVALID): make it with the server's names in subjectAltName`);
+    if (looksLikeServerCertificate(certificate)) {
+      log(`[trust] ${authority.file}: it is marked an authority but has no keyUsage and no subjectAltName, as \`openssl req -x509\` makes a server's own certificate; a server that shows it as its own is refused (net::ERR_CERT_COMMON_NAME_INVALID): make it with the server's names in subjectAltName (-addext subjectAltName=IP:127.0.0.1)`);
     }
   }
   writeJsonFile(join(profileDirectory, recordName), [...wanted.keys()]);
