@@ -29,7 +29,7 @@ import { DeviceSwitches, clockInZone, keptZoneOffset } from "./host/switches.ts"
 import { DeviceNetwork, afterFirstLoad, networkConditionedHttpClient } from "./host/network-conditions.ts";
 import { normaliseBaseUrl } from "./settings/base-address.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./command/launch.ts";
-import { pageDialogReporter, screenReporter } from "./layer/screen-report.ts";
+import { ScreenReport } from "./layer/screen-report.ts";
 import { delay, pressButton } from "./layer/press.ts";
 import { SystemSurface, pictureOf } from "./layer/system-surface.ts";
 import { prepareTemporaryDirectory } from "./state/state-directory.ts";
@@ -103,6 +103,11 @@ export interface DesktopDevice {
    * (each gets the screen as it is at once, then every change); returns the viewer's removal.
    */
   watchScreen(viewer: FrameViewer): () => void;
+  /**
+   * What the screen shows in words, as "[screen] …" lines: what it shows now at once, then each
+   * change; returns the listener's removal.
+   */
+  describeScreen(listener: (line: string) => void): () => void;
   /** Input to the page in front as a phone's screen and keyboard give it, in order. */
   input(events: readonly ScreenInput[]): Promise<void>;
   /**
@@ -175,6 +180,7 @@ export function deviceControls(device: DesktopDevice, log: (line: string) => voi
     switches: device.switches,
     screen: {
       watch: (viewer) => device.watchScreen(viewer),
+      describe: (listener) => device.describeScreen(listener),
       input: (events) => device.input(events),
       back: () => device.back(),
       press: (label) => device.press(label),
@@ -297,8 +303,11 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     },
     leaveApplication: () => layerDisplay.leaveApplication(),
   };
-  // Without a display the terminal tells what the screen shows.
-  if (options.headless) layer.onFrame(screenReporter(log));
+  // What the screen shows in words, for every control page that watches; without a display the
+  // terminal tells it too.
+  const screenReport = new ScreenReport();
+  layer.onFrame((frame) => screenReport.frame(frame));
+  if (options.headless) screenReport.listen(log);
   const screencast = new Screencast(window, log);
   const pageDialogs = new PageDialogs(window, {
     log,
@@ -316,7 +325,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
       })
     : undefined;
   if (surface) pageDialogs.onChange((dialog) => void surface.show(dialog));
-  if (options.headless) pageDialogs.onChange(pageDialogReporter(log));
+  pageDialogs.onChange((dialog) => screenReport.pageDialog(dialog));
   const host = new HostSimulator({ stateDirectory: options.stateDirectory, log });
   const scheduler = new DesktopScheduler({
     stateDirectory: options.stateDirectory,
@@ -468,6 +477,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     pageDialogs,
     capture,
     watchScreen: (viewer) => screencast.watch(viewer),
+    describeScreen: (listener) => screenReport.listen(listener),
     input,
     ended,
     async screenshot(path) {

@@ -7,7 +7,7 @@ import type { FrameViewer, ScreenFrame } from "../browser/screencast.ts";
 import { controlPage } from "./control-page.ts";
 import type { HostSimulator } from "./host-simulator.ts";
 import type { DesktopScheduler } from "./scheduler.ts";
-import { type DeviceSwitchControls, formatOffset, switchCommands } from "./switches.ts";
+import { type DeviceSwitchControls, formatOffset, switchCommands, switchState } from "./switches.ts";
 
 /** The screen as a person reaches it from outside the window: a live picture, a phone's input, the back action. */
 export interface ScreenControls {
@@ -21,6 +21,8 @@ export interface ScreenControls {
   choose(path: string): Promise<string>;
   /** Types into the field of the page's open prompt, in place of what it held. */
   type(text: string): Promise<string>;
+  /** What the screen shows in words, where the device tells it: now, then each change; returns the removal. */
+  describe?(listener: (line: string) => void): () => void;
 }
 
 /** What a developer can do to the device from outside the window. */
@@ -325,11 +327,23 @@ export async function startControlServer(controls: DeviceControls, run = command
           if (next) void write(next);
         });
       });
-    const stop = screen.watch((frame) => {
-      if (!writing) return write(frame);
-      newest = frame;
+    const stops = [
+      screen.watch((frame) => {
+        if (!writing) return write(frame);
+        newest = frame;
+      }),
+    ];
+    // Beside the picture, in words: where the switches stand, and what the screen shows.
+    const tell = (event: "switches" | "screen", data: unknown) => response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    const { switches } = controls;
+    if (switches) {
+      tell("switches", switchState(switches));
+      stops.push(switches.onChange(() => tell("switches", switchState(switches))));
+    }
+    if (screen.describe) stops.push(screen.describe((line) => tell("screen", line)));
+    request.on("close", () => {
+      for (const stop of stops) stop();
     });
-    request.on("close", stop);
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
@@ -365,7 +379,8 @@ export async function startControlServer(controls: DeviceControls, run = command
       "X-Frame-Options": "DENY",
       "Content-Security-Policy": `default-src 'none'; img-src data:; connect-src 'self'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
     });
-    response.end(controlPage(prefix, nonce, await runCommand(controls, "status")));
+    const switches = controls.switches && switchState(controls.switches);
+    response.end(controlPage(prefix, nonce, await runCommand(controls, "status"), switches));
   };
 
   const server: Server = createServer((request, response) => {

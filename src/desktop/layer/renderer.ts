@@ -59,6 +59,15 @@ export interface LayerView {
   readonly edges: readonly { readonly label: string; readonly style: string; readonly width: number; readonly color: string }[];
   /** Each drawn text's colour over its backgrounds, innermost first, as computed CSS colours. */
   readonly paint: readonly PaintedText[];
+  /** Where the top dialog's box, title, text, actions and focused control lie, in CSS pixels of the window. */
+  readonly dialog: {
+    readonly box: Edges;
+    readonly title: Edges;
+    /** Its text, with the height of all of it and of what shows at once. */
+    readonly text: Edges & { readonly scrollHeight: number; readonly clientHeight: number };
+    readonly actions: Edges;
+    readonly focused: Edges | null;
+  } | null;
   /** The layer's control with keyboard focus, with its focus ring and the colour it is drawn on. */
   readonly focus: {
     readonly label: string;
@@ -79,6 +88,13 @@ export interface LayerContainer {
   readonly behind: readonly string[];
 }
 
+export interface Edges {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
 export interface PaintedText {
   readonly text: string;
   readonly color: string;
@@ -86,6 +102,8 @@ export interface PaintedText {
   /** In CSS pixels. */
   readonly fontSize: number;
   readonly fontWeight: number;
+  /** The direction it is laid out in, taken from the text itself. */
+  readonly direction: "ltr" | "rtl";
 }
 
 type LayerMessage = LayerEvent | { readonly type: "ready"; readonly version: number };

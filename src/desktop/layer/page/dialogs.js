@@ -33,6 +33,7 @@ function drawDialog(dialog) {
   title.id = titleId;
   const content = textElement("p", "", dialog.content);
   content.id = contentId;
+  markWhenScrolling(content);
   const actions = element("div", "actions");
   dialog.actions.forEach((action, index) => {
     actions.append(actionButton(action.variant, action.label, () => record.actions[index]));
@@ -52,6 +53,19 @@ function drawDialog(dialog) {
   barrier.append(box);
   record.element = barrier;
   return record;
+}
+
+/** The dialogs' texts marked while they are too long for their box, each time their size changes. */
+const textSizes = new ResizeObserver((entries) => {
+  for (const { target } of entries) {
+    // The lines it takes add to its height: judged without them, then drawn with them.
+    target.classList.remove("scrolls");
+    target.classList.toggle("scrolls", target.scrollHeight > target.clientHeight + 1);
+  }
+});
+
+function markWhenScrolling(content) {
+  textSizes.observe(content);
 }
 
 export function drawDialogs(dialogs) {

@@ -3,14 +3,14 @@
  * Tab goes round its own controls; a redraw keeps it on the successor of the focused control.
  */
 import { focusTopDialog } from "./dialogs.js";
-import { focusWithRing, swallow } from "./dom.js";
+import { focusWithRing, showsRing, swallow } from "./dom.js";
 import { backControl, dialogArea, holder, host, layer, noticeArea, screenArea, shadow, snackArea } from "./skeleton.js";
 
 /** The focused control's label and area, so a redraw can give focus back to its successor. */
 export function focusedControl() {
   const focused = shadow.activeElement;
   if (!focused || !(focused instanceof HTMLElement)) return null;
-  return { label: focused.getAttribute("data-text") || focused.getAttribute("aria-label"), area: areaOf(focused) };
+  return { label: focused.getAttribute("data-text") || focused.getAttribute("aria-label"), area: areaOf(focused), ring: showsRing(focused) };
 }
 
 function areaOf(node) {
@@ -24,7 +24,9 @@ export function refocus(remembered) {
   if (elsewhere && elsewhere !== holder && elsewhere !== document.body) return;
   for (const candidate of remembered.area.querySelectorAll("button")) {
     if ((candidate.getAttribute("data-text") || candidate.getAttribute("aria-label")) === remembered.label) {
-      candidate.focus({ preventScroll: true });
+      // The successor shows the ring its predecessor showed: the same control, drawn anew.
+      if (remembered.ring) focusWithRing(candidate);
+      else candidate.focus({ preventScroll: true });
       return;
     }
   }

@@ -4,7 +4,7 @@
  * touch that started before it appeared. Presses are taken at the window before any listener of
  * the page, so an inert root or a modal dialog of the page does not disarm them.
  */
-import { swallow } from "./dom.js";
+import { dropGivenRing, swallow } from "./dom.js";
 import { backControl, holder, noticeArea, screenArea, shadow, snackArea, topBarrier } from "./skeleton.js";
 
 /** The mouse's back and forward buttons, which are the system's back (back.js), never a press. */
@@ -125,7 +125,10 @@ export function onPress(event) {
   const keyboard = event.type === "click" && event.detail === 0 && event.target === holder;
   const point = "clientX" in event ? { x: event.clientX, y: event.clientY } : touchPoint(event);
   const node = keyboard ? shadow.activeElement : point ? controlAt(point.x, point.y) : null;
-  if (event.type === "pointerdown" && event.isTrusted) pressBegan = node && pressable(node) ? node : null;
+  if (event.type === "pointerdown" && event.isTrusted) {
+    pressBegan = node && pressable(node) ? node : null;
+    dropGivenRing();
+  }
   if (!node) return;
   // The field takes its own presses: a caret, a selection, focus.
   if (node.classList.contains("field")) {

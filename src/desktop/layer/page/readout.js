@@ -53,6 +53,7 @@ export async function inspect() {
           color: style.borderTopColor,
         };
       }),
+    dialog: top ? dialogView(top) : null,
     focus: focusedView(),
     containers: containersView(),
     paint: [...layer.querySelectorAll("[data-text]")]
@@ -70,6 +71,7 @@ export async function inspect() {
           backgrounds,
           fontSize: Number.parseFloat(style.fontSize),
           fontWeight: Number(style.fontWeight),
+          direction: style.direction,
         };
       }),
   };
@@ -83,6 +85,23 @@ function backgroundsFrom(node) {
     if (background !== "rgba(0, 0, 0, 0)" && background !== "transparent") backgrounds.push(background);
   }
   return backgrounds;
+}
+
+/** Where the top dialog's parts lie, and how far its text scrolls. */
+function dialogView(barrier) {
+  const edges = (node) => {
+    const box = node.getBoundingClientRect();
+    return { top: box.top, bottom: box.bottom, left: box.left, right: box.right };
+  };
+  const box = barrier.querySelector(".dialog");
+  const text = box.querySelector("p");
+  return {
+    box: edges(box),
+    title: edges(box.querySelector("h2")),
+    text: { ...edges(text), scrollHeight: text.scrollHeight, clientHeight: text.clientHeight },
+    actions: edges(box.querySelector(".actions")),
+    focused: box.contains(shadow.activeElement) ? edges(shadow.activeElement) : null,
+  };
 }
 
 /** The focused control with its focus ring and the colour the ring is drawn on. */

@@ -1,6 +1,6 @@
 /** The frame's snack bar, at the bottom, announced through the status region it is put into. */
 import { send } from "./channel.js";
-import { element } from "./dom.js";
+import { element, textDirection } from "./dom.js";
 import { control } from "./presses.js";
 import { snackArea } from "./skeleton.js";
 
@@ -20,6 +20,7 @@ export function drawSnackBar(snackBar) {
   // Into the live region after it is there: the change is what gets announced.
   requestAnimationFrame(() => bar.setAttribute("data-text", snackBar.text));
   bar.setAttribute("data-label", snackBar.text);
+  bar.dir = textDirection(snackBar.text);
   control(bar, () => send({ type: "action", action: snackBarActions.dismiss }));
   // A sideways swipe sends it away too; the bar follows the finger meanwhile.
   let startX = null;

@@ -91,19 +91,30 @@ export const css = `
   button::after { content: ""; position: absolute; inset: 0; background: currentColor; opacity: 0; transition: opacity 120ms; }
   button:hover::after { opacity: 0.08; }
   button:active::after { opacity: 0.12; }
-  button:focus-visible { outline: 0.2em solid var(--primary); outline-offset: 0.15em; }
+  button:focus-visible, button.ring { outline: 0.2em solid var(--primary); outline-offset: 0.15em; }
   .barrier[hidden] { display: none; }
   .barrier {
     position: absolute; inset: 0; pointer-events: auto; display: flex; align-items: center; justify-content: center;
     background: rgba(0, 0, 0, 0.54); animation: fade-in 150ms ease-out;
   }
+  /*
+   * A long text scrolls between the title and the actions, which stay in place, as a phone's
+   * dialog has it; the dialog as a whole scrolls only where the title and actions alone do not fit.
+   */
   .dialog {
     box-sizing: border-box; width: min(40em, calc(100% - 2.3em)); max-height: calc(100% - 2.3em);
+    display: flex; flex-direction: column;
     overflow: auto; padding: 1.72em; border-radius: 2em; background: var(--surfaceContainerHigh);
     box-shadow: 0 3px 12px rgba(0, 0, 0, 0.2); animation: grow-in 150ms ease-out; pointer-events: auto;
   }
+  .dialog > * { flex: none; }
   .dialog h2 { margin: 0 0 1.14em; font-size: 1.71em; line-height: 1.33; font-weight: 400; letter-spacing: 0; color: var(--onSurface); overflow-wrap: anywhere; }
-  .dialog p { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; color: var(--onSurfaceVariant); }
+  .dialog p {
+    margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; color: var(--onSurfaceVariant);
+    flex: 0 1 auto; min-height: 0; overflow-y: auto; overscroll-behavior: contain;
+  }
+  /* A text that scrolls is set off from the title and the actions by a line on either side. */
+  .dialog p.scrolls { border-block: 1px solid var(--outline, #74777f); padding-block: 0.57em; }
   .dialog .field {
     all: unset; box-sizing: border-box; display: block; width: 100%; min-height: 3.43em; margin-top: 1.14em; padding: 0 1em;
     border: 1px solid var(--outline, #74777f); border-radius: 0.29em; font: inherit; font-size: 1.14em; color: var(--onSurface);
@@ -131,7 +142,7 @@ export const css = `
     display: block; box-sizing: border-box; width: 100%; min-height: 0; text-align: start; font-weight: 400; letter-spacing: inherit;
     pointer-events: auto; cursor: pointer; padding: 0.86em 3.86em 1em 1.14em; border-radius: 1.43em; color: inherit;
   }
-  .notice:focus-visible { outline: 0.2em solid var(--primary, #3d5ba9); outline-offset: 0.15em; }
+  .notice:focus-visible, .notice.ring { outline: 0.2em solid var(--primary, #3d5ba9); outline-offset: 0.15em; }
   .notice > span { display: block; }
   .notice .app { font-size: 0.86em; line-height: 1.33; color: #5d5e66; margin-bottom: 0.3em; }
   .notice .title { font-weight: 600; }
