@@ -27,6 +27,7 @@ function recordingSwitches(turned: string[]): DeviceSwitchControls {
     setOrientation: async (orientation) => `turned orientation ${turned.push(`orientation ${orientation}`) && orientation}`,
     setZone: async (offset) => `turned zone ${turned.push(`zone ${offset}`) && offset}`,
     describeZone: () => "time zone: the machine's",
+    onChange: () => () => {},
   };
 }
 

@@ -2,6 +2,8 @@
 // keyboard, and the device's switches and commands. It draws a frame only when one arrives and
 // runs nothing on a timer.
 
+import type { SwitchState } from "./switches.ts";
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
@@ -21,6 +23,12 @@ h1{font-size:20px;margin:0 0 12px}h2{font-size:15px;margin:16px 0 6px}
 input,select,button{font:inherit}input{width:12em}
 button{min-height:32px;padding:2px 12px;border-radius:16px;border:1px solid #74777f;background:#fff;cursor:pointer}
 button:hover{background:#e8ecf6}
+:focus-visible{outline:3px solid #3a5ba9;outline-offset:2px}
+button[aria-pressed=true]{background:#3a5ba9;border-color:#3a5ba9;color:#fff;font-weight:600}
+button[aria-pressed=true]::before{content:"✓ " / ""}
+.now{color:#44474e;font-size:13px}
+#shows{list-style:none;margin:8px 0;padding:6px 10px;max-height:14em;overflow:auto;background:#eef0f8;border-radius:8px;font-size:13px;max-width:412px}
+#shows li+li{border-top:1px solid #d5d9e6;margin-top:3px;padding-top:3px}
 pre{background:#eef0f8;padding:10px;border-radius:8px;white-space:pre-wrap;min-height:1.5em;margin:0 0 8px}
 .note{color:#44474e;font-size:13px;margin:6px 0}`;
 
@@ -164,21 +172,52 @@ for (const form of document.querySelectorAll("form[data-command]")) {
 }`;
 }
 
-function form(command: string, label: string, button: string, field: string): string {
-  return `<form data-command="${command}"><label>${label}</label>${field}<button>${button}</button></form>`;
+/** The screen's lines the page keeps, the newest last. */
+const shownLines = 30;
+
+/** Where the switches stand and what the screen shows, as the picture's stream tells them. */
+const wordsScript = `
+const shows = document.getElementById("shows");
+const zoneNow = document.getElementById("zone-now");
+frames.addEventListener("switches", (event) => {
+  const state = JSON.parse(event.data);
+  for (const button of document.querySelectorAll("button[data-switch]")) {
+    button.setAttribute("aria-pressed", String(state[button.dataset.switch] === button.dataset.choice));
+  }
+  zoneNow.textContent = state.zone === null ? "now the machine's" : "now UTC" + state.zone;
+});
+frames.addEventListener("screen", (event) => {
+  const line = document.createElement("li");
+  line.textContent = JSON.parse(event.data).replace(/^\\[screen\\] /, "");
+  shows.append(line);
+  while (shows.children.length > ${shownLines}) shows.firstElementChild.remove();
+  shows.scrollTop = shows.scrollHeight;
+});`;
+
+/** A command with one argument: the field named by its label, the button by what it does. */
+function form(command: string, id: string, label: string, button: string, field: string, after = ""): string {
+  return `<form data-command="${command}"><label for="${id}">${label}</label>${field}<button>${button}</button>${after}</form>`;
 }
 
-function field(label: string, placeholder: string): string {
-  return `<input name="argument" aria-label="${escapeHtml(label)}" placeholder="${escapeHtml(placeholder)}">`;
+function field(id: string, placeholder: string, extra = ""): string {
+  return `<input id="${id}" name="argument" placeholder="${escapeHtml(placeholder)}"${extra}>`;
 }
 
-const reminders = `<select name="argument" aria-label="Reminder">
+const reminders = `<select id="reminder-id" name="argument">
 <option value="1001">1001 morning</option><option value="1002">1002 noon</option><option value="1003">1003 evening</option></select>`;
 
-/** The whole page; `status` is the first answer it shows. */
-export function controlPage(prefix: string, nonce: string, status: string): string {
-  const buttons = (label: string, choices: readonly [string, string][]) =>
-    `<div class="row"><span>${label}</span>${choices.map(([command, text]) => `<button type="button" data-command="${command}">${text}</button>`).join("")}</div>`;
+/** One switch's choices as buttons, the current one pressed. */
+function switchButtons<Name extends keyof SwitchState>(name: Name, label: string, choices: readonly [SwitchState[Name], string][], state: SwitchState | undefined): string {
+  const buttons = choices.map(
+    ([choice, text]) =>
+      `<button type="button" data-command="${name} ${choice}" data-switch="${name}" data-choice="${choice}" aria-pressed="${state?.[name] === choice}">${text}</button>`,
+  );
+  return `<div class="row" role="group" aria-labelledby="${name}-label"><span id="${name}-label">${label}</span>${buttons.join("")}</div>`;
+}
+
+/** The whole page; `status` is the first answer it shows, `switches` where the switches stand. */
+export function controlPage(prefix: string, nonce: string, status: string, switches?: SwitchState): string {
+  const zoneNow = switches === undefined ? "" : switches.zone === null ? "now the machine's" : `now UTC${switches.zone}`;
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvel host control</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style nonce="${nonce}">${style}</style></head><body>
@@ -190,38 +229,55 @@ export function controlPage(prefix: string, nonce: string, status: string): stri
   <p id="screen-note" class="note" role="status">Waiting for the first picture…</p>
   <div class="row"><button type="button" data-command="back">Back</button></div>
   <p class="note">A swipe from the left edge is back too. Keys go to the phone while its frame is outlined.</p>
+  <h2 id="shows-label">What the phone shows</h2>
+  <ul id="shows" role="log" aria-labelledby="shows-label" tabindex="0"></ul>
 </section>
 <section class="controls" aria-label="Device controls">
 <pre id="answer" aria-live="polite">${escapeHtml(status)}</pre>
 <h2>Device</h2>
-${buttons("Network", [
-  ["network offline", "Offline"],
-  ["network slow", "Slow"],
-  ["network normal", "Normal"],
-])}
-${buttons("Colour scheme", [
-  ["scheme light", "Light"],
-  ["scheme dark", "Dark"],
-])}
-${buttons("Orientation", [
-  ["orientation portrait", "Portrait"],
-  ["orientation landscape", "Landscape"],
-])}
-${form("zone", "Time zone", "Set", field("Time zone offset", "+03:00"))}
-${form("fire", "Reminder now", "Show", reminders)}
+${switchButtons(
+  "network",
+  "Network",
+  [
+    ["offline", "Offline"],
+    ["slow", "Slow"],
+    ["normal", "Normal"],
+  ],
+  switches,
+)}
+${switchButtons(
+  "scheme",
+  "Colour scheme",
+  [
+    ["light", "Light"],
+    ["dark", "Dark"],
+  ],
+  switches,
+)}
+${switchButtons(
+  "orientation",
+  "Orientation",
+  [
+    ["portrait", "Portrait"],
+    ["landscape", "Landscape"],
+  ],
+  switches,
+)}
+${form("zone", "zone-offset", "Time zone offset", "Set the time zone", field("zone-offset", "+03:00", ' aria-describedby="zone-now"'), `<span id="zone-now" class="now">${zoneNow}</span>`)}
+${form("fire", "reminder-id", "Reminder", "Show the reminder now", reminders)}
 <h2>Dialogs</h2>
-${form("press", "Press", "Press", field("Button label", "Обновить"))}
-${form("type", "Type into a prompt", "Type", field("Text for the prompt", "кот"))}
-${form("choose", "Choose a file", "Choose", field("File path", "/tmp/photo.jpg"))}
+${form("press", "button-label", "Button label", "Press the button", field("button-label", "Обновить"))}
+${form("type", "prompt-text", "Text for the prompt", "Type into the prompt", field("prompt-text", "кот"))}
+${form("choose", "file-path", "File path", "Answer the chooser", field("file-path", "/tmp/photo.jpg"))}
 <h2>Host</h2>
-${form("queue", "Leave an action waiting", "Queue", field("Action", "add:кот"))}
-${form("send", "Send krAction now", "Send", field("Action", "xlate:hello"))}
-${form("tap", "Tap a reminder", "Tap", field("Payload, or none", "evening"))}
+${form("queue", "waiting-action", "Action to leave waiting", "Leave it waiting", field("waiting-action", "add:кот"))}
+${form("send", "sent-action", "Action to send now", "Send it to krAction", field("sent-action", "xlate:hello"))}
+${form("tap", "tapped-payload", "Reminder payload", "Tap a reminder", field("tapped-payload", "evening, or none"))}
 <h2>Command line</h2>
-${form("", "Command", "Run", field("Command line", "help"))}
+${form("", "command-line", "Command line", "Run the command", field("command-line", "help"))}
 <div class="row"><button type="button" data-command="status">Status</button><button type="button" data-command="help">Help</button></div>
 </section>
 </main>
-<script nonce="${nonce}">${script(prefix)}</script>
+<script nonce="${nonce}">${script(prefix)}${wordsScript}</script>
 </body></html>`;
 }

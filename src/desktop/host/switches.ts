@@ -91,6 +91,22 @@ export interface DeviceSwitchControls {
   setZone(offset: number | "machine"): Promise<string>;
   /** The zone in words: the page's and the shell's. */
   describeZone(): string;
+  /** Calls `listener` after each change of any switch; the returned function stops it. */
+  onChange(listener: () => void): () => void;
+}
+
+/** Where each switch stands, as the control page shows it; null where none was chosen. */
+export interface SwitchState {
+  readonly network: NetworkCondition;
+  readonly scheme: ColorScheme | null;
+  readonly orientation: ScreenOrientation;
+  /** "+05:30"; null for the machine's own zone. */
+  readonly zone: string | null;
+}
+
+export function switchState(switches: DeviceSwitchControls): SwitchState {
+  const { network, scheme, orientation, zoneOffset } = switches;
+  return { network, scheme: scheme ?? null, orientation, zone: zoneOffset === undefined ? null : formatOffset(zoneOffset) };
 }
 
 export interface DeviceSwitchesOptions {
@@ -125,6 +141,7 @@ export class DeviceSwitches implements DeviceSwitchControls {
   private currentOrientation: ScreenOrientation = "portrait";
   private chosenZone: number | undefined;
   private readonly zoneFile: string;
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly options: DeviceSwitchesOptions) {
     this.zoneFile = join(options.stateDirectory, zoneFileName);
@@ -155,9 +172,20 @@ export class DeviceSwitches implements DeviceSwitchControls {
     return this.chosenZone;
   }
 
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Each change is told as the switch turns, before the browser has taken it. */
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
   async setNetwork(condition: NetworkCondition): Promise<string> {
     // The shell's own requests first: it takes effect at once, the browser's a moment later.
     this.options.network.set(condition);
+    this.changed();
     await this.options.window.applySetting("network", browserNetworkSetting(condition));
     const line = `network: ${condition} (${describeNetwork(condition)}) for the page and the shell's own requests`;
     this.options.log(`[device] ${line}`);
@@ -166,6 +194,7 @@ export class DeviceSwitches implements DeviceSwitchControls {
 
   async setScheme(scheme: ColorScheme): Promise<string> {
     this.currentScheme = scheme;
+    this.changed();
     await this.options.window.applySetting("scheme", ({ session, kind }) =>
       kind === "document"
         ? [session.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: scheme }] })]
@@ -178,6 +207,7 @@ export class DeviceSwitches implements DeviceSwitchControls {
 
   async setOrientation(orientation: ScreenOrientation): Promise<string> {
     this.currentOrientation = orientation;
+    this.changed();
     await this.options.window.setOrientation(orientation);
     const { width, height } = phoneViewport;
     const size = orientation === "portrait" ? `${width} × ${height}` : `${height} × ${width}`;
@@ -198,6 +228,7 @@ export class DeviceSwitches implements DeviceSwitchControls {
       this.chosenZone = offset;
       applied = this.options.window.applySetting("zone", zoneSetting(offset));
     }
+    this.changed();
     // What this change did, whatever another one does while the page takes it.
     const line = this.describeZone();
     await applied;

@@ -58,28 +58,51 @@ export function screenChanges(previous: ScreenSummary | null, next: ScreenSummar
   return lines;
 }
 
-/** A receiver of frames that logs each change a person would notice. */
-export function screenReporter(log: (line: string) => void): (frame: Frame) => void {
-  let previous: ScreenSummary | null = null;
-  return (frame) => {
-    const next = summarise(frame);
-    for (const line of screenChanges(previous, next)) log(line);
-    previous = next;
-  };
+/** The lines that tell of the page's own dialog opening and closing. */
+export function pageDialogChanges(previous: PageDialog | undefined, dialog: PageDialog | undefined): string[] {
+  const lines: string[] = [];
+  if (previous && previous.id !== dialog?.id) lines.push(`[screen] the page's dialog ${quoted(previous.origin)} closed`);
+  if (dialog && dialog.id !== previous?.id) {
+    const answers = [...dialog.labels.map((label) => `press ${label}`), ...(dialog.type === "prompt" ? ["type TEXT for its field"] : [])];
+    const field = dialog.type === "prompt" ? `; its field holds ${quoted(dialog.fieldText)}` : "";
+    lines.push(
+      `[screen] the page's dialog ${quoted(dialog.origin)} over the app: ${quoted(dialog.message)}${field}; its buttons: ${dialog.labels.map(quoted).join(", ")} (answer: ${answers.join(" | ")}; back cancels)`,
+    );
+  }
+  return lines;
 }
 
-/** A receiver of the page's open dialog that logs each one as it opens and closes. */
-export function pageDialogReporter(log: (line: string) => void): (dialog: PageDialog | undefined) => void {
-  let previous: PageDialog | undefined;
-  return (dialog) => {
-    if (previous && previous.id !== dialog?.id) log(`[screen] the page's dialog ${quoted(previous.origin)} closed`);
-    if (dialog && dialog.id !== previous?.id) {
-      const answers = [...dialog.labels.map((label) => `press ${label}`), ...(dialog.type === "prompt" ? ["type TEXT for its field"] : [])];
-      const field = dialog.type === "prompt" ? `; its field holds ${quoted(dialog.fieldText)}` : "";
-      log(
-        `[screen] the page's dialog ${quoted(dialog.origin)} over the app: ${quoted(dialog.message)}${field}; its buttons: ${dialog.labels.map(quoted).join(", ")} (answer: ${answers.join(" | ")}; back cancels)`,
-      );
-    }
-    previous = dialog;
-  };
+/**
+ * What the screen shows, in words, for whoever listens: the native layer's frames and the page's
+ * own dialog. A listener that comes later is first told what is shown now, then each change.
+ */
+export class ScreenReport {
+  private summary: ScreenSummary | null = null;
+  private dialog: PageDialog | undefined;
+  private readonly listeners = new Set<(line: string) => void>();
+
+  /** Takes the frame the native layer draws. */
+  frame(frame: Frame): void {
+    const next = summarise(frame);
+    this.tell(screenChanges(this.summary, next));
+    this.summary = next;
+  }
+
+  /** Takes the page's dialog shown now (undefined: none is open). */
+  pageDialog(dialog: PageDialog | undefined): void {
+    this.tell(pageDialogChanges(this.dialog, dialog));
+    this.dialog = dialog;
+  }
+
+  /** Calls `listener` with each line; the returned function stops it. */
+  listen(listener: (line: string) => void): () => void {
+    const shownNow = [...(this.summary ? screenChanges(null, this.summary) : []), ...pageDialogChanges(undefined, this.dialog)];
+    for (const line of shownNow) listener(line);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(lines: readonly string[]): void {
+    for (const line of lines) for (const listener of [...this.listeners]) listener(line);
+  }
 }
