@@ -19,6 +19,8 @@ import {
 } from "../../src/desktop/host/control.ts";
 import { HostSimulator } from "../../src/desktop/host/host-simulator.ts";
 import { DesktopScheduler } from "../../src/desktop/host/scheduler.ts";
+import type { DeviceSwitchControls } from "../../src/desktop/host/switches.ts";
+import type { NetworkCondition } from "../../src/desktop/host/network-conditions.ts";
 import { reminderDetails } from "../../src/reminders/slots.ts";
 import { VirtualClock } from "../../src/testing/virtual-clock.ts";
 
@@ -269,4 +271,57 @@ test.each([
   [Date.UTC(2027, 0, 4, 9), 0, "Mon 2027-01-04 09:00 UTC+00:00"],
 ])("a moment on the clock of a zone: %i at %i minutes is %s", (ms, offset, shown) => {
   expect(timeInZone(ms, offset)).toBe(shown);
+});
+
+test("the picture's stream tells where the switches stand and what the screen shows while the page watches, and nothing after", async () => {
+  const describers = new Set<(line: string) => void>();
+  const switchWatchers = new Set<() => void>();
+  let network: NetworkCondition = "normal";
+  const switches: DeviceSwitchControls = {
+    get network() {
+      return network;
+    },
+    scheme: undefined,
+    orientation: "portrait",
+    zoneOffset: 330,
+    setNetwork: async () => "",
+    setScheme: async () => "",
+    setOrientation: async () => "",
+    setZone: async () => "",
+    describeZone: () => "",
+    onChange(listener) {
+      switchWatchers.add(listener);
+      return () => switchWatchers.delete(listener);
+    },
+  };
+  const screen: ScreenControls = {
+    ...recordingScreen().screen,
+    describe(listener) {
+      listener("[screen] the page is shown");
+      describers.add(listener);
+      return () => describers.delete(listener);
+    },
+  };
+  const server = await startControlServer({ ...controls(), screen, switches });
+  try {
+    expect((await send(server.url)).body).toContain('data-choice="normal" aria-pressed="true"');
+    const stream = await new Promise<IncomingMessage>((resolve) => httpRequest(`${server.url}screen`, resolve).end());
+    stream.setEncoding("utf8");
+    let received = "";
+    stream.on("data", (chunk: string) => {
+      received += chunk;
+    });
+    await vi.waitFor(() => expect(received).toContain('event: screen\ndata: "[screen] the page is shown"\n\n'));
+    expect(received).toContain('event: switches\ndata: {"network":"normal","scheme":null,"orientation":"portrait","zone":"+05:30"}\n\n');
+    network = "offline";
+    for (const changed of switchWatchers) changed();
+    // A line with a line break in it is still one event.
+    for (const describe of describers) describe('[screen] snack bar: "Готово\nещё"');
+    await vi.waitFor(() => expect(received).toContain('event: screen\ndata: "[screen] snack bar: \\"Готово\\nещё\\""\n\n'));
+    expect(received).toContain('data: {"network":"offline",');
+    stream.destroy();
+    await vi.waitFor(() => expect(describers.size + switchWatchers.size).toBe(0));
+  } finally {
+    await server.close();
+  }
 });
