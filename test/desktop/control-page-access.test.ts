@@ -113,7 +113,9 @@ test("each switch tells which choice is on, and follows a change from the page a
     on: ["Normal", "Portrait"],
     off: ["Offline", "Slow", "Light", "Dark", "Landscape"],
   });
-  await viewer.command("button[data-command='network slow']");
+  // From the keyboard: the button in focus, then Enter.
+  await viewer.evaluate(`document.querySelector("[data-command='network slow']").focus()`);
+  await viewer.pressKey("Enter");
   await eventually("Slow pressed", async () => (await pressed()).on.join() === "Slow,Portrait");
   terminal.write("scheme dark\nzone +05:30\n");
   await eventually("Dark pressed", async () => (await pressed()).on.join() === "Slow,Dark,Portrait");
