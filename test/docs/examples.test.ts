@@ -1,24 +1,26 @@
-// The code blocks of README.md and docs/web-app.md, taken out of the text and checked the way a web
-// application's repository would use them: against the package built from the current sources,
-// installed as a dependency, under strict TypeScript; the tests among them run.
+// The code blocks of README.md and of every document in docs/, taken out of the text and checked the
+// way a web application's repository would use them: against the package built from the current
+// sources, installed as a dependency, under strict TypeScript; the tests among them run.
 //
 // A block's fence says what it is: `ts test` is a whole test file (type-checked and run), `ts device`
-// is the body of a test on a fresh in-memory device (`device`, `createTestDevice` and `expect` in
+// is the body of a test that creates its own in-memory device (`createTestDevice` and `expect` in
 // scope; type-checked and run), `ts page` is the web application's own page code (type-checked with
 // the browser's types and `korvel-shell/page`), `ts` is a module of the application's repository
-// (type-checked), `json` a manifest (read as the shell reads one). `sh`, `text` and unmarked fences
-// are commands or output and are not run.
+// (type-checked), `ts`, `js` or `html` followed by a path is a file of the application's repository
+// written at that path (the dev server serves them; `.ts` ones at its root are type-checked), `json` a manifest
+// (read as the shell reads one). `sh`, `text` and unmarked fences are commands or output, and `xml`
+// and `java` the phone build's, which needs an Android build: those are not run.
 import { execFile } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { type AddressInfo, createServer as createPlainServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { parseManifest } from "../../src/update/manifest.ts";
 
 const root = new URL("../../", import.meta.url).pathname;
-const documents = ["README.md", "docs/web-app.md"];
+const documents = ["README.md", ...readdirSync(join(root, "docs")).filter((name) => name.endsWith(".md")).sort().map((name) => `docs/${name}`)];
 
 interface CodeBlock {
   readonly document: string;
@@ -60,17 +62,30 @@ const ofKind = (language: string, marker: string) => blocks.filter((block) => bl
 const fileName = (block: CodeBlock, ending: string) =>
   `${block.document.replace(/^docs\//, "").replace(/\.md$/, "").toLowerCase()}-${block.line}${ending}`;
 
+/** What the tests put where the documents tell a team to put the package its manifest offers. */
+const standInPackage = "a stand-in for the package";
+
 /** A dev server's port as the examples write it; the runs put the port of the test's own server in its place. */
 const examplePort = "5173";
 
-const notRun = new Set(["sh", "text", ""]);
+const notRun = new Set(["sh", "text", "", "xml", "java"]);
 const known = new Set(["ts test", "ts device", "ts page", "ts ", "json "]);
 
+/** A file of the application's repository, named by the relative path after its fence's language. */
+const isAppFile = (block: CodeBlock) =>
+  ["ts", "js", "html"].includes(block.language) && /^(?!\/)(?!.*\.\.)[\w./-]+\.\w+$/.test(block.marker);
+const appFiles = blocks.filter(isAppFile);
+
 test("every code block is one the examples test knows how to check", () => {
-  const unknown = blocks.filter((block) => !notRun.has(block.language) && !known.has(`${block.language} ${block.marker}`));
+  const unknown = blocks.filter(
+    (block) => !notRun.has(block.language) && !known.has(`${block.language} ${block.marker}`) && !isAppFile(block),
+  );
   expect(unknown.map((block) => `${where(block)}: \`\`\`${block.language} ${block.marker}`)).toEqual([]);
   expect(ofKind("ts", "test").length).toBeGreaterThan(0);
   expect(ofKind("ts", "page").length).toBeGreaterThan(0);
+  const paths = appFiles.map((block) => block.marker);
+  expect(paths.filter((path, index) => paths.indexOf(path) !== index)).toEqual([]);
+  expect(paths).toEqual(expect.arrayContaining(["vite.config.ts", "index.html"]));
 });
 
 test.each(ofKind("json", "").map((block) => [where(block), block] as const))(
@@ -132,16 +147,15 @@ describe("the examples in a web application's repository, with the package built
       }),
     );
 
-    // The dev server the examples address: Vite with the page contract's own vite.config.ts, over a
-    // page that records what krAction receives.
-    const viteConfig = ofKind("ts", "").find((block) => block.code.startsWith("// vite.config.ts"));
-    if (!viteConfig) throw new Error("docs/web-app.md has no vite.config.ts example");
+    // The dev server the examples address: Vite with the page contract's own vite.config.ts, over the
+    // app the documents tell a team to write, and a stand-in for the package its manifest names.
     devPort = await freePort();
-    writeFileSync(join(project, "vite.config.ts"), viteConfig.code.replaceAll(`:${examplePort}`, `:${devPort}`));
-    writeFileSync(
-      join(project, "index.html"),
-      "<!doctype html><title>words</title><script>window.krAction = (kind, argument) => (window.got ??= []).push([kind, argument]);</script>",
-    );
+    for (const block of appFiles) {
+      mkdirSync(dirname(join(project, block.marker)), { recursive: true });
+      writeFileSync(join(project, block.marker), `${block.code.replaceAll(`:${examplePort}`, `:${devPort}`)}\n`);
+    }
+    mkdirSync(join(project, "public", "korvel"), { recursive: true });
+    writeFileSync(join(project, "public", "korvel", "korvel.apk"), standInPackage);
 
     const moduleBlocks = [...ofKind("ts", ""), ...ofKind("ts", "test"), ...ofKind("ts", "device")];
     for (const block of moduleBlocks) {
@@ -150,7 +164,7 @@ describe("the examples in a web application's repository, with the package built
         writeFileSync(
           join(project, fileName(block, ".test.ts")),
           `import { createTestDevice } from "korvel-shell/testing";\nimport { expect, test } from "vitest";\n\n` +
-            `test(${JSON.stringify(`the example at ${where(block)}`)}, async () => {\n  const device = createTestDevice();\n  {\n${code}\n  }\n});\n`,
+            `test(${JSON.stringify(`the example at ${where(block)}`)}, async () => {\n${code}\n});\n`,
         );
       } else writeFileSync(join(project, fileName(block, block.marker === "test" ? ".test.ts" : ".ts")), `${code}\n`);
     }
@@ -172,10 +186,14 @@ describe("the examples in a web application's repository, with the package built
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  test("the dev server answers the manifest's address with the manifest, not its page", async () => {
+  test("the dev server answers the manifest's address with the manifest, whose package address it serves", async () => {
     const response = await fetch(`http://localhost:${devPort}/korvel/version`);
     expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
-    expect(parseManifest(await response.text())).toMatchObject({ build: 1, apkUrl: `http://localhost:${devPort}/korvel/korvel.apk` });
+    const manifest = parseManifest(await response.text());
+    expect(manifest).toMatchObject({ build: 1, apkUrl: `http://localhost:${devPort}/korvel/korvel.apk` });
+    const offered = await fetch(manifest.apkUrl);
+    expect(offered.status).toBe(200);
+    expect(await offered.text()).toBe(standInPackage);
   });
 
   test("the repository's examples type-check under strict TypeScript against the package's declarations", async () => {
