@@ -4,6 +4,9 @@ import { tmpdir } from "node:os";
 import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
+import { runCommand } from "../../src/desktop/host/control.ts";
+import { HostSimulator } from "../../src/desktop/host/host-simulator.ts";
+import type { DesktopScheduler } from "../../src/desktop/host/scheduler.ts";
 import { eventually } from "./support.ts";
 
 const root = new URL("../../", import.meta.url).pathname;
@@ -38,6 +41,11 @@ writeFileSync(brokenPem, "-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydGlmaWNhdGU=\
 test.each([
   ["an address that is not http or https", ["--base-url", "ftp://example.org/"], /not an http or https address/],
   ["a relative address", ["--base-url", "app/"], /not an absolute address/],
+  ["a host without its scheme", ["--base-url", "localhost:5173"], /^korvel: The base address "localhost:5173" .*: did you mean http:\/\/localhost:5173\/\?\n$/],
+  ["a host and port without the scheme", ["--base-url", "127.0.0.1:5173/"], /did you mean http:\/\/127\.0\.0\.1:5173\/\?\n$/],
+  ["an empty base address", ["--base-url", ""], /^korvel: The base address is empty: give the web app's address, such as http:\/\/localhost:5173\/\n$/],
+  ["a downloads folder that is a file", ["--downloads", aFile], /^korvel: --downloads .*a-file is a file, not a folder: name a folder \(it is made if missing\)\n$/],
+  ["a downloads folder under a file", ["--downloads", join(aFile, "kept")], /^korvel: --downloads .*a-file\/kept cannot be made: .*a-file is a file, not a folder\n$/],
   ["a state directory that cannot be written", ["--state", join(aFile, "state")], /cannot be written/],
   [
     "a base address naming a file",
@@ -137,10 +145,34 @@ test("a Chromium ended by SIGTERM ends the run with the signal named and exit co
   expect(existsSync(join(state, "lock"))).toBe(false);
 });
 
-test("--build takes a whole number only", async () => {
-  const { code, stderr } = await runCli(["--headless", "--build", "abc"]);
+test.each([
+  [["--build", "abc"], 'korvel: --build takes a whole number, such as 37 (not "abc")'],
+  [["--build", "-3"], 'korvel: --build takes a whole number, such as 37, not "-3"'],
+  [["--build"], "korvel: --build takes a whole number, such as 37; it was given none"],
+  [["--base-url", "--headless"], "korvel: --base-url takes the web app's address, such as http://localhost:5173/; it was given none (--headless after it is an option)"],
+  [["--state", "-old"], 'korvel: --state takes the folder to keep the shell\'s state in, not "-old" (a value that begins with "-" is written --state=-old)'],
+  [["--frobnicate"], "korvel: --frobnicate is no option of this command"],
+  [["https://app.test/"], 'korvel: "https://app.test/" is no option: every option begins with --'],
+])("%j is told as what the option takes, then the usage, exit code 2", async (args, message) => {
+  const { code, stderr } = await runCli(["--headless", ...args]);
   expect(code).toBe(2);
-  expect(stderr).toMatch(/^korvel: --build takes a whole number, such as 37 \(not "abc"\)\n/);
+  expect(stderr.split("\n").slice(0, 2)).toEqual([message, expect.stringMatching(/^Usage: /)]);
+});
+
+test("--help aligns its columns and lists every typed command and the control page", async () => {
+  const { code, stdout } = await runCli(["--help"]);
+  expect(code).toBe(0);
+  const [options, typed] = stdout.split("\n\n").slice(1, 3) as [string, string];
+  for (const section of [options, typed]) {
+    const columns = new Set(section.split("\n").filter((line) => line.startsWith("  ")).map((line) => /^ {2}\S.*?\s{2,}(?=\S)/.exec(line)?.[0].length ?? /^ +/.exec(line)![0].length));
+    expect(columns.size).toBe(1);
+  }
+  const host = new HostSimulator({ stateDirectory: mkdtempSync(join(scratch, "help-")) });
+  const help = await runCommand({ host, scheduler: {} as DesktopScheduler, log: () => {} }, "help");
+  const names = help.split("\n").map((line) => line.split(" ")[0]!);
+  expect(names.length).toBeGreaterThan(10);
+  expect(typed.split("\n").slice(1).map((line) => line.trim().split(" ")[0]).sort()).toEqual([...names, "help"].sort());
+  expect(stdout).toMatch(/prints its control page's address \("Host control: http:\/\/127\.0\.0\.1:PORT\/SECRET\/"\)/);
 });
 
 test("--screenshot writes the window as a PNG once the identity has synced, then exits; a time zone the system does not know is told", async () => {

@@ -3,14 +3,7 @@ import { access, copyFile, link, mkdir, readdir, rename, rm, stat, unlink } from
 import { basename, extname, join } from "node:path";
 import type { Session } from "./cdp.ts";
 import { shortAddress } from "../settings/log-text.ts";
-
-/** The folder named to keep downloads in cannot be made or written; the message says which and why. */
-export class DownloadsFolderUnusable extends Error {
-  constructor(directory: string, cause: unknown) {
-    super(`--downloads ${directory} cannot be used: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
-    this.name = "DownloadsFolderUnusable";
-  }
-}
+import { DownloadsFolderUnusable } from "../settings/downloads-folder.ts";
 
 export interface DownloadOptions {
   /**

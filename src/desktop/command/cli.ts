@@ -5,7 +5,6 @@ import type { PermissionAnswer } from "../../platform/permissions.ts";
 import { BadBaseAddress, normaliseBaseUrl } from "../settings/base-address.ts";
 import { CertificateStoreUnusable } from "../browser/certificate-store.ts";
 import { ChromiumUnavailable } from "../browser/chromium.ts";
-import { DownloadsFolderUnusable } from "../browser/downloads.ts";
 import type { ControlServer } from "../host/control.ts";
 import type { DesktopDevice } from "../device.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./launch.ts";
@@ -14,26 +13,73 @@ import { BadStateFile, StateDirectoryInUse, StateDirectoryUnusable } from "../st
 import { nodeStarted, startTime } from "./start-times.ts";
 import { defaultStateDirectory, isInsideWorkingDirectory, servedFolderWarning } from "../state/state-location.ts";
 import { BadCertificateFile, readTrustedCertificates } from "../settings/trust.ts";
+import { DownloadsFolderUnusable, prepareDownloadsFolder } from "../settings/downloads-folder.ts";
 
 // In this repository the shell is `npm start`; from an installed package it is its command.
 const ownStart = process.env["npm_package_name"] === "korvel-shell" && process.env["npm_lifecycle_event"] === "start";
 const command = ownStart ? "npm start --" : "korvel-shell";
 
+const answers: readonly PermissionAnswer[] = ["granted", "denied", "permanentlyDenied", "restricted", "limited"];
+
+/** Rows of two columns, the second aligned after the widest first; a row's further lines under it. */
+function table(rows: readonly (readonly [string, ...string[]])[]): string {
+  const width = Math.max(...rows.map(([first]) => first.length)) + 2;
+  return rows
+    .map(([first, ...lines]) => lines.map((line, index) => `  ${(index === 0 ? first : "").padEnd(width)}${line}`).join("\n"))
+    .join("\n");
+}
+
 const usage = `Usage: ${command} [options]
 
-  --base-url URL     show this web application instead of the embedded demo
-  --headless         run without a window (for machines without a display)
-  --state DIR        state directory (default ${ownStart ? ".korvel-state/ in this repository" : "one per base address in the user's state folder"})
-  --screenshot FILE  write a PNG once the page has finished and the identity synced, then exit
-  --build N          the running build number (default 1)
-  --trust-certificate FILE  trust a PEM certificate for this run: a development server's own (its key),
-                     or the authority that signed it (what it signs); may repeat
-  --chromium PATH    the Chromium executable (default: KORVEL_CHROMIUM, else chromium on PATH)
-  --downloads DIR    keep the page's downloads in DIR (default: none are kept, as on a phone)
-  --microphone ANSWER  granted, denied, permanentlyDenied, restricted or limited (default granted)
-  --help             this text`;
+${table([
+  ["--base-url URL", "show this web application instead of the embedded demo"],
+  ["--headless", "run without a window (for machines without a display)"],
+  ["--state DIR", `state directory (default ${ownStart ? ".korvel-state/ in this repository" : "one per base address in the user's state folder"})`],
+  ["--screenshot FILE", "write a PNG once the page has finished and the identity synced, then exit"],
+  ["--build N", "the running build number (default 1)"],
+  [
+    "--trust-certificate FILE",
+    "trust a PEM certificate for this run: a development server's own (its key),",
+    "or the authority that signed it (what it signs); may repeat",
+  ],
+  ["--chromium PATH", "the Chromium executable (default: KORVEL_CHROMIUM, else chromium on PATH)"],
+  ["--downloads DIR", "keep the page's downloads in DIR (default: none are kept, as on a phone)"],
+  ["--microphone ANSWER", `${answers.join(", ").replace(/, ([^,]*)$/, " or $1")} (default granted)`],
+  ["--help", "this text"],
+])}
 
-const answers: readonly PermissionAnswer[] = ["granted", "denied", "permanentlyDenied", "restricted", "limited"];
+Once it runs, type commands on standard input, one a line ("help" says what each does):
+${table([
+  ["queue ACTION", "leave an action waiting for the next finished page (queue add:кот)"],
+  ["send ACTION", "call the page's krAction now (send xlate:hello)"],
+  ["tap [PAYLOAD]", "tap a reminder: morning, noon, evening, or none"],
+  ["fire ID", "show a scheduled reminder now (1001, 1002, 1003)"],
+  ["back", "the system back action"],
+  ["press LABEL", "press a button of the native layer or of the page's dialog (press OK)"],
+  ["type TEXT", "type into the field of the page's open prompt"],
+  ["choose PATH", "answer the page's file chooser with that file"],
+  ["status", "identity, reminders and their times, the device's time zone"],
+  ["network [MODE]", "offline, slow or normal; alone, the current one"],
+  ["zone [±HH:MM]", "the device's time zone, or machine for the machine's; alone, the current one"],
+  ["scheme [SCHEME]", "light or dark (prefers-color-scheme)"],
+  ["orientation [SIDE]", "portrait or landscape"],
+  ["help", "the commands with what each does"],
+])}
+
+At start the shell prints its control page's address ("Host control: http://127.0.0.1:PORT/SECRET/"):
+open it in a browser for the phone's screen to touch and type on, its switches and the same commands.`;
+
+/** What each option takes, for the message of an option given without it. */
+const optionTakes: Record<string, string> = {
+  "base-url": "the web app's address, such as http://localhost:5173/",
+  state: "the folder to keep the shell's state in",
+  screenshot: "the PNG file to write",
+  build: "a whole number, such as 37",
+  "trust-certificate": "a PEM certificate file",
+  chromium: "the path of a Chromium executable",
+  downloads: "the folder to keep the page's downloads in",
+  microphone: `one of ${answers.join(", ")}`,
+};
 const screenshotLimitMs = 30_000;
 /** The screen counts as settled once nothing has changed for this long (a dialog may follow the page). */
 const quietMs = 800;
@@ -56,8 +102,34 @@ function faultLine(error: unknown): string {
   return `the start failed: ${error.name}: ${error.message}${where ? ` (${where})` : ""}; this is a fault of the shell, worth a report`;
 }
 
-function parse(argv: string[]) {
-  const { values } = parseArgs({
+/**
+ * The argument parser's refusal in the words of this command: what the option takes, and what
+ * stood where its value was ("--build -3" is an option "-3" to the parser).
+ */
+function usageError(error: unknown, argv: readonly string[]): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown }).code;
+  const option = /^Option '--([a-z-]+)/.exec(message)?.[1];
+  if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE" && option !== undefined && optionTakes[option] !== undefined) {
+    const takes = `--${option} takes ${optionTakes[option]}`;
+    const next = argv[argv.indexOf(`--${option}`) + 1];
+    if (next === undefined || !message.includes("ambiguous")) return new UsageError(`${takes}; it was given none`);
+    if (/^--[a-z-]+(=|$)/.test(next)) return new UsageError(`${takes}; it was given none (${next} after it is an option)`);
+    // A path may begin with "-"; a number or an answer never does.
+    const written = option === "build" || option === "microphone" ? "" : ` (a value that begins with "-" is written --${option}=${next})`;
+    return new UsageError(`${takes}, not "${next}"${written}`);
+  }
+  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") {
+    return new UsageError(`${/'([^']*)'/.exec(message)?.[1] ?? "that"} is no option of this command`);
+  }
+  if (code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL") {
+    return new UsageError(`"${/'([^']*)'/.exec(message)?.[1] ?? ""}" is no option: every option begins with --`);
+  }
+  return error instanceof Error ? error : new Error(message);
+}
+
+function parseOptions(argv: string[]) {
+  return parseArgs({
     args: argv,
     options: {
       "base-url": { type: "string" },
@@ -74,6 +146,16 @@ function parse(argv: string[]) {
     strict: true,
     allowPositionals: false,
   });
+}
+
+function parse(argv: string[]) {
+  let parsed: ReturnType<typeof parseOptions>;
+  try {
+    parsed = parseOptions(argv);
+  } catch (error) {
+    throw usageError(error, argv);
+  }
+  const { values } = parsed;
   const microphone = values.microphone as PermissionAnswer;
   if (!answers.includes(microphone)) throw new UsageError(`--microphone takes one of ${answers.join(", ")}`);
   if (!/^\d{1,9}$/.test(values.build)) throw new UsageError(`--build takes a whole number, such as 37 (not "${values.build}")`);
@@ -131,6 +213,15 @@ async function run(): Promise<void> {
     process.stdout.write(`${usage}\n`);
     return;
   }
+  // A folder the downloads cannot go into is told before a browser starts for nothing.
+  const downloadsDirectory = options.downloads === undefined ? undefined : resolve(options.downloads);
+  if (downloadsDirectory !== undefined) {
+    try {
+      prepareDownloadsFolder(downloadsDirectory);
+    } catch (error) {
+      fail((error as Error).message, 2);
+    }
+  }
   // Addresses in the log carry no user names or passwords.
   const log = (line: string) => process.stdout.write(`${withoutCredentials(line)}\n`);
   // A Linux machine without a display server cannot open a window: run headless rather than fail.
@@ -162,7 +253,7 @@ async function run(): Promise<void> {
       log,
       trustedCertificates: options.trustedCertificates,
       ...(options.chromium === undefined ? {} : { chromium: options.chromium }),
-      ...(options.downloads === undefined ? {} : { downloadsDirectory: resolve(options.downloads) }),
+      ...(downloadsDirectory === undefined ? {} : { downloadsDirectory }),
     });
     void launched.window.page().then(() => startTime("chromium"), () => {});
     const { startDesktopDevice } = await import("./after-launch.ts");
@@ -225,12 +316,14 @@ async function run(): Promise<void> {
     return;
   }
 
-  const { attachCommandLine, deviceControls, startControlServer } = await import("./after-launch.ts");
+  const { attachCommandLine, commandRunner, deviceControls, startControlServer } = await import("./after-launch.ts");
   const controls = deviceControls(device, log);
-  control = await startControlServer(controls);
+  // One runner for the control page and the terminal: their commands answer in the order they came.
+  const run = commandRunner(controls);
+  control = await startControlServer(controls, run);
   log(`Host control: ${control.url}  (or type commands here; "help" lists them)`);
   if (process.stdin.isTTY || !process.stdin.readableEnded) {
-    attachCommandLine(controls, createInterface({ input: process.stdin, terminal: false }));
+    attachCommandLine(controls, createInterface({ input: process.stdin, terminal: false }), run);
   }
 }
 

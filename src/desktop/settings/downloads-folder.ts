@@ -1,0 +1,51 @@
+import { accessSync, constants, mkdirSync, statSync } from "node:fs";
+import { dirname } from "node:path";
+
+/** Raised for a `--downloads` folder the shell cannot keep files in; its message names the folder and what is in the way. */
+export class DownloadsFolderUnusable extends Error {
+  constructor(directory: string, cause: unknown) {
+    super(`--downloads ${directory} ${folderProblem(directory, cause)}`, { cause });
+    this.name = "DownloadsFolderUnusable";
+  }
+}
+
+/** Makes the folder when it is missing and checks that files can be written into it, or says why not. */
+export function prepareDownloadsFolder(directory: string): void {
+  try {
+    mkdirSync(directory, { recursive: true });
+    accessSync(directory, constants.W_OK);
+  } catch (error) {
+    throw new DownloadsFolderUnusable(directory, error);
+  }
+}
+
+/** What stands at the path: a folder, something else (a file), or nothing. */
+function kindAt(path: string): "folder" | "file" | "none" {
+  try {
+    return statSync(path).isDirectory() ? "folder" : "file";
+  } catch {
+    return "none";
+  }
+}
+
+/** The nearest of the path and the folders above it that exists. */
+function nearestExisting(path: string): string {
+  let current = path;
+  while (kindAt(current) === "none" && dirname(current) !== current) current = dirname(current);
+  return current;
+}
+
+/** Why the folder cannot be used, from the error making or checking it gave. */
+function folderProblem(directory: string, cause: unknown): string {
+  const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+  const existing = nearestExisting(directory);
+  const readOnly = code === "EROFS" ? " (its file system is read-only)" : "";
+  if (existing === directory) {
+    if (kindAt(directory) === "file") return "is a file, not a folder: name a folder (it is made if missing)";
+    if (code === "EACCES" || code === "EPERM" || code === "EROFS") return `is a folder this user cannot write into${readOnly}`;
+  } else {
+    if (kindAt(existing) === "file") return `cannot be made: ${existing} is a file, not a folder`;
+    if (code === "EACCES" || code === "EPERM" || code === "EROFS") return `cannot be made: this user cannot write into ${existing}${readOnly}`;
+  }
+  return `cannot be used: ${cause instanceof Error ? cause.message : String(cause)}`;
+}
