@@ -204,19 +204,37 @@ describe("the native layer to assistive technology and the keyboard", () => {
     expect(await press("Tab")).toBe("first");
   });
 
-  test("the first control of the dialog and of the error view shows its focus ring as it takes focus, after a mouse press too", async () => {
-    for (const [shown, label] of [
+  test("the first control of the dialog and of the error view shows its focus ring as it takes focus, on the page's first focus and after a mouse press", async () => {
+    const ringed = [
       [frame(screen({ loading: true }), { dialogs: [offer()] }), "Позже"],
       [frame(screen({ error: "Нет связи" })), "Повторить"],
-    ] as const) {
+    ] as const;
+    const expectRing = (focus: Awaited<ReturnType<NativeLayer["inspect"]>>["focus"], label: string) => {
+      expect(focus).toMatchObject({ label, ring: { style: "solid" } });
+      expect(focus!.ring.width).toBeGreaterThanOrEqual(2);
+      expect(contrastRatio(parseColor(focus!.ring.color)!, parseColor(focus!.behind)!)).toBeGreaterThanOrEqual(3);
+    };
+    // A window of its own: a page that has had no key or press yet has no focus of its own, and
+    // the browser then draws no ring at all.
+    const fresh = openTestWindow([site]);
+    try {
+      const freshLayer = new NativeLayer(fresh.window);
+      const freshDisplay = createChromiumDisplay(freshLayer, { onLeave: () => {} });
+      await fresh.page.load(`${site.origin}/`);
+      for (const [shown, label] of [...ringed, ...ringed]) {
+        freshDisplay.show(shown);
+        await freshLayer.settled();
+        expectRing((await freshLayer.inspect()).focus, label);
+      }
+    } finally {
+      await fresh.close();
+    }
+    for (const [shown, label] of ringed) {
       await show(frame(screen({})));
       // A mouse press on the page: the browser then draws no ring for focus a script gives.
       await page.click(300, 600);
       await show(shown);
-      const { focus } = await layer.inspect();
-      expect(focus).toMatchObject({ label, ring: { style: "solid" } });
-      expect(focus!.ring.width).toBeGreaterThanOrEqual(2);
-      expect(contrastRatio(parseColor(focus!.ring.color)!, parseColor(focus!.behind)!)).toBeGreaterThanOrEqual(3);
+      expectRing((await layer.inspect()).focus, label);
     }
   });
 

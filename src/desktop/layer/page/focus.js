@@ -59,7 +59,11 @@ function focusOrder() {
 /** Focus into the layer when it has just become modal: the top dialog's first action, else the first control. */
 export function focusLayer() {
   if (focusTopDialog()) return;
-  if (shadow.activeElement) return;
+  // Where the host's showModal() put focus, its first control: focus the layer gives, ring and all.
+  if (shadow.activeElement) {
+    focusWithRing(shadow.activeElement);
+    return;
+  }
   const first = focusOrder().find((node) => node !== backControl) || focusOrder()[0];
   if (first) focusWithRing(first);
 }
