@@ -13,7 +13,8 @@ import { createUiToolkit } from "../platform/ui/toolkit.ts";
 import type { Display, DisplayEvent } from "../platform/ui/display.ts";
 import { type Frame, findNode } from "../platform/ui/view.ts";
 import { FileChoosers } from "./browser/file-chooser.ts";
-import { type ScreenInput, dispatchInput } from "./browser/input.ts";
+import type { ScreenInput } from "./browser/input.ts";
+import { InputPath } from "./browser/input-path.ts";
 import { BrowserPage } from "./browser/page.ts";
 import { PageDialogs } from "./browser/page-dialogs.ts";
 import { type FrameViewer, Screencast } from "./browser/screencast.ts";
@@ -64,6 +65,11 @@ export interface DesktopDeviceOptions {
   readonly launched?: LaunchedBrowser;
   /** The program to boot: the application's own `main` unless given. */
   readonly program?: (platform: Platform) => void;
+  /**
+   * The time, in milliseconds, by which a person's answer to a page's dialog is told from a page
+   * that keeps asking; Date.now unless given.
+   */
+  readonly dialogTime?: () => number;
 }
 
 export interface DesktopDevice {
@@ -108,8 +114,13 @@ export interface DesktopDevice {
    * change; returns the listener's removal.
    */
   describeScreen(listener: (line: string) => void): () => void;
-  /** Input to the page in front as a phone's screen and keyboard give it, in order. */
+  /**
+   * A person's input as a phone's screen and keyboard give it, in order: the system's gestures
+   * first (the back swipe), the rest to what is in front (the page's dialog while one is open).
+   */
   input(events: readonly ScreenInput[]): Promise<void>;
+  /** The size in CSS pixels of the screen's picture now, while one is cast. */
+  screenSize(): { readonly width: number; readonly height: number } | undefined;
   /**
    * Resolves when the run has ended: with nothing when the user left the application or closed
    * the window (or `close` was called), with why when the browser ended by itself.
@@ -182,6 +193,7 @@ export function deviceControls(device: DesktopDevice, log: (line: string) => voi
       watch: (viewer) => device.watchScreen(viewer),
       describe: (listener) => device.describeScreen(listener),
       input: (events) => device.input(events),
+      size: () => device.screenSize(),
       back: () => device.back(),
       press: (label) => device.press(label),
       choose: (path) => device.choose(path),
@@ -313,6 +325,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     log,
     // The error view's retry is the person asking for the load: no question stands in its way.
     leavesWithoutAsking: () => showsErrorView(layer.frame),
+    ...(options.dialogTime === undefined ? {} : { now: options.dialogTime }),
   });
   // Without a display the shell draws the page's dialogs itself; with one, the browser's own
   // dialog shows in the window, and either answers it.
@@ -387,10 +400,17 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   await opened;
   const page = new BrowserPage(window);
   const shown = new BrowserPage(window, "shown");
+  const inputPath = new InputPath({
+    front: () => window.shownSession(),
+    isHeld: (session) => pageDialogs.holds(session),
+    onHeldChange: (listener) => pageDialogs.onHoldChange(listener),
+    back: () => back(),
+    log,
+  });
   async function input(events: readonly ScreenInput[]): Promise<void> {
     // What is in front may have changed without a window opening or closing: follow it first.
     await screencast.follow();
-    await dispatchInput(await window.shownSession(), events);
+    await inputPath.give(events);
   }
 
   async function back(): Promise<string> {
@@ -479,6 +499,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     watchScreen: (viewer) => screencast.watch(viewer),
     describeScreen: (listener) => screenReport.listen(listener),
     input,
+    screenSize: () => screencast.size,
     ended,
     async screenshot(path) {
       if (surface && pageDialogs.current) {

@@ -96,6 +96,7 @@ function recordingScreen() {
     press: async (label) => `pressed ${JSON.stringify(label)}`,
     choose: async (path) => `gave the page ${path}`,
     type: async (text) => `typed ${JSON.stringify(text)}`,
+    size: () => ({ width: 412, height: 915 }),
   };
   return { screen, viewers, inputs, show: (frame: ScreenFrame) => Promise.all([...viewers].map((viewer) => viewer(frame))) };
 }
@@ -182,6 +183,9 @@ describe("the control page", () => {
     const faults: [unknown, string][] = [
       [{ type: "touch", phase: "move", points: [] }, "input event 1: a touch move has a finger down"],
       [{ type: "wheel", x: 1, y: 2, deltaX: 0, deltaY: "down" }, "input event 1: a wheel has numbers x, y, deltaX and deltaY"],
+      [{ type: "touch", phase: "start", points: [{ id: 1, x: 1e308, y: 10 }] }, "input event 1: a point lies outside the screen of 412 × 915"],
+      [{ type: "wheel", x: 200, y: -10, deltaX: 0, deltaY: 120 }, "input event 1: a point lies outside the screen of 412 × 915"],
+      [{ type: "wheel", x: 200, y: 400, deltaX: 0, deltaY: 1e308 }, "input event 1: a wheel turns at most 100000 pixels at once"],
       [{ type: "key", key: "a", code: "KeyA", keyCode: 65, modifiers: 16 }, "input event 1: a key's modifiers are bits of 15"],
       [{ type: "text", text: "" }, "input event 1: text is 1 to 16384 characters"],
       [{ type: "click" }, "input event 1: the type is touch, wheel, key or text"],

@@ -75,6 +75,7 @@ export class PageDialogs {
   private readonly open: Open[] = [];
   private readonly asking = new Map<string, Asking>();
   private readonly listeners: ((dialog: PageDialog | undefined) => void)[] = [];
+  private readonly holdListeners: (() => void)[] = [];
   private nextId = 1;
 
   constructor(
@@ -98,6 +99,16 @@ export class PageDialogs {
   /** Adds a receiver of the dialog shown now, each time it changes (undefined: none is open). */
   onChange(listener: (dialog: PageDialog | undefined) => void): void {
     this.listeners.push(listener);
+  }
+
+  /** True while the session's page is held on a dialog of its own, shown or waiting to be. */
+  holds(session: Session): boolean {
+    return this.open.some((entry) => entry.session === session);
+  }
+
+  /** Adds a receiver told whenever a page starts or stops being held on a dialog. */
+  onHoldChange(listener: () => void): void {
+    this.holdListeners.push(listener);
   }
 
   /** Puts text in the open prompt's field, in place of what it held. */
@@ -193,6 +204,7 @@ export class PageDialogs {
     };
     this.open.push({ dialog, session, fieldText: dialog.fieldText });
     if (this.open.length === 1) this.changed();
+    for (const listener of this.holdListeners) listener();
   }
 
   private close(shown: Open): void {
@@ -202,6 +214,7 @@ export class PageDialogs {
     const asking = this.asking.get(shown.session.id ?? "");
     if (asking) asking.lastAnsweredAt = Date.now();
     if (index === 0) this.changed();
+    for (const listener of this.holdListeners) listener();
   }
 
   private async handle(session: Session, accept: boolean, promptText: string | undefined): Promise<void> {

@@ -49,6 +49,12 @@ export class Screencast {
     };
   }
 
+  /** The size, in CSS pixels, of the picture viewers see now: the one their input is given in. */
+  get size(): { readonly width: number; readonly height: number } | undefined {
+    const latest = this.casting && this.lastFrames.get(this.casting.session);
+    return latest && { width: latest.width, height: latest.height };
+  }
+
   /** The last frame cast of the page (a JPEG, base64), if it was ever cast. */
   lastFrameOf(session: Session): string | undefined {
     return this.lastFrames.get(session)?.jpeg;

@@ -15,6 +15,8 @@ export interface ScreenControls {
   watch(viewer: FrameViewer): () => void;
   /** Touches, the wheel and the keyboard on the page in front, in order. */
   input(events: readonly ScreenInput[]): Promise<void>;
+  /** The screen's size in CSS pixels now, where it is known: input lies within it. */
+  size?(): ScreenSize | undefined;
   back(): Promise<string>;
   press(label: string): Promise<string>;
   /** Answers the page's file chooser with the file at the path. */
@@ -219,12 +221,33 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
+/** The screen's size in CSS pixels, which every point of input lies within. */
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A point this close outside the screen is on its edge: rounding on the way may put it there. */
+const edgeTolerance = 2;
+/** No screen is larger: the bound of a point while the screen's own size is not known. */
+const largestScreen: ScreenSize = { width: 16384, height: 16384 };
+/** No wheel turns further at once, in CSS pixels. */
+const wheelLimit = 100_000;
+
+function onScreen(x: number, y: number, screen: ScreenSize): boolean {
+  return x >= -edgeTolerance && y >= -edgeTolerance && x <= screen.width + edgeTolerance && y <= screen.height + edgeTolerance;
+}
+
 function isShortText(value: unknown): value is string {
   return typeof value === "string" && value.length <= 32;
 }
 
-/** The input the page sent, checked field by field: what the browser is given is exactly this. */
-export function readScreenInput(body: string): ScreenInput[] {
+/**
+ * The input the page sent, checked field by field: what the browser is given is exactly this.
+ * Every point lies on the screen of the given size (a browser given a point far outside it may
+ * never answer).
+ */
+export function readScreenInput(body: string, screen: ScreenSize = largestScreen): ScreenInput[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -235,6 +258,7 @@ export function readScreenInput(body: string): ScreenInput[] {
   return parsed.map((value: unknown, index): ScreenInput => {
     const event = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
     const bad = (what: string) => new Refused(400, `input event ${index + 1}: ${what}`);
+    const offScreen = () => bad(`a point lies outside the screen of ${screen.width} × ${screen.height}`);
     switch (event["type"]) {
       case "touch": {
         const phase = event["phase"];
@@ -244,6 +268,7 @@ export function readScreenInput(body: string): ScreenInput[] {
         const checked = points.map((point: unknown) => {
           const { id, x, y } = (typeof point === "object" && point !== null ? point : {}) as Record<string, unknown>;
           if (!Number.isSafeInteger(id) || !isFiniteNumber(x) || !isFiniteNumber(y)) throw bad("a touch point has an integer id and numbers x and y");
+          if (!onScreen(x, y, screen)) throw offScreen();
           return { id: id as number, x, y };
         });
         if ((phase === "start" || phase === "move") && checked.length === 0) throw bad(`a touch ${phase} has a finger down`);
@@ -254,6 +279,8 @@ export function readScreenInput(body: string): ScreenInput[] {
         if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(deltaX) || !isFiniteNumber(deltaY)) {
           throw bad("a wheel has numbers x, y, deltaX and deltaY");
         }
+        if (!onScreen(x, y, screen)) throw offScreen();
+        if (Math.abs(deltaX) > wheelLimit || Math.abs(deltaY) > wheelLimit) throw bad(`a wheel turns at most ${wheelLimit} pixels at once`);
         return { type: "wheel", x, y, deltaX, deltaY };
       }
       case "key": {
@@ -363,7 +390,7 @@ export async function startControlServer(controls: DeviceControls, run = command
     const screen = controls.screen;
     if (screen && streaming) return streamScreen(screen, request, response);
     if (screen && request.method === "POST" && path === `${prefix}input`) {
-      const events = readScreenInput(await readBody(request));
+      const events = readScreenInput(await readBody(request), screen.size?.());
       const given = inputs.then(() => screen.input(events));
       inputs = given.catch(() => {});
       await given;
