@@ -11,7 +11,7 @@
 // (read as the shell reads one). `sh`, `text` and unmarked fences are commands or output, and `xml`
 // and `java` the phone build's, which needs an Android build: those are not run.
 import { execFile } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { type AddressInfo, createServer as createPlainServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -86,6 +86,33 @@ test("every code block is one the examples test knows how to check", () => {
   const paths = appFiles.map((block) => block.marker);
   expect(paths.filter((path, index) => paths.indexOf(path) !== index)).toEqual([]);
   expect(paths).toEqual(expect.arrayContaining(["vite.config.ts", "index.html"]));
+});
+
+/** A heading's anchor as the forge makes it: lower case, punctuation dropped, spaces as hyphens. */
+const slug = (heading: string) =>
+  heading
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N} _-]/gu, "")
+    .replaceAll(" ", "-");
+
+function anchorsOf(document: string): Set<string> {
+  const text = readFileSync(join(root, document), "utf8").replace(/^```[\s\S]*?^```/gm, "");
+  return new Set([...text.matchAll(/^#+ (.*)$/gm)].map((heading) => slug(heading[1]!)));
+}
+
+test("every link between the documents names a document and a heading that are there", () => {
+  const broken: string[] = [];
+  for (const document of documents) {
+    const text = readFileSync(join(root, document), "utf8").replace(/^```[\s\S]*?^```/gm, "");
+    for (const [, target] of text.matchAll(/\]\(([^)\s]+)\)/g)) {
+      if (/^[a-z]+:/.test(target!)) continue;
+      const [path, anchor] = target!.split("#");
+      const linked = path ? join(dirname(document), path) : document;
+      if (!existsSync(join(root, linked))) broken.push(`${document}: ${target}`);
+      else if (anchor !== undefined && linked.endsWith(".md") && !anchorsOf(linked).has(anchor)) broken.push(`${document}: ${target}`);
+    }
+  }
+  expect(broken).toEqual([]);
 });
 
 test.each(ofKind("json", "").map((block) => [where(block), block] as const))(
