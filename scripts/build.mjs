@@ -38,7 +38,7 @@ const pageBundleOptions = { bundle: true, format: "esm", platform: "neutral", ta
  * specifiers as `.js` (which every TypeScript resolution mode maps to the `.d.ts` beside it).
  * tsc emits them without type checking (tsconfig.build.json): `npm test` checks the types.
  */
-async function emitDeclarations(typesDirectory) {
+export async function emitDeclarations(typesDirectory) {
   const scratch = `${typesDirectory}.emitting`;
   const tsc = join(dirname(fileURLToPath(import.meta.resolve("typescript"))), "..", "bin", "tsc");
   await promisify(execFile)(process.execPath, [tsc, "-p", `${root}tsconfig.build.json`, "--outDir", scratch]);
