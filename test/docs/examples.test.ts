@@ -115,6 +115,19 @@ test("every link between the documents names a document and a heading that are t
   expect(broken).toEqual([]);
 });
 
+test("every document has one title and its headings go down one level at a time", () => {
+  const jumps: string[] = [];
+  for (const document of documents) {
+    const text = readFileSync(join(root, document), "utf8").replace(/^```[\s\S]*?^```/gm, "");
+    const levels = [...text.matchAll(/^(#+) (.*)$/gm)].map((heading) => ({ level: heading[1]!.length, text: heading[2]! }));
+    if (levels.filter((heading) => heading.level === 1).length !== 1 || levels[0]?.level !== 1) jumps.push(`${document}: not one title first`);
+    levels.forEach((heading, index) => {
+      if (index > 0 && heading.level > levels[index - 1]!.level + 1) jumps.push(`${document}: "${heading.text}"`);
+    });
+  }
+  expect(jumps).toEqual([]);
+});
+
 test.each(ofKind("json", "").map((block) => [where(block), block] as const))(
   "the manifest at %s is one the shell reads, offering a build with a package",
   (_where, block) => {
