@@ -405,6 +405,10 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     isHeld: (session) => pageDialogs.holds(session),
     onHeldChange: (listener) => pageDialogs.onHoldChange(listener),
     back: () => back(),
+    // The arrow is the layer's, drawn in the app's page: in front of a window it opened or a dialog, none shows.
+    showSwipe: (progress) => {
+      if (window.openPopups().length === 0 && !pageDialogs.current) layer.showSwipe(progress);
+    },
     log,
   });
   async function input(events: readonly ScreenInput[]): Promise<void> {

@@ -129,7 +129,18 @@ describe("a person's input from the control page", () => {
       const [red, green, blue] = await viewer.colourAt({ x: 200, y: 600 });
       return red! < 60 && green! > 90 && blue! > 160;
     });
-    await viewer.drag({ x: 3, y: 500 }, { x: 200, y: 500 });
+    // Held far enough in, the layer draws the swipe's arrow armed over the frame; let go, it goes back.
+    const mouse = async (type: "mouseMoved" | "mousePressed" | "mouseReleased", x: number) => {
+      const at = await viewer.onPicture({ x, y: 500 });
+      await viewer.session.send("Input.dispatchMouseEvent", { type, ...at, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: 1 });
+    };
+    await mouse("mouseMoved", 3);
+    await mouse("mousePressed", 3);
+    for (const x of [20, 60, 120, 200]) await mouse("mouseMoved", x);
+    await eventually("the armed arrow", async () => (await device.layer.inspect()).backArrow?.armed);
+    expect(await device.page.url()).toMatch(/\/framed$/);
+    await mouse("mouseReleased", 200);
     await eventually("back on the first page", async () => new URL((await device.page.url()) ?? "").pathname === "/");
+    await eventually("the arrow gone", async () => (await device.layer.inspect()).backArrow === null);
   }, 30_000);
 });

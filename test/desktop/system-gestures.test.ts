@@ -1,9 +1,10 @@
 import { expect, test } from "vitest";
-import { SystemGestures, type TouchInput } from "../../src/desktop/browser/system-gestures.ts";
+import { type SwipeProgress, SystemGestures, type TouchInput } from "../../src/desktop/browser/system-gestures.ts";
 
 const down = (x: number, y = 300, id = 1): TouchInput => ({ type: "touch", phase: "start", points: [{ id, x, y }] });
 const move = (x: number, y = 300, id = 1): TouchInput => ({ type: "touch", phase: "move", points: [{ id, x, y }] });
 const up: TouchInput = { type: "touch", phase: "end", points: [] };
+const cancel: TouchInput = { type: "touch", phase: "cancel", points: [] };
 const secondFinger: TouchInput = { type: "touch", phase: "start", points: [{ id: 1, x: 12, y: 300 }, { id: 2, x: 200, y: 500 }] };
 
 /** What the page in front is given of the touches, and how often the system went back. */
@@ -22,7 +23,7 @@ function run(events: readonly TouchInput[]): { given: TouchInput[]; backs: numbe
 test.each([
   ["a swipe from the edge let go far enough in goes back, and the page sees none of it", [down(3), move(8), move(40), move(200), up], [], 1],
   ["one let go short of the distance does nothing at all", [down(3), move(40), move(70), up], [], 0],
-  ["one cancelled goes nowhere", [down(3), move(60), move(120), { type: "touch", phase: "cancel", points: [] }], [], 0],
+  ["one cancelled goes nowhere", [down(3), move(60), move(120), cancel], [], 0],
   ["a tap at the edge is the page's, given as it came", [down(5), move(7, 303), up], [down(5), move(7, 303), up], 0],
   ["a press at the edge that moves up is a scroll: the page's", [down(5), move(6, 290), move(6, 200), up], [down(5), move(6, 290), move(6, 200), up], 0],
   ["a press at the edge that moves left is the page's", [down(14), move(2), up], [down(14), move(2), up], 0],
@@ -31,4 +32,11 @@ test.each([
   ["a swipe begun afresh after one left unfinished is recognised", [down(3), move(50), down(4), move(150), up], [], 1],
 ])("%s", (_case, events, given, backs) => {
   expect(run(events)).toEqual({ given, backs });
+});
+
+test("the swipe's arrow follows the finger from where it is seen to be a swipe, and goes when it is let go", () => {
+  const arrows: (SwipeProgress | undefined)[] = [];
+  const gestures = new SystemGestures((progress) => arrows.push(progress));
+  for (const event of [down(3), move(8), move(40, 310), move(150, 320), up]) gestures.take(event);
+  expect(arrows).toEqual([{ dx: 37, y: 310 }, { dx: 147, y: 320 }, undefined]);
 });

@@ -1,6 +1,6 @@
 import type { Session } from "./cdp.ts";
 import { type ScreenInput, dispatchInput } from "./input.ts";
-import { SystemGestures, type TouchInput, continuesTouch, liftsLastFinger } from "./system-gestures.ts";
+import { type SwipeProgress, SystemGestures, type TouchInput, continuesTouch, liftsLastFinger } from "./system-gestures.ts";
 
 /** A browser takes an input in a few milliseconds; one it has not taken in this long is not coming. */
 export const inputLimitMs = 1000;
@@ -14,6 +14,8 @@ export interface InputPathOptions {
   readonly onHeldChange: (listener: () => void) => void;
   /** The system's back action. */
   readonly back: () => Promise<unknown>;
+  /** Draws where a back swipe under way stands, or (undefined) takes its drawing away. */
+  readonly showSwipe?: (progress: SwipeProgress | undefined) => void;
   readonly log: (line: string) => void;
   readonly limitMs?: number;
 }
@@ -49,11 +51,12 @@ function describe(event: ScreenInput): string {
  * input after it goes on.
  */
 export class InputPath {
-  private readonly gestures = new SystemGestures();
+  private readonly gestures: SystemGestures;
   private touch: Touch | undefined;
   private readonly heldListeners = new Set<() => void>();
 
   constructor(private readonly options: InputPathOptions) {
+    this.gestures = new SystemGestures(options.showSwipe);
     options.onHeldChange(() => {
       for (const listener of this.heldListeners) listener();
       const touch = this.touch;

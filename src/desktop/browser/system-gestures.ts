@@ -12,6 +12,12 @@ const backSwipeSlop = 10;
 /** ...and goes back when it is let go this far to the right of where it started. */
 export const backSwipeDistance = 80;
 
+/** Where a back swipe under way stands: this far right of where it started, at this height. */
+export interface SwipeProgress {
+  readonly dx: number;
+  readonly y: number;
+}
+
 /** What becomes of one touch event: the events the page in front is given for it, or the system's back. */
 export type GestureOutcome = { readonly give: readonly TouchInput[] } | "back";
 
@@ -54,8 +60,14 @@ export class SystemGestures {
   private state: State = { kind: "idle" };
   private down: readonly number[] = [];
 
+  /** `onSwipe` is told where a back swipe stands as it moves, and (undefined) when it is let go. */
+  constructor(private readonly onSwipe: (progress: SwipeProgress | undefined) => void = () => {}) {}
+
   take(event: TouchInput): GestureOutcome {
-    if (!continuesTouch(this.down, event)) this.state = { kind: "idle" };
+    if (!continuesTouch(this.down, event)) {
+      if (this.state.kind === "swiping") this.onSwipe(undefined);
+      this.state = { kind: "idle" };
+    }
     this.down = liftsLastFinger(event) ? [] : event.points.map((point) => point.id);
     const state = this.state;
     switch (state.kind) {
@@ -83,6 +95,7 @@ export class SystemGestures {
         const another = event.points.some((point) => point.id !== state.id);
         if (event.phase === "move" && finger && !another && dx > backSwipeSlop && Math.abs(dy) <= dx) {
           this.state = { kind: "swiping", id: state.id, startX: state.startX, lastX: finger.x };
+          this.onSwipe({ dx, y: finger.y });
           return nothing;
         }
         const undecided = event.phase === "move" && finger && !another && Math.abs(dx) <= backSwipeSlop && Math.abs(dy) <= backSwipeSlop;
@@ -100,9 +113,11 @@ export class SystemGestures {
         const finger = event.points.find((point) => point.id === state.id);
         if (finger) {
           state.lastX = finger.x;
+          this.onSwipe({ dx: finger.x - state.startX, y: finger.y });
           return nothing;
         }
         // Let go (or cancelled): back when far enough in. Other fingers of it stay the system's.
+        this.onSwipe(undefined);
         this.state = liftsLastFinger(event) ? { kind: "idle" } : { kind: "spent" };
         return event.phase !== "cancel" && state.lastX - state.startX >= backSwipeDistance ? "back" : nothing;
       }

@@ -241,6 +241,17 @@ export class NativeLayer {
     }
   }
 
+  /**
+   * The back swipe's arrow, for a swipe recognised before the page saw it: `dx` to the right of
+   * where it started, at height `y`; undefined takes it away. Nothing waits for it.
+   */
+  showSwipe(at: { readonly dx: number; readonly y: number } | undefined): void {
+    const context = this.currentContext;
+    if (!this.session || context === undefined) return;
+    const expression = `globalThis.korvelLayer?.showSwipe?.(${at ? `${at.dx}, ${at.y}` : "null"})`;
+    this.session.send("Runtime.evaluate", { expression, contextId: context }).catch(() => {});
+  }
+
   private change(part: Partial<Omit<LayerState, "version">>): void {
     this.state = { ...this.state, ...part, version: this.state.version + 1 };
     if (this.flushScheduled) return;

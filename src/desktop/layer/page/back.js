@@ -120,3 +120,16 @@ export function endSwipe() {
   backArrow.hidden = true;
   backArrow.classList.remove("armed");
 }
+
+/**
+ * A swipe the program recognised in input it had before the page (the control page's): the arrow
+ * where the finger is, `dx` to the right of where it started; null takes it away.
+ */
+export function showSwipe(dx, y) {
+  if (dx === null) {
+    endSwipe();
+    return;
+  }
+  backArrow.hidden = false;
+  drawBackArrow(dx, y);
+}

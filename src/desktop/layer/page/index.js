@@ -24,7 +24,7 @@
  * runs: a parenthesised function the program calls with { binding, state }, the state the latest
  * it had drawn.
  */
-import { endSwipe, installBackControl, onKey, onMouseBack, onSwipeCompatible, onSwipeDrag, onSwipePointer } from "./back.js";
+import { endSwipe, installBackControl, onKey, onMouseBack, onSwipeCompatible, onSwipeDrag, onSwipePointer, showSwipe } from "./back.js";
 import { send, useBinding } from "./channel.js";
 import { focusField } from "./dialogs.js";
 import { update } from "./frame.js";
@@ -72,7 +72,7 @@ export function reinstall(next) {
 export function installNativeLayer(setup) {
   useBinding(setup.binding);
   installBackControl();
-  globalThis.korvelLayer = { update, inspect, reinstall, focusField };
+  globalThis.korvelLayer = { update, inspect, reinstall, focusField, showSwipe };
   listen();
   update(setup.state);
   keepAttached();
