@@ -21,6 +21,7 @@ import { type FrameViewer, Screencast } from "./browser/screencast.ts";
 import { createChromiumWebViews } from "./browser/webview.ts";
 import { type DemoServer, startDemoServer } from "./demo/demo-server.ts";
 import { createChromiumDisplay } from "./layer/display.ts";
+import { ActionDeliveries } from "./host/action-delivery.ts";
 import { HostSimulator } from "./host/host-simulator.ts";
 import { layerNotificationSurface } from "./layer/notices.ts";
 import { createDesktopPermissions } from "./host/permissions.ts";
@@ -339,7 +340,9 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     : undefined;
   if (surface) pageDialogs.onChange((dialog) => void surface.show(dialog));
   pageDialogs.onChange((dialog) => screenReport.pageDialog(dialog));
-  const host = new HostSimulator({ stateDirectory: options.stateDirectory, log });
+  // Where each action the host sends went, seen in the scripts the program runs in the page.
+  const deliveries = new ActionDeliveries(baseUrl);
+  const host = new HostSimulator({ stateDirectory: options.stateDirectory, log, deliveries });
   const scheduler = new DesktopScheduler({
     stateDirectory: options.stateDirectory,
     clock,
@@ -362,7 +365,9 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     baseUrl,
     ui: createUiToolkit(display, clock),
     clock,
-    webViews: createChromiumWebViews(window, { log, knownMessages: pageMessageTexts, onLoadSent: () => firstLoadSent() }),
+    webViews: deliveries.observing(
+      createChromiumWebViews(window, { log, knownMessages: pageMessageTexts, onLoadSent: () => firstLoadSent() }),
+    ),
     host,
     permissions: createDesktopPermissions(options.microphone ?? "granted"),
     notifications: scheduler,

@@ -3,7 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { HostSimulator, keptCalls } from "../../src/desktop/host/host-simulator.ts";
+import { deliverAction, hostCallHandler } from "../../src/bridge/delivery.ts";
+import { ActionDeliveries } from "../../src/desktop/host/action-delivery.ts";
 import { HostUnimplemented } from "../../src/platform/host.ts";
+import type { WebViewController } from "../../src/platform/webview.ts";
+import { VirtualClock } from "../../src/testing/virtual-clock.ts";
+import { originOf } from "../../src/web/origin.ts";
 
 describe("the host simulator", () => {
   let directory: string;
@@ -116,5 +121,86 @@ describe("the host simulator", () => {
       '[host] krAction("xlate:hi") answered nothing',
       "[host] getDaily() → true",
     ]);
+  });
+});
+
+/** A page as the program's scripts find it: where it is, whether it defines krAction, what krAction does. */
+interface FakePage {
+  url: string;
+  handler: "none" | "records" | "throws";
+  readonly calls: string[];
+}
+
+/** A controller of one fake page, for the program's delivery to probe and call. */
+function fakeController(page: FakePage): WebViewController {
+  const unused = async () => {};
+  return {
+    setJavaScriptMode: unused,
+    setUserAgent: unused,
+    setBackgroundColor: unused,
+    addJavaScriptChannel: unused,
+    setNavigationCallbacks: unused,
+    setMediaPlaybackRequiresUserGesture: unused,
+    loadRequest: unused,
+    reload: unused,
+    canGoBack: async () => false,
+    goBack: unused,
+    currentUrl: async () => page.url,
+    runJavaScript: async (script) => {
+      if (page.handler === "throws") throw new Error("TypeError: words is undefined\n    at window.krAction (https://app.test/app.js:3:9)");
+      if (page.handler === "records") page.calls.push(script);
+    },
+    runJavaScriptReturningResult: async () => (page.handler === "none" ? "false" : "true"),
+  };
+}
+
+describe("where an action the host sends went", () => {
+  let directory: string;
+  beforeEach(() => {
+    directory = mkdtempSync(join(tmpdir(), "korvel-host-"));
+  });
+  afterEach(() => rmSync(directory, { recursive: true, force: true }));
+
+  test.each([
+    ["a page that takes it", { url: "https://app.test/", handler: "records" }, "add:кот", '[host] krAction("add:кот") reached the page\'s window.krAction'],
+    [
+      "a page that never defines krAction",
+      { url: "https://app.test/deck/", handler: "none" },
+      "add:кот",
+      '[host] the action "add:кот" was dropped: the page at https://app.test/deck/ never defined window.krAction within 10 s; define it (see docs/web-app.md)',
+    ],
+    [
+      "a page of another origin",
+      { url: "https://login.example/", handler: "records" },
+      "listen",
+      '[host] the action "listen" was dropped: for 10 s the page at https://login.example/ was not of the app\'s origin https://app.test, the only one actions go to',
+    ],
+    [
+      "a page whose krAction throws",
+      { url: "https://app.test/", handler: "throws" },
+      "xlate:hi",
+      '[host] the action "xlate:hi" reached the page\'s window.krAction, which threw: TypeError: words is undefined',
+    ],
+    [
+      "an action of no kind the page takes",
+      { url: "https://app.test/", handler: "records" },
+      "launch:now",
+      '[host] the action "launch:now" was dropped: it is of no kind the page takes (add:WORD, listen, daily:SLOT, xlate:TEXT)',
+    ],
+  ] as const)("%s: one line says so once the program has given its answer", async (_case, shown, action, line) => {
+    const page: FakePage = { ...shown, calls: [] };
+    const clock = new VirtualClock(0, 0);
+    const deliveries = new ActionDeliveries("https://app.test/");
+    const views = deliveries.observing({ createController: () => fakeController(page) });
+    // The program's own delivery, probing and giving up on its own timers.
+    const view = { _controller: views.createController(() => {}), appOrigin: originOf("https://app.test/")!, clock };
+    const lines: string[] = [];
+    const host = new HostSimulator({ stateDirectory: directory, log: (text) => lines.push(text), deliveries });
+    host.channel("kr/native").setCallHandler(hostCallHandler({ _deliverAction: (sent) => deliverAction(view, sent) }));
+    const answered = host.sendAction(action);
+    await clock.advance(11_000);
+    await answered;
+    expect(lines).toEqual([`[host] → krAction(${JSON.stringify(action)})`, line]);
+    expect(page.calls).toHaveLength(line.includes("reached") && shown.handler === "records" ? 1 : 0);
   });
 });

@@ -10,6 +10,7 @@ import {
   HostUnimplemented,
   type HostValue,
 } from "../../platform/host.ts";
+import type { ActionDeliveryWatch } from "./action-delivery.ts";
 import { remindersKeptOn } from "./scheduler.ts";
 import { keepAside, readJsonFile, writeJsonFile } from "../state/state-directory.ts";
 
@@ -116,6 +117,8 @@ export interface HostSimulatorOptions {
   readonly stateDirectory: string;
   /** One concise line per call; silent by default. */
   readonly log?: (line: string) => void;
+  /** Sees where an action sent to the program went; without it the log says only that it was answered. */
+  readonly deliveries?: { watch(action: string): ActionDeliveryWatch };
 }
 
 function describe(value: HostValue | undefined): string {
@@ -140,10 +143,12 @@ export class HostSimulator implements HostChannels {
   private readonly listeners: ((call: HostCall) => void)[] = [];
   private readonly file: string;
   private readonly log: (line: string) => void;
+  private readonly deliveries: HostSimulatorOptions["deliveries"];
 
   constructor(options: HostSimulatorOptions) {
     this.file = join(options.stateDirectory, "host.json");
     this.log = options.log ?? (() => {});
+    this.deliveries = options.deliveries;
     this.stored = loadHostState(this.file, options.stateDirectory, this.log);
   }
 
@@ -185,8 +190,16 @@ export class HostSimulator implements HostChannels {
   async sendAction(action: string): Promise<HostValue> {
     if (!this.handler) throw new Error("The program has not registered for host calls yet");
     this.log(`[host] → krAction(${JSON.stringify(action)})`);
-    const answer = await this.handler("krAction", action);
-    this.log(`[host] krAction(${JSON.stringify(action)}) answered ${describe(answer)}`);
+    const watch = this.deliveries?.watch(action);
+    let answer: HostValue;
+    try {
+      answer = await this.handler("krAction", action);
+    } catch (error) {
+      watch?.end();
+      throw error;
+    }
+    // The program answers the same whether the page took the action or not: say which it was.
+    this.log(watch?.end() ?? `[host] krAction(${JSON.stringify(action)}) answered ${describe(answer)}`);
     return answer;
   }
 
