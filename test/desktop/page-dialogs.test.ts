@@ -29,6 +29,19 @@ const pages: Record<string, string> = {
     sessionStorage.loads = Number(sessionStorage.loads || 0) + 1;
     addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
   </script>`,
+  // A quiz started by an edit: five prompts, each 0.6 s after the answer before, then a reload
+  // with the edit unsaved.
+  "/quiz/": `<textarea id="edit" style="display:block;width:100%;height:200px"></textarea><script>
+    window.answers = [];
+    function ask(n) {
+      if (n === 5) return setTimeout(() => location.reload(), 600);
+      setTimeout(() => { window.answers.push(prompt("Слово " + (n + 1), "")); ask(n + 1); }, 600);
+    }
+    document.getElementById("edit").addEventListener("input", () => {
+      addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
+      ask(0);
+    }, { once: true });
+  </script>`,
   "/opens/": `<a id="open" href="/opened" target="_blank" style="display:block;height:200px">open</a>`,
   "/opened": `<p>opened</p><script>setTimeout(() => { window.said = confirm("Закрыть окно?"); }, 50);</script>`,
 };
@@ -62,7 +75,7 @@ interface Started {
   readonly controls: DeviceControls;
 }
 
-async function start(folder?: string): Promise<Started> {
+async function start(folder?: string, dialogTime?: () => number): Promise<Started> {
   const log: string[] = [];
   const device = await startDesktopDevice({
     stateDirectory: mkdtempSync(join(scratch, "state-")),
@@ -71,6 +84,7 @@ async function start(folder?: string): Promise<Started> {
     build: "1",
     trustedCertificates: [{ file: "test site", pem: site.server.certificate, publicKeyHash: site.publicKeyHash }],
     log: (line) => log.push(line),
+    ...(dialogTime === undefined ? {} : { dialogTime }),
   });
   const controls = deviceControls(device, (line) => log.push(line));
   return { device, log, controls };
@@ -284,6 +298,35 @@ describe("the leave question", () => {
       await first.device.close();
     }
   }, 60_000);
+  test("a quiz a person answers gets every prompt shown, and its reload with an unsaved edit asks to leave", async () => {
+    // The person's time over each prompt passes on the dialogs' clock, not the test's.
+    let thinking = 0;
+    const started = await start("/quiz/", () => Date.now() + thinking);
+    const { device, log, controls } = started;
+    try {
+      await shownPage(started);
+      await touch(device);
+      await device.page.press("к");
+      for (let n = 1; n <= 5; n++) {
+        const dialog = await dialogOpen(device, "prompt");
+        expect(dialog.message).toBe(`Слово ${n}`);
+        thinking += 3000;
+        expect(await runCommand(controls, `type ответ ${n}`)).toBe(`typed "ответ ${n}"`);
+        expect(await runCommand(controls, "press OK")).toBe('pressed "OK"');
+        await eventually("the next dialog", () => device.pageDialogs.current?.id !== dialog.id);
+      }
+      await dialogOpen(device, "beforeunload");
+      expect(await runCommand(controls, "press Отмена")).toBe('pressed "Отмена"');
+      expect(await device.page.evaluate("[window.answers, document.getElementById('edit').value]")).toEqual([
+        ["ответ 1", "ответ 2", "ответ 3", "ответ 4", "ответ 5"],
+        "к",
+      ]);
+      expect(log.filter((line) => line.includes("keeps asking"))).toEqual([]);
+    } finally {
+      await device.close();
+    }
+  }, 60_000);
+
   test("the error view's retry loads again with no leave question, while the page that asked is still behind it", async () => {
     // A server the browser does not trust: the load fails before it commits, so the guarded page stays.
     const untrusted = await generate([{ name: "commonName", value: "untrusted" }], { keyType: "ec" });

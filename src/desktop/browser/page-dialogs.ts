@@ -25,8 +25,13 @@ export const cancelLabel = "Отмена";
 /** A phone's browser asks this itself: pages no longer choose the text of a leave question. */
 export const leaveQuestion = "Покинуть страницу? Внесённые изменения могут не сохраниться.";
 
-/** Dialogs that follow each other this closely count as one run of them. */
+/** Dialogs that follow each other this closely count as one run of them... */
 const backToBackMs = 1000;
+/**
+ * ...unless the one before was answered after this long: a person read it and answered, as in a
+ * quiz of prompts; a page that asks again at once is no loop then.
+ */
+export const personAnswerMs = 2000;
 /** After this many in a run, a window's further dialogs are answered at once... */
 const backToBackLimit = 3;
 /** ...until it has asked nothing for this long, or loads another document. */
@@ -36,6 +41,8 @@ interface Open {
   readonly dialog: PageDialog;
   readonly session: Session;
   fieldText: string;
+  /** When it was first shown: it waits behind older ones until then. */
+  shownAt?: number;
 }
 
 /** How often and how recently one window has asked. */
@@ -44,6 +51,8 @@ interface Asking {
   lastAnsweredAt: number;
   lastAskedAt: number;
   answeringAtOnce: boolean;
+  /** A person has answered a dialog of this document: its leave question is always theirs. */
+  answeredByPerson: boolean;
 }
 
 export interface PageDialogsOptions {
@@ -53,6 +62,8 @@ export interface PageDialogsOptions {
    * the question would stand in the way of (the error view's retry).
    */
   readonly leavesWithoutAsking?: () => boolean;
+  /** The time in milliseconds, which tells a person's answer from a page's loop; Date.now by default. */
+  readonly now?: () => number;
 }
 
 function originOf(url: string): string {
@@ -77,11 +88,13 @@ export class PageDialogs {
   private readonly listeners: ((dialog: PageDialog | undefined) => void)[] = [];
   private readonly holdListeners: (() => void)[] = [];
   private nextId = 1;
+  private readonly now: () => number;
 
   constructor(
     window: BrowserWindow,
     private readonly options: PageDialogsOptions,
   ) {
+    this.now = options.now ?? Date.now;
     window.onPageTarget((session, kind) => this.watch(session, kind));
     // A window that closes takes its question with it.
     window.onPopupEvent((event) => {
@@ -169,9 +182,15 @@ export class PageDialogs {
     const origin = originOf(event.url);
     const message = event.type === "beforeunload" ? leaveQuestion : event.message;
     const what = `[page] ${origin} ${event.type}${from === "window" ? " (in the window it opened)" : ""}: ${quoted(message)}`;
-    const now = Date.now();
+    const now = this.now();
     const key = session.id ?? "";
-    const asking = this.asking.get(key) ?? { run: 0, lastAnsweredAt: -Infinity, lastAskedAt: -Infinity, answeringAtOnce: false };
+    const asking = this.asking.get(key) ?? {
+      run: 0,
+      lastAnsweredAt: Number.NEGATIVE_INFINITY,
+      lastAskedAt: Number.NEGATIVE_INFINITY,
+      answeringAtOnce: false,
+      answeredByPerson: false,
+    };
     this.asking.set(key, asking);
     if (asking.answeringAtOnce && now - asking.lastAskedAt > quietMs) asking.answeringAtOnce = false;
     const backToBack = now - Math.max(asking.lastAnsweredAt, asking.lastAskedAt) < backToBackMs;
@@ -183,7 +202,9 @@ export class PageDialogs {
         `[page] ${origin} keeps asking: its further dialogs are answered at once (OK to an alert and a leave question, ${cancelLabel} to confirm and prompt) until it has asked nothing for ${quietMs / 1000} s or loads another document`,
       );
     }
-    if (asking.answeringAtOnce) {
+    // Answering "leave" for a person who has been answering would lose what they typed.
+    const personsQuestion = event.type === "beforeunload" && asking.answeredByPerson;
+    if (asking.answeringAtOnce && !personsQuestion) {
       void this.handle(session, event.type === "alert" || event.type === "beforeunload", undefined);
       return;
     }
@@ -202,7 +223,7 @@ export class PageDialogs {
       fieldText: event.type === "prompt" ? event.defaultPrompt ?? "" : "",
       labels: event.type === "alert" ? [acceptLabel] : [cancelLabel, acceptLabel],
     };
-    this.open.push({ dialog, session, fieldText: dialog.fieldText });
+    this.open.push({ dialog, session, fieldText: dialog.fieldText, ...(this.open.length === 0 ? { shownAt: now } : {}) });
     if (this.open.length === 1) this.changed();
     for (const listener of this.holdListeners) listener();
   }
@@ -211,8 +232,18 @@ export class PageDialogs {
     const index = this.open.indexOf(shown);
     if (index < 0) return;
     this.open.splice(index, 1);
+    const now = this.now();
     const asking = this.asking.get(shown.session.id ?? "");
-    if (asking) asking.lastAnsweredAt = Date.now();
+    if (asking) {
+      asking.lastAnsweredAt = now;
+      // A dialog a person took their time over ends the run: the next one starts a new one.
+      if (shown.shownAt !== undefined && now - shown.shownAt >= personAnswerMs) {
+        asking.run = 0;
+        asking.answeredByPerson = true;
+      }
+    }
+    const next = this.open[0];
+    if (index === 0 && next) next.shownAt = now;
     if (index === 0) this.changed();
     for (const listener of this.holdListeners) listener();
   }
