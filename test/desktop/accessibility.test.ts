@@ -7,6 +7,7 @@ import { contrastRatio, over, parseColor, textContrast } from "../../src/desktop
 import { createChromiumDisplay } from "../../src/desktop/layer/display.ts";
 import { layerNotificationSurface } from "../../src/desktop/layer/notices.ts";
 import { NativeLayer } from "../../src/desktop/layer/renderer.ts";
+import { SystemSurface } from "../../src/desktop/layer/system-surface.ts";
 import { createSystemClock } from "../../src/node/clock.ts";
 import type { DisplayEvent } from "../../src/platform/ui/display.ts";
 import { dialogSemantics, resolveSemantics, snackBarSemantics, toolkitTexts } from "../../src/platform/ui/semantics.ts";
@@ -204,7 +205,7 @@ describe("the native layer to assistive technology and the keyboard", () => {
     expect(await press("Tab")).toBe("first");
   });
 
-  test("the first control of the dialog and of the error view shows its focus ring as it takes focus, on the page's first focus and after a mouse press", async () => {
+  test("the first control of the dialog, the error view and the page's alert shows its focus ring as it takes focus, on the page's first focus and after a mouse press", async () => {
     const ringed = [
       [frame(screen({ loading: true }), { dialogs: [offer()] }), "Позже"],
       [frame(screen({ error: "Нет связи" })), "Повторить"],
@@ -226,6 +227,10 @@ describe("the native layer to assistive technology and the keyboard", () => {
         await freshLayer.settled();
         expectRing((await freshLayer.inspect()).focus, label);
       }
+      // The page's first alert, on the shell's page of its own put in front, which has had no input either.
+      const surface = new SystemSurface(fresh.window, { theme: () => theme, onAnswer: () => {}, onFieldEdited: () => {} });
+      await surface.show({ id: 1, type: "alert", message: "Добро пожаловать", origin: site.origin, from: "app", fieldText: "", labels: ["OK"] });
+      expectRing((await surface.inspect()).focus, "OK");
     } finally {
       await fresh.close();
     }

@@ -494,6 +494,61 @@ describe("the native layer", () => {
     expect(events).toEqual([{ type: "back" }, { type: "back" }]);
   });
 
+  test.each([
+    ["a confirm", { id: 5 }, "Отмена"],
+    ["a prompt", { id: 6, field: { value: "гость" } }, "field"],
+  ])("%s with a text of 2,000 characters scrolls the text between the title and the actions, which stay in the dialog's box with focus in view", async (_name, extra, focusedFirst) => {
+    const long: DialogFrame = {
+      ...offer,
+      title: "https://example.test",
+      content: "Длинное сообщение. ".repeat(105),
+      actions: [
+        { variant: "text", label: "Отмена", onPressed: "cancel" },
+        { variant: "text", label: "OK", onPressed: "accept" },
+      ],
+      ...extra,
+    };
+    const view = await show(frame(loading, { dialogs: [long] }));
+    const height = (await page.evaluate("innerHeight")) as number;
+    const { box, title, text, actions, focused } = view.dialog!;
+    expect(text.scrollHeight).toBeGreaterThan(text.clientHeight);
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.bottom).toBeLessThanOrEqual(height);
+    expect(title.top).toBeGreaterThanOrEqual(box.top);
+    expect(title.bottom).toBeLessThanOrEqual(text.top);
+    expect(actions.top).toBeGreaterThanOrEqual(text.bottom - 1);
+    expect(actions.bottom).toBeLessThanOrEqual(box.bottom);
+    expect(view.focus?.label).toBe(focusedFirst === "field" ? "" : focusedFirst);
+    // Focus moves on among the actions, each of them seen where it is.
+    for (const label of focusedFirst === "field" ? ["Отмена", "OK"] : ["OK"]) {
+      await page.press("Tab");
+      const after = await layer.inspect();
+      expect(after.focus?.label).toBe(label);
+      expect(after.dialog!.focused!.top).toBeGreaterThanOrEqual(actions.top - 0.5);
+      expect(after.dialog!.focused!.bottom).toBeLessThanOrEqual(actions.bottom + 0.5);
+    }
+    expect(focused!.top).toBeGreaterThanOrEqual(text.bottom);
+    expect(focused!.bottom).toBeLessThanOrEqual(box.bottom);
+    expect(view.buttons.map((button) => button.label)).toEqual(["Отмена", "OK"]);
+  });
+
+  test("each text is laid out in its own direction: Hebrew and Arabic right to left, from their first letter, the rest left to right", async () => {
+    layer.setNotices([{ key: "1004", app: "Korvel", time: "20:00", title: "تذكير", body: "OK, שלום" }]);
+    const rtl = { ...offer, title: "עדכון זמין", content: "الإصدار 2 جاهز للتثبيت" };
+    const snackBar: SnackBarFrame = { id: 7, text: "12 מילים נשמרו", requestedAt: 0, dismissAction: "dismiss" };
+    await show(frame(loading, { dialogs: [rtl], snackBar }));
+    const directions = Object.fromEntries((await layer.inspect()).paint.map((painted) => [painted.text, painted.direction]));
+    layer.setNotices([]);
+    expect(directions).toMatchObject({
+      "עדכון זמין": "rtl",
+      "الإصدار 2 جاهز للتثبيت": "rtl",
+      "12 מילים נשמרו": "rtl",
+      "تذكير": "rtl",
+      "OK, שלום": "ltr",
+      "Позже": "ltr",
+    });
+  });
+
   test("a new document has the layer from its first script on", async () => {
     await show(frame(errorView));
     await page.load(`${site.origin}/second`, "commit");

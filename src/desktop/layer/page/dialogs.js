@@ -12,7 +12,8 @@ const drawnDialogs = new Map();
 
 /** What a dialog shows: a dialog keeps it while it is open, so the texts are enough to compare. */
 function dialogShape(dialog) {
-  return `${dialog.title}\u0000${dialog.content}\u0000${dialog.actions.map((action) => `${action.variant}\u0001${action.label}`).join("\u0000")}`;
+  const field = dialog.field ? "field" : "";
+  return `${dialog.title}\u0000${dialog.content}\u0000${field}\u0000${dialog.actions.map((action) => `${action.variant}\u0001${action.label}`).join("\u0000")}`;
 }
 
 function drawDialog(dialog) {

@@ -10,8 +10,9 @@ import { setState, state } from "./state.js";
 
 let drawn = { screen: "", snackBar: "", notices: "", colors: "", language: "" };
 
-/** How many dialogs the last update drew: more now means one opened. */
+/** How many dialogs the last update drew, and which. */
 let drawnDialogsBefore = 0;
+let drawnDialogIds = new Set();
 
 export function update(next) {
   if (!next) return;
@@ -43,7 +44,10 @@ export function update(next) {
   if (parts.notices !== drawn.notices) drawNotices(next.notices);
   blockUnderTopDialog();
   const dialogCount = frame ? frame.dialogs.length : 0;
-  const dialogOpened = dialogCount > drawnDialogsBefore;
+  // A top dialog not drawn before opened, also one that took the place of another in one frame.
+  const topDialog = frame?.dialogs[dialogCount - 1];
+  const dialogOpened = topDialog !== undefined && !drawnDialogIds.has(topDialog.id);
+  drawnDialogIds = new Set(frame ? frame.dialogs.map((dialog) => dialog.id) : []);
   const dialogsClosed = dialogCount === 0 && drawnDialogsBefore > 0;
   if (dialogOpened && drawnDialogsBefore === 0) focusBeforeDialogs = remembered;
   drawnDialogsBefore = dialogCount;
