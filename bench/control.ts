@@ -69,8 +69,15 @@ function cpuSeconds(before: Map<number, number>, after: Map<number, number>): nu
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** CPU of two idle shells on the same page side by side, the control page open on one of them. */
-async function idleCpu(what: string, extra: readonly string[]): Promise<void> {
+/** The goals, each figure to be at most its goal. */
+const medianGoalMs = 100;
+const cpuRatioGoal = 1.3;
+
+/**
+ * CPU of two idle shells on the same page side by side, the control page open on one of them;
+ * resolves with the watched one's CPU over the other's.
+ */
+async function idleCpu(what: string, extra: readonly string[]): Promise<number> {
   const [watched, alone] = await Promise.all([startShell(`watched-${what}`, extra), startShell(`alone-${what}`, extra)]);
   let viewer: ControlViewer | undefined;
   try {
@@ -86,7 +93,9 @@ async function idleCpu(what: string, extra: readonly string[]): Promise<void> {
     console.log(`  shell with the control page open  ${perMinute(withViewer!)}`);
     console.log(`  shell without a viewer            ${perMinute(without!)}`);
     console.log(`  the viewer's own browser          ${perMinute(ofViewer!)}`);
-    console.log(`  ratio ${(withViewer! / Math.max(without!, 1 / ticksPerSecond)).toFixed(2)}`);
+    const ratio = withViewer! / Math.max(without!, 1 / ticksPerSecond);
+    console.log(`  ratio ${ratio.toFixed(2)}`);
+    return ratio;
   } finally {
     await viewer?.close();
     await Promise.all([stopShell(watched), stopShell(alone)]);
@@ -131,7 +140,8 @@ function percentile(sorted: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
 }
 
-async function latency(origin: string): Promise<void> {
+/** Resolves with the median time from input to picture, in milliseconds. */
+async function latency(origin: string): Promise<number> {
   const shell = await startShell("taps", ["--base-url", `${origin}/taps/`]);
   let viewer: ControlViewer | undefined;
   try {
@@ -151,6 +161,7 @@ async function latency(origin: string): Promise<void> {
     console.log(
       `  median ${percentile(times, 0.5).toFixed(0)} ms, 95th percentile ${percentile(times, 0.95).toFixed(0)} ms, slowest ${times.at(-1)!.toFixed(0)} ms`,
     );
+    return percentile(times, 0.5);
   } finally {
     await viewer?.close();
     await stopShell(shell);
@@ -165,10 +176,18 @@ const server: Server = createServer((request, response) => {
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 try {
-  console.log("Goals: with the control page open, an idle shell at most 1.3 times the CPU of one without; input to picture median 150 ms, 95th percentile 300 ms.");
-  await idleCpu("the demo app", []);
-  await idleCpu("a page that draws the same text again 4 times a second", ["--base-url", `${origin}/redraws/`]);
-  await latency(origin);
+  console.log(
+    `Goals: input to picture median at most ${medianGoalMs} ms; with the control page open, an idle shell at most ${cpuRatioGoal} times the CPU of one without.`,
+  );
+  const demoRatio = await idleCpu("the demo app", []);
+  const redrawRatio = await idleCpu("a page that draws the same text again 4 times a second", ["--base-url", `${origin}/redraws/`]);
+  const median = await latency(origin);
+  const verdict = (met: boolean) => (met ? "goal met" : "goal NOT met");
+  console.log("This run against the goals:");
+  console.log(`  input to picture, median                      ${median.toFixed(0).padStart(5)} ms  (at most ${medianGoalMs} ms)  ${verdict(median <= medianGoalMs)}`);
+  for (const [page, ratio] of [["the demo app", demoRatio], ["the redrawing page", redrawRatio]] as const) {
+    console.log(`  CPU with an idle viewer / none, ${page.padEnd(18)} ${ratio.toFixed(2).padStart(5)}×   (at most ${cpuRatioGoal}×)   ${verdict(ratio <= cpuRatioGoal)}`);
+  }
 } finally {
   server.close();
   rmSync(scratch, { recursive: true, force: true });

@@ -139,7 +139,7 @@ export class InputPath {
       const outcome = await Promise.race([taken, limit, held]);
       if (outcome === "late") {
         const seconds = (this.options.limitMs ?? inputLimitMs) / 1000;
-        this.options.log(`[input] the browser did not take ${describe(event)} within ${seconds} s: dropped, and the input after it goes on`);
+        this.options.log(`[input] the browser did not take ${describe(event)} within ${seconds} s; the input after it goes on without it`);
       } else if (outcome instanceof Error && session.attached) {
         this.options.log(`[input] the browser refused ${describe(event)}: ${outcome.message}`);
       }
