@@ -14,10 +14,22 @@ import { startDesktopDevice } from "../src/desktop/device.ts";
 import { launchDeviceBrowser } from "../src/desktop/command/launch.ts";
 import { descendants, memoryKib } from "./processes.ts";
 
-const warmUpLoads = Number(process.env["SOAK_WARM_UP"] ?? 300);
-const measuredLoads = Number(process.env["SOAK_LOADS"] ?? 400);
-const loadsPerSample = 40;
-const uncollectedLoadsPerSample = 10;
+/** A count from the environment: a whole number, or the default when unset. */
+function countFrom(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === "") return fallback;
+  if (!/^\d+$/.test(text)) {
+    process.stderr.write(`${name} takes a whole number of loads, such as ${fallback} (not ${JSON.stringify(text)})\n`);
+    process.exit(2);
+  }
+  return Number(text);
+}
+
+const warmUpLoads = countFrom("SOAK_WARM_UP", 300);
+const measuredLoads = countFrom("SOAK_LOADS", 400);
+// A short run samples as often as it must for two samples: a slope needs two.
+const loadsPerSample = Math.max(1, Math.min(40, measuredLoads));
+const uncollectedLoadsPerSample = Math.max(1, Math.min(10, measuredLoads));
 const messageBursts = 10;
 const messagesPerBurst = 10_000;
 const dialogCount = 200;
@@ -48,9 +60,10 @@ function nodeHeapBytes(): number {
   return process.memoryUsage().heapUsed;
 }
 
-/** Least-squares slope of y over x. */
-function slope(points: readonly [number, number][]): number {
+/** Least-squares slope of y over x; undefined for fewer than two samples. */
+function slope(points: readonly [number, number][]): number | undefined {
   const n = points.length;
+  if (n < 2) return undefined;
   const meanX = points.reduce((sum, [x]) => sum + x, 0) / n;
   const meanY = points.reduce((sum, [, y]) => sum + y, 0) / n;
   let numerator = 0;
@@ -95,7 +108,7 @@ try {
   const rendererByLoad: [number, number][] = [];
   const scriptHeapByLoad: [number, number][] = [];
   for (let done = 0; done <= measuredLoads; done++) {
-    if (done % uncollectedLoadsPerSample === 0) {
+    if (done % uncollectedLoadsPerSample === 0 || done === measuredLoads) {
       uncollectedByLoad.push([done, chromiumPrivateBytes()]);
       rendererByLoad.push([done, rendererPrivateBytes()]);
       scriptHeapByLoad.push([done, (await pageSession.send("Runtime.getHeapUsage")).usedSize]);
@@ -106,7 +119,7 @@ try {
   const heapByLoad: [number, number][] = [];
   const chromiumByLoad: [number, number][] = [];
   for (let done = 0; done <= measuredLoads; done++) {
-    if (done % loadsPerSample === 0) {
+    if (done % loadsPerSample === 0 || done === measuredLoads) {
       // What is kept, not what waits for collection or for an ended renderer to go.
       await device.page.collectGarbage();
       await sleep(1000);
@@ -154,7 +167,8 @@ try {
   }
   backTimes.sort((a, b) => a - b);
 
-  const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
+  const kb = (bytes: number | undefined) =>
+    bytes === undefined ? `n/a (${measuredLoads === 0 ? "SOAK_LOADS=0: no loads measured" : "one sample: a slope needs two"})` : `${(bytes / 1024).toFixed(2)} KB`;
   const mib = (points: [number, number][]) => points.map(([, bytes]) => (bytes / 1048576).toFixed(1)).join(" ");
   const range = (points: [number, number][]) => {
     const values = points.map(([, bytes]) => bytes / 1048576);
@@ -162,6 +176,11 @@ try {
   };
   const largestFall = (points: [number, number][]) =>
     Math.max(0, ...points.slice(1).map(([, bytes], index) => (points[index]![1] - bytes) / 1048576)).toFixed(1);
+  if (warmUpLoads < 300 || measuredLoads < 400) {
+    console.log(
+      `a short run (SOAK_WARM_UP=${warmUpLoads}, SOAK_LOADS=${measuredLoads}): the slopes hold what the first loads build up, so they show that it runs, not what a load costs (the full run is 300 and 400)`,
+    );
+  }
   console.log(`after ${warmUpLoads} loads of warm-up, over ${measuredLoads} page loads with nothing collected on purpose (samples every ${uncollectedLoadsPerSample}):`);
   console.log(
     `  Chromium private memory ${kb(slope(uncollectedByLoad))} per load (${range(uncollectedByLoad)}, largest fall between samples ${largestFall(uncollectedByLoad)} MiB)`,
