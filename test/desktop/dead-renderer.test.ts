@@ -32,6 +32,7 @@ test("a page whose renderer dies shows the error view; Повторить loads 
     const sent = device.host.sendAction("xlate:hello");
     expect(await device.press("Повторить")).toBe('pressed "Повторить"');
     await sent;
+    expect(log).toContain('[host] krAction("xlate:hello") reached the page\'s window.krAction');
     await eventually("the page again", () => !showsErrorView(device.layer.frame) && log.at(-1) !== undefined);
     expect(pageLoads()).toBe(loadsBefore + 1);
     expect(await device.page.evaluate("location.search")).toBe("?page=2");
