@@ -80,6 +80,7 @@ const optionTakes: Record<string, string> = {
   downloads: "the folder to keep the page's downloads in",
   microphone: `one of ${answers.join(", ")}`,
 };
+
 const screenshotLimitMs = 30_000;
 /** The screen counts as settled once nothing has changed for this long (a dialog may follow the page). */
 const quietMs = 800;
@@ -112,7 +113,9 @@ function usageError(error: unknown, argv: readonly string[]): Error {
   const option = /^Option '--([a-z-]+)/.exec(message)?.[1];
   if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE" && option !== undefined && optionTakes[option] !== undefined) {
     const takes = `--${option} takes ${optionTakes[option]}`;
-    const next = argv[argv.indexOf(`--${option}`) + 1];
+    // The occurrence the parser refused: the one with no value, or a value that begins with "-".
+    const at = argv.findIndex((arg, index) => arg === `--${option}` && (argv[index + 1]?.startsWith("-") ?? true));
+    const next = at < 0 ? undefined : argv[at + 1];
     if (next === undefined || !message.includes("ambiguous")) return new UsageError(`${takes}; it was given none`);
     if (/^--[a-z-]+(=|$)/.test(next)) return new UsageError(`${takes}; it was given none (${next} after it is an option)`);
     // A path may begin with "-"; a number or an answer never does.
