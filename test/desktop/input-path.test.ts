@@ -88,6 +88,7 @@ describe("a person's input from the control page", () => {
     ["a tap on OK accepts a confirm", "confirm", async (view: LayerView) => viewer.tap(view.buttons.find((button) => button.label === "OK")!), true],
     ["Escape cancels a confirm", "confirm", async () => viewer.pressKey("Escape"), false],
     ["a tap on the barrier cancels a confirm", "confirm", async (view: LayerView) => viewer.tap(view.barrier!), false],
+    ["a swipe back from the edge cancels a confirm", "confirm", async () => viewer.drag({ x: 3, y: 500 }, { x: 200, y: 500 }), false],
     [
       "text and Enter answer a prompt",
       "prompt",
