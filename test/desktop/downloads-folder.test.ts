@@ -29,8 +29,8 @@ test.each([
 
 // The superuser writes into any folder: these need another user.
 test.skipIf(process.getuid?.() === 0).each([
-  [readOnly, `--downloads ${readOnly} is a folder this user cannot write into`],
-  [join(readOnly, "kept"), `--downloads ${join(readOnly, "kept")} cannot be made: this user cannot write into ${readOnly}`],
+  [readOnly, `--downloads ${readOnly} is not writable by this user`],
+  [join(readOnly, "kept"), `--downloads ${join(readOnly, "kept")} cannot be made: ${readOnly} is not writable by this user`],
 ])("%s, in a folder this user cannot write into, is refused naming it", (folder, message) => {
   expect(() => prepareDownloadsFolder(folder)).toThrow(message);
   expect(existsSync(join(readOnly, "kept"))).toBe(false);

@@ -42,10 +42,10 @@ function folderProblem(directory: string, cause: unknown): string {
   const readOnly = code === "EROFS" ? " (its file system is read-only)" : "";
   if (existing === directory) {
     if (kindAt(directory) === "file") return "is a file, not a folder: name a folder (it is made if missing)";
-    if (code === "EACCES" || code === "EPERM" || code === "EROFS") return `is a folder this user cannot write into${readOnly}`;
+    if (code === "EACCES" || code === "EPERM" || code === "EROFS") return `is not writable by this user${readOnly}`;
   } else {
     if (kindAt(existing) === "file") return `cannot be made: ${existing} is a file, not a folder`;
-    if (code === "EACCES" || code === "EPERM" || code === "EROFS") return `cannot be made: this user cannot write into ${existing}${readOnly}`;
+    if (code === "EACCES" || code === "EPERM" || code === "EROFS") return `cannot be made: ${existing} is not writable by this user${readOnly}`;
   }
   return `cannot be used: ${cause instanceof Error ? cause.message : String(cause)}`;
 }
