@@ -1,15 +1,6 @@
-import { X509Certificate, createHash } from "node:crypto";
 import { type IncomingMessage, request as httpRequest } from "node:http";
 import { type RequestOptions, request as httpsRequest } from "node:https";
-import {
-  type ConnectionOptions,
-  type PeerCertificate,
-  type SecureContext,
-  TLSSocket,
-  checkServerIdentity,
-  createSecureContext,
-  rootCertificates,
-} from "node:tls";
+import { type ConnectionOptions, type SecureContext, createSecureContext, rootCertificates } from "node:tls";
 import {
   type HttpClient,
   HttpFailure,
@@ -21,38 +12,11 @@ import { spentBufferCollector } from "./spent-buffers.ts";
 
 export interface NodeHttpClientOptions {
   /**
-   * Certificates trusted in addition to Node's bundled roots, by this client only (PEM), as
-   * Chromium trusts the same files: an authority's (basic constraints CA) for what it signs, with
-   * names and dates checked; a server's own by its public key, whoever signed it, for any name and
-   * dates. Only the certificate the server shows as its own counts, whose key the handshake proves
-   * it holds; one shown after it proves nothing.
+   * Certificates trusted in addition to Node's bundled roots, by this client only (PEM), each as
+   * the browser trusts it: an authority's for what it signs, and any other as it is, whoever signed
+   * it. Names and dates are checked either way.
    */
   readonly ca?: string | string[];
-}
-
-/** Base64 SHA-256 of the certificate's public key (SubjectPublicKeyInfo in DER), as Chromium names a trusted key. */
-function publicKeyHash(certificate: X509Certificate): string {
-  const spki = certificate.publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(spki).digest("base64");
-}
-
-const pemBlock = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
-
-interface ExtraTrust {
-  /** Node's roots and the authorities. */
-  readonly secureContext: SecureContext;
-  readonly serverKeys: ReadonlySet<string>;
-}
-
-function extraTrustOf(pems: readonly string[]): ExtraTrust {
-  const authorities: string[] = [];
-  const serverKeys = new Set<string>();
-  for (const pem of pems.flatMap((text) => text.match(pemBlock) ?? [])) {
-    const certificate = new X509Certificate(pem);
-    if (certificate.ca) authorities.push(pem);
-    else serverKeys.add(publicKeyHash(certificate));
-  }
-  return { secureContext: createSecureContext({ ca: [...rootCertificates, ...authorities] }), serverKeys };
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -102,41 +66,16 @@ export interface NodeHttpClient extends HttpClient {
  */
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeHttpClient {
   const extraCertificates = options.ca === undefined ? [] : [options.ca].flat();
-  let extraTrust: ExtraTrust | undefined;
+  let secureContext: SecureContext | undefined;
   const plainOptions: RequestOptions = { method: "GET", headers: {}, agent: false };
-  /** With extra certificates, what they add to Node's roots, worked out at the first https request. */
+  /** With extra certificates, Node's roots plus those, built at the first https request. */
   const httpsOptions = (): RequestOptions & Pick<ConnectionOptions, "secureContext"> => {
     if (extraCertificates.length === 0) return plainOptions;
-    extraTrust ??= extraTrustOf(extraCertificates);
-    const { secureContext, serverKeys } = extraTrust;
-    const shownByTrustedKey = (certificate: PeerCertificate) =>
-      certificate.raw !== undefined && serverKeys.has(publicKeyHash(new X509Certificate(certificate.raw)));
-    // https hands the request's options on to the TLS connection. A server trusted by its key
-    // passes a failure of its chain or names, so TLS leaves the verdict to checkConnection.
-    return {
-      ...plainOptions,
-      secureContext,
-      ...(serverKeys.size === 0
-        ? {}
-        : {
-            rejectUnauthorized: false,
-            checkServerIdentity: (host: string, certificate: PeerCertificate) =>
-              shownByTrustedKey(certificate) ? undefined : checkServerIdentity(host, certificate),
-          }),
-    };
-  };
-
-  /**
-   * Where TLS left the verdict to the client: a connection whose chain or names failed goes on only
-   * when the server's own certificate has a trusted key. It is decided as the handshake ends,
-   * before anything the server sends is read.
-   */
-  const checkConnection = (socket: TLSSocket, serverKeys: ReadonlySet<string>) => {
-    socket.once("secureConnect", () => {
-      const shown = socket.getPeerX509Certificate();
-      if (socket.authorized || (shown !== undefined && serverKeys.has(publicKeyHash(shown)))) return;
-      socket.destroy(new Error(`the server's certificate is not trusted (${String(socket.authorizationError)})`));
-    });
+    // A certificate given that is no root ends the chain itself: a server's own, whoever signed it,
+    // or an intermediate authority (the browser's store trusts both so).
+    secureContext ??= createSecureContext({ ca: [...rootCertificates, ...extraCertificates], allowPartialTrustChain: true });
+    // https hands the request's options on to the TLS connection, the secure context with them.
+    return { ...plainOptions, secureContext };
   };
 
   /** Sends one GET and resolves with the response head; the signal destroys the request. */
@@ -148,12 +87,6 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeH
       }
       const request =
         url.protocol === "https:" ? httpsRequest(url, httpsOptions()) : httpRequest(url, plainOptions);
-      const serverKeys = extraTrust?.serverKeys;
-      if (url.protocol === "https:" && serverKeys !== undefined && serverKeys.size > 0) {
-        request.once("socket", (socket) => {
-          if (socket instanceof TLSSocket) checkConnection(socket, serverKeys);
-        });
-      }
       const onAbort = () => {
         request.destroy();
         reject(signal?.reason);

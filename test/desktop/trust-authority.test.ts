@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { generate } from "selfsigned";
-import { trustAuthoritiesForRun } from "../../src/desktop/browser/certificate-store.ts";
+import { trustCertificatesForRun } from "../../src/desktop/browser/certificate-store.ts";
 import { startDesktopDevice } from "../../src/desktop/device.ts";
 import { readTrustedCertificates } from "../../src/desktop/settings/trust.ts";
 import { authority, serverCertificate } from "../support/certificates.ts";
@@ -41,6 +41,7 @@ let leafFile: string;
 let signed: Site;
 let stranger: Site;
 let ownCertificate: Site;
+let strangerShowingOwn: Site;
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), "korvel-authority-"));
@@ -58,12 +59,16 @@ beforeAll(async () => {
   leafFile = join(scratch, "leaf.pem");
   writeFileSync(leafFile, own.cert);
   ownCertificate = await startSite(own.cert, own.key);
+  // The server's certificate goes to everyone who connects; anyone can show it after their own.
+  const strangers = await serverCertificate(theirs);
+  strangerShowingOwn = await startSite(`${strangers.cert}\n${own.cert}`, strangers.key);
 });
 
 afterAll(async () => {
   await signed?.close();
   await stranger?.close();
   await ownCertificate?.close();
+  await strangerShowingOwn?.close();
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -133,9 +138,25 @@ describe("a server's own certificate named with --trust-certificate", () => {
       await eventually("the update offer", () => trusted.log.find((line) => line.startsWith('[screen] dialog "Доступно обновление"')), 20_000);
       expect(await trusted.device.page.evaluate("document.title")).toBe("Words");
       expect(ownCertificate.paths).toContain("/app/korvel/version");
-      expect(trusted.log.filter((line) => line.startsWith("[update]") || line.startsWith("[trust]"))).toEqual([]);
+      expect(trusted.log.filter((line) => line.startsWith("[update]") || line.startsWith("[trust]"))).toEqual([
+        expect.stringMatching(/^\[trust\] .*leaf\.pem: the server certificate "CN=127\.0\.0\.1" \(IP Address:127\.0\.0\.1\) is trusted as it is, whoever signed it/),
+      ]);
     } finally {
       await trusted.device.close();
+    }
+  }, 60_000);
+
+  test("a stranger that shows it after their own certificate is refused by the browser and the update client", async () => {
+    const refused = await run(strangerShowingOwn.baseUrl, mkdtempSync(join(scratch, "state-")), true, leafFile);
+    try {
+      const refusal = await eventually("the refused load", () => refused.log.find((line) => line.includes("could not be loaded")), 20_000);
+      expect(refusal).toContain("net::ERR_CERT_AUTHORITY_INVALID");
+      const checkFailed = await eventually("the update check's failure", () => refused.log.find((line) => line.startsWith("[update]")), 20_000);
+      expect(checkFailed).toMatch(/failed: .*certificate/);
+      expect(refused.log.join("\n")).not.toContain("[screen] the page is shown");
+      expect(strangerShowingOwn.paths).toEqual([]);
+    } finally {
+      await refused.device.close();
     }
   }, 60_000);
 });
@@ -151,7 +172,7 @@ describe("the certificates put in the browser's store", () => {
   ] as const)("%s: advice on the server's names is given %s", async (_case, extensions, advised) => {
     const made = await generate([{ name: "commonName", value: "localhost" }], { keyType: "ec", algorithm: "sha256", extensions: [...extensions] });
     const log: string[] = [];
-    await trustAuthoritiesForRun(mkdtempSync(join(scratch, "profile-")), [{ file: "c.pem", pem: made.cert }], (line) => log.push(line));
+    await trustCertificatesForRun(mkdtempSync(join(scratch, "profile-")), [{ file: "c.pem", pem: made.cert }], (line) => log.push(line));
     const advice = log.filter((line) => line.includes("subjectAltName"));
     expect(advice).toEqual(advised ? [expect.stringMatching(/^\[trust\] c\.pem: it is marked an authority but has no keyUsage.*openssl req -x509/)] : []);
   });

@@ -208,7 +208,7 @@ describe("createNodeHttpClient", () => {
   });
 });
 
-describe("certificates given to trust, as Chromium trusts the same files", () => {
+describe("certificates given to trust, as the browser's store trusts the same files", () => {
   let ours: Pems;
   let theirs: Pems;
   /** A server's own certificate, signed by an authority the client is never given. */
@@ -218,19 +218,19 @@ describe("certificates given to trust, as Chromium trusts the same files", () =>
   beforeAll(async () => {
     [ours, theirs] = await Promise.all([authority("Dev Authority"), authority("Someone Else")]);
     leaf = await serverCertificate(theirs);
-    const [otherName, expired, stranger, oursSigned, oursOtherName] = await Promise.all([
-      // The same key, issued again for another name, and once more long expired.
-      serverCertificate(theirs, { sameKeyAs: leaf, dns: "elsewhere.example" }),
-      serverCertificate(theirs, { sameKeyAs: leaf, notBefore: new Date("2020-01-01"), notAfter: new Date("2021-01-01") }),
+    const [sameKey, otherName, expired, stranger, oursSigned, oursOtherName] = await Promise.all([
+      serverCertificate(theirs, { sameKeyAs: leaf }),
+      serverCertificate(theirs, { dns: "elsewhere.example" }),
+      serverCertificate(theirs, { notBefore: new Date("2020-01-01"), notAfter: new Date("2021-01-01") }),
       serverCertificate(theirs),
       serverCertificate(ours),
       serverCertificate(ours, { dns: "elsewhere.example" }),
     ]);
-    Object.assign(made, { otherName, expired, stranger, oursSigned, oursOtherName });
+    Object.assign(made, { sameKey, otherName, expired, stranger, oursSigned, oursOtherName });
   });
 
-  /** The answer to a GET of a server showing `chain`, by a client given `trusted`. */
-  async function fetchOver(chain: () => { cert: string; key: string }, trusted: () => string[]): Promise<string> {
+  /** The answer to a GET of https://127.0.0.1 showing `chain`, by a client given `trusted`. */
+  async function fetchOver(chain: () => Pems, trusted: () => string[]): Promise<string> {
     const server = await startHttpsServer((_request, response) => response.end("answered"), chain());
     try {
       const response = await createNodeHttpClient({ ca: trusted() }).get(server.url("/"));
@@ -242,15 +242,20 @@ describe("certificates given to trust, as Chromium trusts the same files", () =>
     }
   }
 
+  /** OpenSSL's word for a chain that reaches nothing trusted. */
+  const untrusted = /unable to get local issuer certificate/;
+
   it.each([
     ["a server's own certificate, whoever signed it", () => leaf, () => [leaf.cert], /^answered$/],
-    ["a certificate of the same key for another name", () => made.otherName!, () => [leaf.cert], /^answered$/],
-    ["a certificate of the same key out of its dates", () => made.expired!, () => [leaf.cert], /^answered$/],
+    ["a server's own certificate for another name", () => made.otherName!, () => [made.otherName!.cert], /does not match certificate's altnames/],
+    ["a server's own certificate out of its dates", () => made.expired!, () => [made.expired!.cert], /certificate has expired/],
+    // The certificate is trusted, not its key: the browser's store holds certificates.
+    ["another certificate of the same key", () => made.sameKey!, () => [leaf.cert], untrusted],
     // Anyone can show the trusted certificate after their own: it proves nothing.
-    ["a stranger's certificate shown before the trusted one", () => ({ cert: `${made.stranger!.cert}\n${leaf.cert}`, key: made.stranger!.key }), () => [leaf.cert], /not trusted \(UNABLE_TO_VERIFY_LEAF_SIGNATURE\)/],
+    ["a stranger's certificate shown before the trusted one", () => ({ cert: `${made.stranger!.cert}\n${leaf.cert}`, key: made.stranger!.key }), () => [leaf.cert], untrusted],
     ["what an authority given signed", () => made.oursSigned!, () => [ours.cert, leaf.cert], /^answered$/],
-    ["what an authority given signed, for another name", () => made.oursOtherName!, () => [ours.cert, leaf.cert], /not trusted \(ERR_TLS_CERT_ALTNAME_INVALID\)/],
-    ["a server's own certificate, when it is not given", () => leaf, () => [ours.cert], /unable to verify the first certificate/],
+    ["what an authority given signed, for another name", () => made.oursOtherName!, () => [ours.cert], /does not match certificate's altnames/],
+    ["a server's own certificate, when it is not given", () => leaf, () => [ours.cert], untrusted],
   ])("%s", async (_case, chain, trusted, outcome) => {
     expect(await fetchOver(chain, trusted)).toMatch(outcome);
   });

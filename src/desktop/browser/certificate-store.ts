@@ -6,15 +6,16 @@ import { readJsonFile, writeJsonFile } from "../state/state-directory.ts";
 import type { TrustedCertificate } from "../settings/trust.ts";
 
 /**
- * Debian's Chromium takes the authorities it trusts beyond the system's roots from the NSS
+ * Debian's Chromium takes the certificates it trusts beyond the system's roots from the NSS
  * database in its home ($HOME/.pki/nssdb; the browser's home is inside its profile). An authority
  * put there is checked as the system's are: the certificates it signed are trusted with their
- * names and dates verified, and nothing else is. A key hash on the command line
- * (--ignore-certificate-errors-spki-list) only fits a server's own certificate: it excuses every
- * error of any chain that merely shows the key, so it is no way to trust an authority.
+ * names and dates verified, and nothing else is. A server's own certificate put there as a trusted
+ * peer is trusted as it is, whoever signed it, its names and dates verified too. A key hash on the
+ * command line (--ignore-certificate-errors-spki-list) is no way to trust either: it excuses every
+ * error of any chain that merely shows a certificate of that key, also after a stranger's own.
  */
 
-/** Raised when the authorities named for a run cannot be put in the browser's store; meant for the user. */
+/** Raised when the certificates named for a run cannot be put in the browser's store; meant for the user. */
 export class CertificateStoreUnusable extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
@@ -22,8 +23,8 @@ export class CertificateStoreUnusable extends Error {
   }
 }
 
-/** An authority named to trust: the file it was named in (for messages) and its PEM. */
-export type TrustedAuthority = Pick<TrustedCertificate, "file" | "pem">;
+/** A certificate named to trust: the file it was named in (for messages) and its PEM. */
+export type NamedCertificate = Pick<TrustedCertificate, "file" | "pem">;
 
 /** The browser's home inside its profile; chromium.ts points the browser's HOME at it. */
 export function browserHome(profileDirectory: string): string {
@@ -36,11 +37,14 @@ function databaseOf(profileDirectory: string): string {
 
 /** What the shell put in the store, so a later run takes out what it no longer names. */
 const recordName = "trusted-authorities.json";
-const nicknamePrefix = "korvel-shell authority ";
+const nicknamePrefix = "korvel-shell ";
 
-/** A name per certificate: the same authority named again finds its entry in place. */
-function nicknameOf(authority: TrustedAuthority): string {
-  return `${nicknamePrefix}${new X509Certificate(authority.pem).fingerprint256.replaceAll(":", "").slice(0, 32)}`;
+/**
+ * A name per certificate, saying which kind it is: the same certificate named again finds its
+ * entry in place.
+ */
+function nicknameOf(certificate: X509Certificate): string {
+  return `${nicknamePrefix}${certificate.ca ? "authority" : "server"} ${certificate.fingerprint256.replaceAll(":", "").slice(0, 32)}`;
 }
 
 function readRecord(profileDirectory: string): string[] {
@@ -139,22 +143,34 @@ function looksLikeServerCertificate(certificate: X509Certificate): boolean {
   );
 }
 
+/** Names of the certificate for the log: its subject, and the names in its subjectAltName. */
+function describe(certificate: X509Certificate): string {
+  const subject = `"${certificate.subject.replaceAll("\n", ", ")}"`;
+  return certificate.subjectAltName === undefined ? subject : `${subject} (${certificate.subjectAltName})`;
+}
+
 /**
- * Makes the browser's store trust exactly the authorities named for this run, for server
- * certificates only ("C,,": not for mail or code): those of an earlier run that are not named
- * again are taken out first. Runs nothing when no run named one and none is left in the store.
+ * Makes the browser's store trust exactly the certificates named for this run, for servers only
+ * (not for mail or code): an authority's as one ("C,,"), any other as a trusted peer ("P,,").
+ * Those of an earlier run that are not named again are taken out first. Runs nothing when no run
+ * named one and none is left in the store.
  */
-export async function trustAuthoritiesForRun(
+export async function trustCertificatesForRun(
   profileDirectory: string,
-  authorities: readonly TrustedAuthority[],
+  named: readonly NamedCertificate[],
   log: (line: string) => void,
 ): Promise<void> {
   const database = databaseOf(profileDirectory);
   const hasDatabase = existsSync(join(database, "cert9.db"));
   const kept = hasDatabase ? readRecord(profileDirectory) : [];
-  if (authorities.length === 0 && kept.length === 0) return;
+  if (named.length === 0 && kept.length === 0) return;
   const location = `sql:${database}`;
-  const wanted = new Map(authorities.map((authority) => [nicknameOf(authority), authority]));
+  const wanted = new Map(
+    named.map((entry) => {
+      const certificate = new X509Certificate(entry.pem);
+      return [nicknameOf(certificate), { ...entry, certificate }];
+    }),
+  );
 
   if (!hasDatabase) {
     try {
@@ -174,20 +190,24 @@ export async function trustAuthoritiesForRun(
     if (removed.code !== 0) {
       const listed = await certutilOrFail(["-L", "-d", location], `The browser's certificate store ${database} could not be read`);
       if (listed.includes(nickname)) {
-        throw new CertificateStoreUnusable(`An authority of an earlier run could not be taken out of ${database}: certutil says ${JSON.stringify(removed.output)}`);
+        throw new CertificateStoreUnusable(`A certificate of an earlier run could not be taken out of ${database}: certutil says ${JSON.stringify(removed.output)}`);
       }
     }
   }
-  for (const [nickname, authority] of wanted) {
+  for (const [nickname, { file, pem, certificate }] of wanted) {
+    const kind = certificate.ca ? "authority" : "server certificate";
     await certutilOrFail(
-      ["-A", "-d", location, "-n", nickname, "-t", "C,,", "-a"],
-      `The authority in ${authority.file} could not be put in the browser's certificate store ${database}`,
-      authority.pem,
+      ["-A", "-d", location, "-n", nickname, "-t", certificate.ca ? "C,," : "P,,", "-a"],
+      `The ${kind} in ${file} could not be put in the browser's certificate store ${database}`,
+      pem,
     );
-    const certificate = new X509Certificate(authority.pem);
-    log(`[trust] ${authority.file}: the authority "${certificate.subject.replaceAll("\n", ", ")}" signs server certificates the browser and the update client trust, for this run`);
+    if (!certificate.ca) {
+      log(`[trust] ${file}: the server certificate ${describe(certificate)} is trusted as it is, whoever signed it, by the browser and the update client, for this run`);
+      continue;
+    }
+    log(`[trust] ${file}: the authority ${describe(certificate)} signs server certificates the browser and the update client trust, for this run`);
     if (looksLikeServerCertificate(certificate)) {
-      log(`[trust] ${authority.file}: it is marked an authority but has no keyUsage and no subjectAltName, as \`openssl req -x509\` makes a server's own certificate; a server that shows it as its own is refused (net::ERR_CERT_COMMON_NAME_INVALID): make it with the server's names in subjectAltName (-addext subjectAltName=IP:127.0.0.1)`);
+      log(`[trust] ${file}: it is marked an authority but has no keyUsage and no subjectAltName, as \`openssl req -x509\` makes a server's own certificate; a server that shows it as its own is refused (net::ERR_CERT_COMMON_NAME_INVALID): make it with the server's names in subjectAltName (-addext subjectAltName=IP:127.0.0.1)`);
     }
   }
   writeJsonFile(join(profileDirectory, recordName), [...wanted.keys()]);

@@ -39,7 +39,7 @@ ${table([
   ["--build N", "the running build number (default 1)"],
   [
     "--trust-certificate FILE",
-    "trust a PEM certificate for this run: a development server's own (its key),",
+    "trust a PEM certificate for this run: a development server's own (as it is),",
     "or the authority that signed it (what it signs); may repeat",
   ],
   ["--chromium PATH", "the Chromium executable (default: KORVEL_CHROMIUM, else chromium on PATH)"],

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { trustAuthoritiesForRun } from "../browser/certificate-store.ts";
+import { trustCertificatesForRun } from "../browser/certificate-store.ts";
 import { findChromium, sandboxRefused } from "../browser/chromium.ts";
 import { handleDownloads } from "../browser/downloads.ts";
 import { BrowserWindow, type PopupEvent, openPopupLimit } from "../browser/window.ts";
@@ -7,7 +7,7 @@ import { shortAddress } from "../settings/log-text.ts";
 import { type DemoCertificate, demoCertificate } from "../demo/certificate.ts";
 import { userAgent } from "../../web/contract.ts";
 import { type StateDirectoryLock, lockStateDirectory, prepareStateDirectory } from "../state/state-directory.ts";
-import { type TrustedCertificate, isAuthority } from "../settings/trust.ts";
+import type { TrustedCertificate } from "../settings/trust.ts";
 
 export interface LaunchOptions {
   readonly stateDirectory: string;
@@ -51,8 +51,8 @@ export async function launchDeviceBrowser(options: LaunchOptions): Promise<Launc
   try {
     prepareStateDirectory(options.stateDirectory, options.log);
     certificate = options.demo ? await demoCertificate(join(options.stateDirectory, "demo-server"), options.log) : undefined;
-    // An authority goes into the browser's own store for this run; a server's own certificate by its key.
-    await trustAuthoritiesForRun(profileDirectory, trusted.filter(isAuthority), options.log);
+    // Into the browser's own store for this run: an authority, or a server's own certificate.
+    await trustCertificatesForRun(profileDirectory, trusted, options.log);
   } catch (error) {
     lock.release();
     throw error;
@@ -62,12 +62,10 @@ export async function launchDeviceBrowser(options: LaunchOptions): Promise<Launc
     executablePath,
     profileDirectory,
     headless: options.headless,
-    // The demo's key, or the keys of servers' own certificates named to trust; nothing else beyond
-    // the system's roots and the authorities named for this run.
-    trustedPublicKeys: [
-      ...(certificate ? [certificate.publicKeyHash] : []),
-      ...trusted.filter((named) => !isAuthority(named)).map((named) => named.publicKeyHash),
-    ],
+    // The demo's key (its server, on loopback, is the shell's own; in the store, certutil would run
+    // at every start of the demo). Nothing else beyond the system's roots and the certificates named
+    // for this run.
+    trustedPublicKeys: certificate ? [certificate.publicKeyHash] : [],
     userAgent,
     onPopup: popupLog(options.log, options.headless),
   });

@@ -9,7 +9,10 @@ export class BadCertificateFile extends Error {
   }
 }
 
-/** A certificate the person named to trust: Chromium trusts its key, the update client the certificate. */
+/**
+ * A certificate the person named to trust, for the browser and the update client alike: an
+ * authority's (basic constraints CA) for what it signs, any other as it is.
+ */
 export interface TrustedCertificate {
   readonly file: string;
   /** The certificate as PEM text. */
@@ -24,14 +27,6 @@ const pemBlock = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g
 export function publicKeyHashOf(certificate: X509Certificate): string {
   const spki = certificate.publicKey.export({ type: "spki", format: "der" });
   return createHash("sha256").update(spki).digest("base64");
-}
-
-/**
- * True for an authority's certificate (basic constraints CA): the browser trusts what it signs,
- * checked in full. Any other is a server's own, trusted by its key.
- */
-export function isAuthority(trusted: TrustedCertificate): boolean {
-  return new X509Certificate(trusted.pem).ca;
 }
 
 /** Every certificate of a PEM file (a server's own, or the authority that signed it). */
