@@ -72,7 +72,7 @@ function certutil(args: readonly string[], input?: string): Promise<CertutilResu
       reject(
         error.code === "ENOENT"
           ? new CertificateStoreUnusable(
-              "Trusting an authority in the browser needs NSS's certutil, which is not on PATH: install it (Debian: apt-get install libnss3-tools, as scripts/setup.sh does)",
+              "Trusting a certificate in the browser needs NSS's certutil, which is not on PATH: install it (Debian: apt-get install libnss3-tools, as scripts/setup.sh does)",
               { cause: error },
             )
           : new CertificateStoreUnusable(`certutil could not be run: ${error.message}`, { cause: error }),
