@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs everything the shell and its tests need on a fresh machine: Debian's Chromium, a phone's
-# faces (Roboto, Noto Serif, Noto Mono and the colour emoji font), NSS's certutil (an authority named
+# faces (Roboto, Noto Serif, Noto Mono and the colour emoji font), NSS's certutil (a certificate named
 # to trust goes into the browser's own store), Xvfb for the tests of the shell
 # with a display, when absent, then the npm packages exactly as the lock file records them.
 set -euo pipefail
