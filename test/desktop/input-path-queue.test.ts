@@ -25,17 +25,21 @@ const tap = (x: number): ScreenInput[] => [
 
 function path(front: () => Session, isHeld: (session: Session) => boolean = () => false) {
   const log: string[] = [];
+  let backs = 0;
   const heldListeners: (() => void)[] = [];
   const input = new InputPath({
     front: async () => front(),
     isHeld,
     onHeldChange: (listener) => heldListeners.push(listener),
-    back: async () => {},
+    back: async () => {
+      backs++;
+    },
     log: (line) => log.push(line),
   });
   return {
     input,
     log,
+    backs: () => backs,
     heldChanged: () => {
       for (const listener of heldListeners) listener();
     },
@@ -87,4 +91,18 @@ test("a touch under way when its page is held is cancelled for it, and the rest 
   heldChanged();
   await input.give([{ type: "touch", phase: "move", points: [{ id: 1, x: 150, y: 300 }] }, { type: "touch", phase: "end", points: [] }, ...tap(200)]);
   expect(sent).toEqual(["page touchStart", "page touchCancel", "dialog touchStart", "dialog touchEnd"]);
+});
+
+test("a press held still at the edge reaches the page after a moment, and a swipe it then becomes cuts it short there and goes back", async () => {
+  const sent: string[] = [];
+  const page = fakePage("page", sent);
+  const { input, backs } = path(() => page);
+  await input.give([{ type: "touch", phase: "start", points: [{ id: 1, x: 5, y: 300 }] }]);
+  expect(sent).toEqual([]);
+  await vi.advanceTimersByTimeAsync(150);
+  expect(sent).toEqual(["page touchStart"]);
+  await input.give([60, 140].map((x): ScreenInput => ({ type: "touch", phase: "move", points: [{ id: 1, x, y: 300 }] })));
+  await input.give([{ type: "touch", phase: "end", points: [] }]);
+  expect(sent).toEqual(["page touchStart", "page touchCancel"]);
+  expect(backs()).toBe(1);
 });

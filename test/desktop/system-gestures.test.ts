@@ -40,3 +40,16 @@ test("the swipe's arrow follows the finger from where it is seen to be a swipe, 
   for (const event of [down(3), move(8), move(40, 310), move(150, 320), up]) gestures.take(event);
   expect(arrows).toEqual([{ dx: 37, y: 310 }, { dx: 147, y: 320 }, undefined]);
 });
+
+test("a press held still at the edge is given to the page when released to it, and cut short there if it then becomes a swipe", () => {
+  const gestures = new SystemGestures();
+  expect(gestures.take(down(5))).toEqual({ give: [] });
+  expect(gestures.take(move(7))).toEqual({ give: [] });
+  expect(gestures.holding).toBe(true);
+  expect(gestures.release()).toEqual([down(5), move(7)]);
+  expect(gestures.holding).toBe(false);
+  expect(gestures.take(move(8, 302))).toEqual({ give: [move(8, 302)] });
+  expect(gestures.take(move(60))).toEqual({ give: [cancel] });
+  expect(gestures.take(move(120))).toEqual({ give: [] });
+  expect(gestures.take(up)).toBe("back");
+});

@@ -4,6 +4,8 @@ import { type SwipeProgress, SystemGestures, type TouchInput, continuesTouch, li
 
 /** A browser takes an input in a few milliseconds; one it has not taken in this long is not coming. */
 export const inputLimitMs = 1000;
+/** A press at the edge held still this long is the page's, before it is seen to be a swipe: a long press may be coming. */
+export const edgeHoldMs = 150;
 
 export interface InputPathOptions {
   /** What is in front now: the app's page, a window it opened, or the shell's own dialog over them. */
@@ -47,13 +49,16 @@ function describe(event: ScreenInput): string {
  * gestures first (the back swipe from the left edge, whatever page or frame lies under it), then
  * what is in front. A page held on its own dialog gets nothing (a touch it had under way is
  * cancelled for it): the dialog, drawn by the shell in front of it, takes the input instead. Each
- * input is given for a bounded time: one the browser does not take is dropped and told, and the
- * input after it goes on.
+ * input is waited for a bounded time: one the browser does not take is told, and the input after
+ * it goes on without it.
  */
 export class InputPath {
   private readonly gestures: SystemGestures;
   private touch: Touch | undefined;
   private readonly heldListeners = new Set<() => void>();
+  /** Input is given one event at a time, in the order it came, also what a timer gives. */
+  private turns: Promise<void> = Promise.resolve();
+  private holdTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: InputPathOptions) {
     this.gestures = new SystemGestures(options.showSwipe);
@@ -68,17 +73,41 @@ export class InputPath {
     });
   }
 
-  /** Gives the events, in order; resolves once each has been taken, dropped or done. */
-  async give(events: readonly ScreenInput[]): Promise<void> {
-    for (const event of events) {
-      if (event.type !== "touch") {
-        await this.toFront(event);
-        continue;
+  /** Gives the events, in order; resolves once each has been taken, given up on or done. */
+  give(events: readonly ScreenInput[]): Promise<void> {
+    return this.inTurn(async () => {
+      for (const event of events) {
+        if (event.type !== "touch") {
+          await this.toFront(event);
+          continue;
+        }
+        const outcome = this.gestures.take(event);
+        this.watchHold();
+        if (outcome === "back") await this.options.back();
+        else for (const given of outcome.give) await this.giveTouch(given);
       }
-      const outcome = this.gestures.take(event);
-      if (outcome === "back") await this.options.back();
-      else for (const given of outcome.give) await this.giveTouch(given);
+    });
+  }
+
+  private inTurn(task: () => Promise<void>): Promise<void> {
+    const turn = this.turns.then(task);
+    this.turns = turn.catch(() => {});
+    return turn;
+  }
+
+  /** A press held back at the edge goes to the page once it has been held still a while. */
+  private watchHold(): void {
+    if (!this.gestures.holding) {
+      clearTimeout(this.holdTimer);
+      this.holdTimer = undefined;
+      return;
     }
+    this.holdTimer ??= setTimeout(() => {
+      this.holdTimer = undefined;
+      void this.inTurn(async () => {
+        for (const held of this.gestures.release()) await this.giveTouch(held);
+      });
+    }, edgeHoldMs);
   }
 
   private async giveTouch(event: TouchInput): Promise<void> {

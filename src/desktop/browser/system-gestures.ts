@@ -25,7 +25,15 @@ type State =
   /** No finger is down. */
   | { readonly kind: "idle" }
   /** A press at the edge, held back from the page until it is seen to be a swipe or not. */
-  | { readonly kind: "deciding"; readonly id: number; readonly startX: number; readonly startY: number; held: TouchInput[] }
+  | {
+      readonly kind: "deciding";
+      readonly id: number;
+      readonly startX: number;
+      readonly startY: number;
+      held: TouchInput[];
+      /** Held still long enough, the press was given to the page (a long press may be coming). */
+      given: boolean;
+    }
   /** The system's swipe: the page sees nothing of it. */
   | { readonly kind: "swiping"; readonly id: number; readonly startX: number; lastX: number }
   /** What is left of a swipe once let go (other fingers still down): the system's too. */
@@ -34,6 +42,7 @@ type State =
   | { readonly kind: "page" };
 
 const nothing: GestureOutcome = { give: [] };
+const cancelled: TouchInput = { type: "touch", phase: "cancel", points: [] };
 
 export function liftsLastFinger(event: TouchInput): boolean {
   return event.phase === "cancel" || (event.phase === "end" && event.points.length === 0);
@@ -54,7 +63,8 @@ export function continuesTouch(down: readonly number[], event: TouchInput): bool
  * The system's gestures, recognised in a person's touches before any page or frame sees them, as
  * a phone's system does: what is in front, its frames included, never gets a touch that is the
  * back swipe. A press at the edge is held back while it may still be one, and given to the page
- * as it came once it is a tap or a scroll instead.
+ * as it came once it is a tap or a scroll instead, or once it has been held still a while (a long
+ * press): should it then become a swipe, the page's press is cut short, as a phone cancels it.
  */
 export class SystemGestures {
   private state: State = { kind: "idle" };
@@ -62,6 +72,21 @@ export class SystemGestures {
 
   /** `onSwipe` is told where a back swipe stands as it moves, and (undefined) when it is let go. */
   constructor(private readonly onSwipe: (progress: SwipeProgress | undefined) => void = () => {}) {}
+
+  /** True while a press at the edge is held back from the page, not yet seen to be a swipe or not. */
+  get holding(): boolean {
+    return this.state.kind === "deciding" && !this.state.given;
+  }
+
+  /** The press held back at the edge, given to the page now: it has been held still a while. */
+  release(): TouchInput[] {
+    const state = this.state;
+    if (state.kind !== "deciding" || state.given) return [];
+    state.given = true;
+    const held = state.held;
+    state.held = [];
+    return held;
+  }
 
   take(event: TouchInput): GestureOutcome {
     if (!continuesTouch(this.down, event)) {
@@ -74,7 +99,7 @@ export class SystemGestures {
       case "idle": {
         const [finger] = event.points;
         if (event.phase === "start" && event.points.length === 1 && finger && finger.x <= backSwipeEdge) {
-          this.state = { kind: "deciding", id: finger.id, startX: finger.x, startY: finger.y, held: [event] };
+          this.state = { kind: "deciding", id: finger.id, startX: finger.x, startY: finger.y, held: [event], given: false };
           return nothing;
         }
         this.state = event.phase === "start" && !liftsLastFinger(event) ? { kind: "page" } : { kind: "idle" };
@@ -85,9 +110,9 @@ export class SystemGestures {
         return { give: [event] };
       case "deciding": {
         if (event.phase === "cancel") {
-          // The page never saw the press begin.
           this.state = { kind: "idle" };
-          return nothing;
+          // A press the page never saw begin ends nowhere.
+          return state.given ? { give: [event] } : nothing;
         }
         const finger = event.points.find((point) => point.id === state.id);
         const dx = finger ? finger.x - state.startX : 0;
@@ -96,9 +121,10 @@ export class SystemGestures {
         if (event.phase === "move" && finger && !another && dx > backSwipeSlop && Math.abs(dy) <= dx) {
           this.state = { kind: "swiping", id: state.id, startX: state.startX, lastX: finger.x };
           this.onSwipe({ dx, y: finger.y });
-          return nothing;
+          return state.given ? { give: [cancelled] } : nothing;
         }
         const undecided = event.phase === "move" && finger && !another && Math.abs(dx) <= backSwipeSlop && Math.abs(dy) <= backSwipeSlop;
+        if (undecided && state.given) return { give: [event] };
         if (undecided) {
           // Only where the finger is now matters to the page: the last move is enough to keep.
           if (state.held.at(-1)?.phase === "move") state.held[state.held.length - 1] = event;
