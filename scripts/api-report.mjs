@@ -13,10 +13,10 @@ import ts from "typescript";
 import { emitDeclarations } from "./build.mjs";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
-export const reportDirectory = join(root, "api");
+const reportDirectory = join(root, "api");
 /** The entry points, by the subpath a web application imports them by ("korvel-shell/testing"). */
-export const entryPoints = ["page", "scenario", "testing"];
-export const reportFileOf = (entry) => `korvel-shell-${entry}.api.md`;
+const entryPoints = ["page", "scenario", "testing"];
+const reportFileOf = (entry) => `korvel-shell-${entry}.api.md`;
 
 /** Messages that say nothing about the surface: every export is public, none carries a release tag. */
 const quiet = { logLevel: "none", addToApiReportFile: false };
@@ -81,7 +81,7 @@ function globalDeclarations(entryFile, typesDirectory) {
 }
 
 /** The report of each entry point over the declarations in `typesDirectory`, by file name. */
-export function buildReports(typesDirectory) {
+function buildReports(typesDirectory) {
   const scratch = mkdtempSync(join(tmpdir(), "korvel-api-"));
   const problems = [];
   const reports = new Map();
@@ -136,7 +136,7 @@ function unifiedDiff(before, after, label) {
 }
 
 /** Each report that differs from the one in `directory` (or is missing there), with its diff. */
-export function reportDifferences(reports, directory = reportDirectory) {
+function reportDifferences(reports, directory = reportDirectory) {
   const differences = [];
   for (const [file, text] of reports) {
     let committed = "";
@@ -161,14 +161,14 @@ function safeList(directory) {
 }
 
 /** Writes the reports into `directory`, taking out those of entry points that are gone. */
-export function writeReports(reports, directory = reportDirectory) {
+function writeReports(reports, directory = reportDirectory) {
   mkdirSync(directory, { recursive: true });
   for (const file of safeList(directory)) if (file.endsWith(".api.md") && !reports.has(file)) rmSync(join(directory, file));
   for (const [file, text] of reports) writeFileSync(join(directory, file), text);
 }
 
 /** The reports over declarations emitted now from the sources, not over a dist/ that may be older. */
-export async function reportsOfSources() {
+async function reportsOfSources() {
   const scratch = mkdtempSync(join(tmpdir(), "korvel-api-types-"));
   try {
     const typesDirectory = join(scratch, "types");
