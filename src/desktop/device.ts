@@ -341,7 +341,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
   if (surface) pageDialogs.onChange((dialog) => void surface.show(dialog));
   pageDialogs.onChange((dialog) => screenReport.pageDialog(dialog));
   // Where each action the host sends went, seen in the scripts the program runs in the page.
-  const deliveries = new ActionDeliveries(baseUrl);
+  const deliveries = new ActionDeliveries(baseUrl, clock);
   const host = new HostSimulator({ stateDirectory: options.stateDirectory, log, deliveries });
   const scheduler = new DesktopScheduler({
     stateDirectory: options.stateDirectory,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { HostSimulator, keptCalls } from "../../src/desktop/host/host-simulator.ts";
-import { deliverAction, hostCallHandler } from "../../src/bridge/delivery.ts";
+import { consumeAction, deliverAction, hostCallHandler } from "../../src/bridge/delivery.ts";
 import { ActionDeliveries } from "../../src/desktop/host/action-delivery.ts";
 import { HostUnimplemented } from "../../src/platform/host.ts";
 import type { WebViewController } from "../../src/platform/webview.ts";
@@ -154,6 +154,24 @@ function fakeController(page: FakePage): WebViewController {
   };
 }
 
+/** The host, watched, with the program's own delivery (probing and giving up on its own timers) on the page. */
+function programOn(page: FakePage, stateDirectory: string) {
+  const clock = new VirtualClock(0, 0);
+  const deliveries = new ActionDeliveries("https://app.test/", clock);
+  const views = deliveries.observing({ createController: () => fakeController(page) });
+  const lines: string[] = [];
+  const host = new HostSimulator({ stateDirectory, log: (text) => lines.push(text), deliveries });
+  const view = {
+    _controller: views.createController(() => {}),
+    appOrigin: originOf("https://app.test/")!,
+    clock,
+    host: host.channel("kr/native"),
+    _deliverAction: (action: string) => deliverAction(view, action),
+  };
+  host.channel("kr/native").setCallHandler(hostCallHandler(view));
+  return { clock, host, lines, pageFinished: () => consumeAction(view) };
+}
+
 describe("where an action the host sends went", () => {
   let directory: string;
   beforeEach(() => {
@@ -189,18 +207,37 @@ describe("where an action the host sends went", () => {
     ],
   ] as const)("%s: one line says so once the program has given its answer", async (_case, shown, action, line) => {
     const page: FakePage = { ...shown, calls: [] };
-    const clock = new VirtualClock(0, 0);
-    const deliveries = new ActionDeliveries("https://app.test/");
-    const views = deliveries.observing({ createController: () => fakeController(page) });
-    // The program's own delivery, probing and giving up on its own timers.
-    const view = { _controller: views.createController(() => {}), appOrigin: originOf("https://app.test/")!, clock };
-    const lines: string[] = [];
-    const host = new HostSimulator({ stateDirectory: directory, log: (text) => lines.push(text), deliveries });
-    host.channel("kr/native").setCallHandler(hostCallHandler({ _deliverAction: (sent) => deliverAction(view, sent) }));
+    const { clock, host, lines } = programOn(page, directory);
     const answered = host.sendAction(action);
     await clock.advance(11_000);
     await answered;
     expect(lines).toEqual([`[host] → krAction(${JSON.stringify(action)})`, line]);
     expect(page.calls).toHaveLength(line.includes("reached") && shown.handler === "records" ? 1 : 0);
+  });
+
+  test.each([
+    [
+      "a page that never defines krAction",
+      "none",
+      undefined,
+      '[host] the waiting action "add:кот" was dropped: the page at https://app.test/ never defined window.krAction within 10 s; define it (see docs/web-app.md)',
+    ],
+    ["a page that defines it at once", "records", undefined, '[host] the waiting action "add:кот" reached the page\'s window.krAction'],
+    ["a page that defines it after 9 s, while an action sent meanwhile waits too", "none", 9_000, '[host] the waiting action "add:кот" reached the page\'s window.krAction'],
+  ] as const)("a waiting action the program takes at a finished page, on %s, is told once its delivery ended", async (_case, handler, definedAfterMs, line) => {
+    const page: FakePage = { url: "https://app.test/", handler, calls: [] };
+    const { clock, host, lines, pageFinished } = programOn(page, directory);
+    host.queueAction("add:кот");
+    void pageFinished();
+    if (definedAfterMs !== undefined) {
+      clock.setTimer(definedAfterMs, () => {
+        page.handler = "records";
+      });
+      await clock.advance(5_000);
+      void host.sendAction("listen");
+    }
+    await clock.advance(20_000);
+    expect(lines.filter((text) => text.includes("add:кот") && !text.includes("consumeAction"))).toEqual(['[host] action waiting: "add:кот"', line]);
+    expect(lines.some((text) => text.includes("dropped") && definedAfterMs !== undefined)).toBe(false);
   });
 });

@@ -10,7 +10,7 @@ import {
   HostUnimplemented,
   type HostValue,
 } from "../../platform/host.ts";
-import type { ActionDeliveryWatch } from "./action-delivery.ts";
+import type { ActionDeliveries } from "./action-delivery.ts";
 import { remindersKeptOn } from "./scheduler.ts";
 import { keepAside, readJsonFile, writeJsonFile } from "../state/state-directory.ts";
 
@@ -117,8 +117,11 @@ export interface HostSimulatorOptions {
   readonly stateDirectory: string;
   /** One concise line per call; silent by default. */
   readonly log?: (line: string) => void;
-  /** Sees where an action sent to the program went; without it the log says only that it was answered. */
-  readonly deliveries?: { watch(action: string): ActionDeliveryWatch };
+  /**
+   * Sees where an action sent to the program, or taken by it at a finished page, went; without it
+   * the log says only that the call was answered.
+   */
+  readonly deliveries?: Pick<ActionDeliveries, "watch" | "follow">;
 }
 
 function describe(value: HostValue | undefined): string {
@@ -248,6 +251,10 @@ export class HostSimulator implements HostChannels {
         const [next, ...rest] = this.stored.waiting;
         if (next === undefined) return null;
         this.store({ waiting: rest });
+        // The program delivers it on its own from here: its line comes once the page took it or the program gave up.
+        void this.deliveries?.follow(next).then((line) => {
+          if (line) this.log(line);
+        });
         return next;
       }
       case "getDaily":
