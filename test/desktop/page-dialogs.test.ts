@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { inflateSync } from "node:zlib";
 import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -42,6 +43,16 @@ const pages: Record<string, string> = {
       ask(0);
     }, { once: true });
   </script>`,
+  // Red on the left half, blue on the right; a touch goes fullscreen and back.
+  "/fullscreen/": `<style>body { margin: 0 } div { position: fixed; top: 0; bottom: 0; width: 50% }</style>
+    <div style="left: 0; background: #f00"></div><div style="left: 50%; background: #00f"></div>
+    <script>
+      addEventListener("click", () => document.documentElement.requestFullscreen());
+      addEventListener("fullscreenchange", () => {
+        if (document.fullscreenElement) setTimeout(() => document.exitFullscreen(), 100);
+        else setTimeout(() => { window.wentBack = true; }, 300);
+      });
+    </script>`,
   "/opens/": `<a id="open" href="/opened" target="_blank" style="display:block;height:200px">open</a>`,
   "/opened": `<p>opened</p><script>setTimeout(() => { window.said = confirm("Закрыть окно?"); }, 50);</script>`,
 };
@@ -88,6 +99,41 @@ async function start(folder?: string, dialogTime?: () => number): Promise<Starte
   });
   const controls = deviceControls(device, (line) => log.push(line));
   return { device, log, controls };
+}
+
+/** The colour of each pixel of a PNG's row `y`, as "r,g,b"; 8-bit RGB or RGBA, as Chromium writes them. */
+function pngRow(png: Buffer, y: number): string[] {
+  const width = png.readUInt32BE(16);
+  const channels = png[25] === 6 ? 4 : 3;
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString("latin1", at + 4, at + 8) === "IDAT") chunks.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const data = inflateSync(Buffer.concat(chunks));
+  const stride = width * channels;
+  let previous = Buffer.alloc(stride);
+  let row = previous;
+  for (let line = 0; line <= y; line++) {
+    const filter = data[line * (stride + 1)]!;
+    const raw = data.subarray(line * (stride + 1) + 1, (line + 1) * (stride + 1));
+    row = Buffer.alloc(stride);
+    for (let i = 0; i < stride; i++) {
+      const left = i >= channels ? row[i - channels]! : 0;
+      const up = previous[i]!;
+      const upLeft = i >= channels ? previous[i - channels]! : 0;
+      const paeth = () => {
+        const p = left + up - upLeft;
+        const [a, b, c] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
+        return a <= b && a <= c ? left : b <= c ? up : upLeft;
+      };
+      const predicted = [0, left, up, (left + up) >> 1, paeth()][filter]!;
+      row[i] = (raw[i]! + predicted) & 0xff;
+    }
+    previous = row;
+  }
+  return Array.from({ length: width }, (_, x) => [...row.subarray(x * channels, x * channels + 3)].join(","));
 }
 
 const dialogOpen = (device: DesktopDevice, type?: string) =>
@@ -356,6 +402,37 @@ describe("the leave question", () => {
     }
   }, 40_000);
 });
+
+test("after the page went fullscreen and back, its picture behind a dialog and on the screen is the phone's, not squeezed", async () => {
+  const started = await start("/fullscreen/");
+  const { device } = started;
+  const frames: { width: number; height: number }[] = [];
+  const stopWatching = device.watchScreen(({ width, height }) => void frames.push({ width, height }));
+  try {
+    await shownPage(started);
+    await touch(device);
+    await eventually("fullscreen and back", () => device.page.evaluate("window.wentBack"));
+    // The next picture of the screen is the phone's (the browser's was its window's, wider).
+    const seen = frames.length;
+    await device.page.evaluate('document.querySelector("div").style.background = "#e00"');
+    await eventually("the next picture", () => frames.length > seen);
+    expect(frames.at(-1)).toEqual({ width: 412, height: 915 });
+    await device.page.evaluate('setTimeout(() => alert("Готово"), 0)');
+    await dialogOpen(device, "alert");
+    // Dimmed behind the dialog: red and blue by which of the two is stronger.
+    const hues = pngRow(await device.capture(), 100).map((colour) => {
+      const [red, , blue] = colour.split(",").map(Number) as [number, number, number];
+      return red > blue + 40 ? "red" : blue > red + 40 ? "blue" : "other";
+    });
+    // The page's halves meet in the middle of the screen, and blue goes to its right edge.
+    expect(hues[0]).toBe("red");
+    expect(Math.abs(hues.indexOf("blue") - hues.length / 2)).toBeLessThanOrEqual(2);
+    expect(hues.slice(hues.indexOf("blue")).every((hue) => hue === "blue")).toBe(true);
+  } finally {
+    stopWatching();
+    await device.close();
+  }
+}, 40_000);
 
 test("a dialog of a window the page opened shows over that window and answers it", async () => {
   const started = await start("/opens/");

@@ -75,6 +75,9 @@ export interface BrowserWindowOptions extends BrowserOptions {
   readonly onPopup?: (event: PopupEvent) => void;
 }
 
+/** The binding the shell's world of a top-level document calls when it enters or leaves fullscreen. */
+const fullscreenBinding = "__korvelFullscreenChanged";
+
 /** A phone's screen takes several fingers at once. */
 const touchPoints = 5;
 
@@ -350,6 +353,7 @@ export class BrowserWindow {
       // Frames and workers alike: a child left unattached would wait for a debugger for good.
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ...this.emulate(session, "document", isPage),
+      ...(isPage ? this.keepScreenThroughFullscreen(session) : []),
     ];
     for (const setup of this.setups) commands.push(...setup(target));
     commands.push(session.send("Runtime.runIfWaitingForDebugger"));
@@ -358,8 +362,8 @@ export class BrowserWindow {
 
   /**
    * The device as a page observes it, on a document or worker target before it runs: the shell's
-   * user agent with its client hints, touch input, a phone's generic fonts, (without a window) a
-   * phone's screen, and the device's settings.
+   * user agent with its client hints, touch input, a phone's generic fonts, a phone's screen, and
+   * the device's settings.
    */
   private emulate(session: Session, kind: EmulatedKind, isTopLevel: boolean): Promise<unknown>[] {
     const target: EmulatedTarget = { session, kind, isTopLevel, isPage: isTopLevel && this.targets.get(session.id ?? "")?.isPage === true };
@@ -369,15 +373,37 @@ export class BrowserWindow {
     if (kind === "document") {
       commands.push(session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: touchPoints }));
       if (this.options.phoneFonts !== false) commands.push(setPhoneFontFamilies(session));
-      if (isTopLevel && this.options.headless) commands.push(this.sendScreen(session));
+      if (isTopLevel) commands.push(this.sendScreen(session));
     }
     for (const setting of this.settings.values()) commands.push(...setting(target));
     return commands;
   }
 
   /**
-   * Without a window the page is a phone's screen, turned as the device is; in a window it fills
-   * the window. Laid out at the view's width whatever width the page declares: no mobile viewport.
+   * The browser gives up the phone's screen when a document leaves fullscreen (the page's picture
+   * is then the window's, wider than the phone, and squeezed where it is drawn at the phone's
+   * size); the document's own world tells each change, and the screen is set again. A phone's web
+   * view is full screen already: in fullscreen the page keeps its size.
+   */
+  private keepScreenThroughFullscreen(session: Session): Promise<unknown>[] {
+    session.on("Runtime.bindingCalled", ({ name }) => {
+      if (name === fullscreenBinding) this.send([this.sendScreen(session)]);
+    });
+    this.onShellWorld(session, (world) => {
+      if (world.isTop) this.send([session.send("Runtime.addBinding", { name: fullscreenBinding, executionContextId: world.id })]);
+    });
+    return [
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: `addEventListener("fullscreenchange", () => globalThis.${fullscreenBinding}?.(""), true);`,
+        worldName: shellWorldName,
+      }),
+    ];
+  }
+
+  /**
+   * The page is a phone's screen, turned as the device is, with a window as without one: a window
+   * on a monitor would give it the monitor's screen and pixel ratio (a tablet's, to a page). Laid
+   * out at the view's width whatever width the page declares: no mobile viewport.
    */
   private sendScreen(session: Session): Promise<unknown> {
     const portrait = this.options.viewport ?? phoneViewport;
@@ -412,17 +438,7 @@ export class BrowserWindow {
     this.orientation = orientation;
     const turned = this.sendToTargets((target) => {
       if (target.kind !== "document" || !target.isTopLevel) return [];
-      if (this.options.headless) return [this.sendScreen(target.session)];
-      // A window keeps its own size; only what screen.orientation says is set over it (0 leaves a size as it is).
-      return [
-        target.session.send("Emulation.setDeviceMetricsOverride", {
-          width: 0,
-          height: 0,
-          deviceScaleFactor: 0,
-          mobile: false,
-          screenOrientation: reportedOrientation(orientation),
-        }),
-      ];
+      return [this.sendScreen(target.session)];
     });
     if (!this.options.headless && this.pageTargetId !== undefined) {
       const { windowId, bounds } = await this.connection.browser.send("Browser.getWindowForTarget", { targetId: this.pageTargetId });
