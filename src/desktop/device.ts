@@ -484,7 +484,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     const captured = await Promise.race([drawn, delay(busyPageMs)]);
     if (captured) return captured;
     // A page busy in its own script draws nothing new, but its last picture still comes.
-    const picture = await pictureOf(await window.shownSession(), busyPageMs);
+    const picture = await pictureOf(await window.shownSession(), busyPageMs, window.screenPixelBound);
     if (picture) return Buffer.from(picture, "base64");
     throw new Error("the page is busy in its own script and has drawn nothing yet");
   }

@@ -34,6 +34,63 @@ async function layoutOf(display: string | undefined): Promise<unknown> {
   }
 }
 
+/** What a page reads of the device it runs on: its pixels, its screen, its viewport and its media queries. */
+const deviceAsSeen = `(() => {
+  const media = (query) => matchMedia(query).matches;
+  const first = (feature, values) => values.find((value) => media("(" + feature + ": " + value + ")")) ?? "none of " + values.join(", ");
+  return {
+    devicePixelRatio,
+    screen: { width: screen.width, height: screen.height, availWidth: screen.availWidth, availHeight: screen.availHeight, orientation: screen.orientation.type },
+    viewport: { innerWidth, innerHeight, visualWidth: visualViewport.width, visualHeight: visualViewport.height, visualScale: visualViewport.scale },
+    maxTouchPoints: navigator.maxTouchPoints,
+    media: {
+      resolution: media("(resolution: 2.625dppx)"),
+      minResolution2: media("(min-resolution: 2dppx)"),
+      pointer: first("pointer", ["coarse", "fine", "none"]),
+      anyPointer: first("any-pointer", ["coarse", "fine", "none"]),
+      hover: first("hover", ["none", "hover"]),
+      anyHover: first("any-hover", ["none", "hover"]),
+      orientation: first("orientation", ["portrait", "landscape"]),
+      width: media("(width: " + innerWidth + "px)"),
+      height: media("(height: " + innerHeight + "px)"),
+      deviceWidth: media("(device-width: " + screen.width + "px)"),
+      deviceHeight: media("(device-height: " + screen.height + "px)"),
+      colorScheme: first("prefers-color-scheme", ["light", "dark"]),
+      reducedMotion: first("prefers-reduced-motion", ["no-preference", "reduce"]),
+      contrast: first("prefers-contrast", ["no-preference", "more", "less", "custom"]),
+      reducedTransparency: first("prefers-reduced-transparency", ["no-preference", "reduce"]),
+      forcedColors: first("forced-colors", ["none", "active"]),
+    },
+  };
+})()`;
+
+/** The device as the page sees it, with a window on the display or without one. */
+async function deviceSeen(display: string | undefined, orientation: "portrait" | "landscape"): Promise<unknown> {
+  const window = openTestWindow([site], display);
+  try {
+    await window.window.setOrientation(orientation);
+    await window.page.load(`${site.origin}/`);
+    await eventually("the page's world", () => window.page.painted().then(() => true, () => false));
+    return await window.page.evaluate(deviceAsSeen);
+  } finally {
+    await window.close();
+  }
+}
+
+test.each(["portrait", "landscape"] as const)("the page sees the same phone held %s with a display as without one: pixels, screen, viewport and media queries", async (orientation) => {
+  const headless = await deviceSeen(undefined, orientation);
+  const headed = await deviceSeen(screen.display, orientation);
+  const [long, short] = [915, 412];
+  const [width, height] = orientation === "portrait" ? [short, long] : [long, short];
+  expect(headless).toMatchObject({
+    devicePixelRatio: 2.625,
+    screen: { width, height, availWidth: width, availHeight: height },
+    viewport: { innerWidth: width, innerHeight: height, visualWidth: width, visualHeight: height },
+    media: { resolution: true, pointer: "coarse", hover: "none", orientation, width: true, height: true },
+  });
+  expect(headed).toEqual(headless);
+}, 60_000);
+
 test("a page taller than the screen is laid out at the same width and height with a display as without one", async () => {
   const headless = await layoutOf(undefined);
   const headed = await layoutOf(screen.display);

@@ -87,6 +87,24 @@ export const chromiumStartLimitMs = 30_000;
 export const phoneViewport = { width: 412, height: 915 };
 export const phoneScale = 2.625;
 
+/**
+ * The scale a window without a display draws at: the whole number at or above the phone's. At the
+ * phone's own scale the window is rounded to whole pixels (412 × 2.625 is 1081.5), and the page's
+ * visual viewport and width media queries saw 412.19 CSS px where a window on a display has 412.
+ */
+export function rasterScale(deviceScaleFactor: number): number {
+  return Math.ceil(deviceScaleFactor);
+}
+
+/**
+ * The longer side of the phone's screen in its own pixels: the browser's pictures of the page are
+ * drawn at the window's scale and brought down to fit it, whichever way the phone is turned.
+ */
+export function screenPixelBound(options: Pick<BrowserOptions, "viewport" | "deviceScaleFactor">): number {
+  const viewport = options.viewport ?? phoneViewport;
+  return Math.round(Math.max(viewport.width, viewport.height) * (options.deviceScaleFactor ?? phoneScale));
+}
+
 /** Chromium refuses its renderer sandbox to root; everyone else keeps it. */
 export function sandboxRefused(): boolean {
   return process.getuid?.() === 0;
@@ -138,10 +156,11 @@ export function chromiumArguments(options: BrowserOptions): string[] {
   if (options.headless) {
     // A machine without a display has no microphone or camera either; the page gets stand-ins.
     // The screen's own pixels: without it the browser's screencast draws at CSS pixels whatever
-    // scale the page is emulated at.
+    // scale the page is emulated at (its pictures are drawn at this scale and brought down to the
+    // phone's pixels).
     args.push(
       "--headless",
-      `--force-device-scale-factor=${options.deviceScaleFactor ?? phoneScale}`,
+      `--force-device-scale-factor=${rasterScale(options.deviceScaleFactor ?? phoneScale)}`,
       "--hide-scrollbars",
       "--mute-audio",
       "--use-fake-device-for-media-stream",

@@ -108,7 +108,8 @@ export class Screencast {
     });
     this.casting = { session: wanted, stop };
     try {
-      await wanted.send("Page.startScreencast", { format: "jpeg", quality: jpegQuality });
+      const bound = this.window.screenPixelBound;
+      await wanted.send("Page.startScreencast", { format: "jpeg", quality: jpegQuality, maxWidth: bound, maxHeight: bound });
     } catch (error) {
       stop();
       this.casting = undefined;

@@ -12,6 +12,7 @@ import {
   launchChromium,
   phoneScale,
   phoneViewport,
+  screenPixelBound,
   startFailure,
   startTimedOut,
 } from "./chromium.ts";
@@ -241,6 +242,11 @@ export class BrowserWindow {
   /** The page's session once the page is attached; fails when the browser does not come up. */
   page(): Promise<Session> {
     return this.pageReady;
+  }
+
+  /** The longer side of the phone's screen in its own pixels: pictures of the page are no bigger. */
+  get screenPixelBound(): number {
+    return screenPixelBound(this.options);
   }
 
   get exited(): Promise<BrowserExit> {

@@ -108,7 +108,7 @@ export class SystemSurface {
     if (opened) {
       // What was in front when the page asked: the page held on it, or a window it opened.
       const held = await this.window.pageSession();
-      const picture = this.options.castPicture?.(held) ?? (await pictureOf(held, pictureLimitMs));
+      const picture = this.options.castPicture?.(held) ?? (await pictureOf(held, pictureLimitMs, this.window.screenPixelBound));
       // A page held before it ever drew (a dialog in its first script) shows as the app's blank surface.
       const blank = this.options.theme()?.colors.surface ?? "#ffffff";
       await session.send("Runtime.evaluate", {
@@ -212,7 +212,7 @@ function imageType(base64: string): string {
  * The picture a page shows now (a PNG or, while the page is cast live, a JPEG; base64), even while it is held on a dialog or busy in its
  * script: its screencast still has one. Undefined when none comes within the limit.
  */
-export async function pictureOf(session: Session, limitMs: number): Promise<string | undefined> {
+export async function pictureOf(session: Session, limitMs: number, maxSide?: number): Promise<string | undefined> {
   let stop = () => {};
   const frame = new Promise<string | undefined>((resolve) => {
     const timer = setTimeout(() => resolve(undefined), limitMs);
@@ -222,7 +222,7 @@ export async function pictureOf(session: Session, limitMs: number): Promise<stri
     });
   });
   try {
-    await session.send("Page.startScreencast", { format: "png" });
+    await session.send("Page.startScreencast", { format: "png", ...(maxSide === undefined ? {} : { maxWidth: maxSide, maxHeight: maxSide }) });
     return await frame;
   } catch {
     return undefined;
