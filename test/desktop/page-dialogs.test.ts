@@ -427,8 +427,7 @@ test("after the page went fullscreen and back, its picture behind a dialog and o
     // The page's halves meet in the middle of the screen, and blue goes to its right edge.
     expect(hues[0]).toBe("red");
     expect(Math.abs(hues.indexOf("blue") - hues.length / 2)).toBeLessThanOrEqual(2);
-    // (The screen is 1081.5 of the picture's pixels wide: its last one or two are the edge's own.)
-    expect(hues.slice(hues.indexOf("blue"), -2).every((hue) => hue === "blue")).toBe(true);
+    expect(hues.slice(hues.indexOf("blue")).every((hue) => hue === "blue")).toBe(true);
   } finally {
     stopWatching();
     await device.close();

@@ -3,6 +3,16 @@ import type { Session } from "./cdp.ts";
 import { evaluateInPage, whileSwappingProcesses } from "./webview.ts";
 import type { BrowserWindow } from "./window.ts";
 
+/**
+ * The screen as a page's picture shows it, in CSS pixels. A picture of the whole window is rounded
+ * up to whole pixels (412 CSS px at 2.625 are 1081.5), and its last column was drawn from the
+ * other edge; one of exactly what shows is not.
+ */
+export async function shownArea(session: Session): Promise<{ x: number; y: number; width: number; height: number; scale: number }> {
+  const { cssVisualViewport: viewport } = await session.send("Page.getLayoutMetrics");
+  return { x: viewport.pageX, y: viewport.pageY, width: viewport.clientWidth, height: viewport.clientHeight, scale: 1 };
+}
+
 /** How long an evaluation in a frame waits for the frame's world to be known. */
 const frameWorldWaitMs = 2000;
 
@@ -198,7 +208,8 @@ export class BrowserPage {
 
   /** The same PNG, in memory. */
   async capture(): Promise<Buffer> {
-    const { data } = await (await this.session()).send("Page.captureScreenshot", { format: "png" });
+    const session = await this.session();
+    const { data } = await session.send("Page.captureScreenshot", { format: "png", clip: await shownArea(session) });
     return Buffer.from(data, "base64");
   }
 }

@@ -2,6 +2,7 @@ import type { Protocol } from "devtools-protocol";
 import type { AppTheme, DialogFrame, Frame } from "../../platform/ui/view.ts";
 import type { Session } from "../browser/cdp.ts";
 import { type PageDialog, acceptLabel } from "../browser/page-dialogs.ts";
+import { shownArea } from "../browser/page.ts";
 import type { BrowserWindow } from "../browser/window.ts";
 import { pressButton } from "./press.ts";
 import { type LayerEvent, type LayerView, layerInstaller } from "./renderer.ts";
@@ -73,7 +74,8 @@ export class SystemSurface {
   /** A PNG of the surface as the person sees it. */
   async capture(): Promise<Buffer> {
     await this.drawing;
-    const { data } = await (await this.surface()).send("Page.captureScreenshot", { format: "png" });
+    const session = await this.surface();
+    const { data } = await session.send("Page.captureScreenshot", { format: "png", clip: await shownArea(session) });
     return Buffer.from(data, "base64");
   }
 
