@@ -177,6 +177,7 @@ describe("the control page", () => {
       { type: "wheel", x: 200, y: 400, deltaX: 0, deltaY: 120 },
       { type: "text", text: "кот 🐈" },
       { type: "key", key: "a", code: "KeyA", keyCode: 65, modifiers: 2 },
+      { type: "paste", text: "пёс\nкот" },
     ];
     expect((await send(`${server.url}input`, { method: "POST", body: JSON.stringify(events) })).status).toBe(204);
     expect(recorded.inputs).toEqual(events);
@@ -188,7 +189,8 @@ describe("the control page", () => {
       [{ type: "wheel", x: 200, y: 400, deltaX: 0, deltaY: 1e308 }, "input event 1: a wheel turns at most 100000 pixels at once"],
       [{ type: "key", key: "a", code: "KeyA", keyCode: 65, modifiers: 16 }, "input event 1: a key's modifiers are bits of 15"],
       [{ type: "text", text: "" }, "input event 1: text is 1 to 16384 characters"],
-      [{ type: "click" }, "input event 1: the type is touch, wheel, key or text"],
+      [{ type: "paste", text: 7 }, "input event 1: paste is 1 to 16384 characters"],
+      [{ type: "click" }, "input event 1: the type is touch, wheel, key, text or paste"],
     ];
     for (const [event, message] of faults) {
       expect(await send(`${server.url}input`, { method: "POST", body: JSON.stringify([event]) })).toEqual({ status: 400, body: message });

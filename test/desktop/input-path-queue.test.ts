@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import type { Session } from "../../src/desktop/browser/cdp.ts";
+import { injectTouches } from "../../src/desktop/browser/fingers.ts";
 import type { ScreenInput } from "../../src/desktop/browser/input.ts";
 import { InputPath } from "../../src/desktop/browser/input-path.ts";
 
@@ -15,6 +16,8 @@ function fakePage(name: string, sent: string[], answers: (method: string, params
       return answers(method, params) ? Promise.resolve({}) : new Promise(() => {});
     },
   };
+  // Touches as injected touch events, whose answers the cases decide.
+  injectTouches(page as unknown as Session);
   return page as unknown as Session;
 }
 

@@ -68,6 +68,14 @@ export class Session {
     return this.connection.send(method, params[0], this.id) as Promise<CommandResult<M>>;
   }
 
+  /**
+   * Sends a command the browser may never answer (a mouse event its touch emulator takes in):
+   * nothing waits for its answer; one that comes as a failure is told on standard error.
+   */
+  post<M extends CommandName>(method: M, ...params: CommandParams<M>): void {
+    this.connection.post(method, params[0], this.id);
+  }
+
   /** Subscribes to an event of this session; returns the unsubscription. */
   on<E extends EventName>(event: E, handler: (params: EventParams<E>) => void): () => void {
     return this.connection.subscribe(this.id, event, handler as Handler);
@@ -86,6 +94,8 @@ export class Session {
 export class Connection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** The methods of commands sent without waiting, by id. */
+  private readonly posted = new Map<number, string>();
   private readonly handlers = new Map<string, Set<Handler>>();
   /** Subscriptions by event name over every session: an event nobody listens for is not parsed. */
   private readonly listened = new Map<string, number>();
@@ -164,6 +174,17 @@ export class Connection {
     });
   }
 
+  post(method: string, params: unknown, sessionId: string | undefined): void {
+    if (this.closedBecause !== undefined || (sessionId !== undefined && this.detached.has(sessionId))) return;
+    const id = this.nextId++;
+    // Only the recent ones: most are never answered, and a failure comes at once.
+    this.posted.set(id, method);
+    if (this.posted.size > 1000) this.posted.delete(this.posted.keys().next().value as number);
+    const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
+    if (traceProtocol) process.stderr.write(`>> ${performance.now().toFixed(1)} ${message.slice(0, 300)}\n`);
+    this.output.write(`${message}\0`);
+  }
+
   subscribe(sessionId: string | undefined, event: string, handler: Handler): () => void {
     const key = `${sessionId ?? ""} ${event}`;
     let set = this.handlers.get(key);
@@ -209,7 +230,12 @@ export class Connection {
     }
     if (message.id !== undefined) {
       const pending = this.pending.get(message.id);
-      if (!pending) return;
+      if (!pending) {
+        const method = this.posted.get(message.id);
+        this.posted.delete(message.id);
+        if (method !== undefined && message.error) process.stderr.write(`korvel: ${method} failed: ${message.error.message}\n`);
+        return;
+      }
       this.pending.delete(message.id);
       if (message.error) pending.reject(new ProtocolError(pending.method, message.error.code, message.error.message));
       else pending.resolve(message.result ?? {});

@@ -68,7 +68,7 @@ export class InputPath {
       if (touch && !touch.cancelled && options.isHeld(touch.session)) {
         touch.cancelled = true;
         // Taken once the page is answered: its touch ends there, and nothing more of it comes.
-        void touch.session.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] }).catch(() => {});
+        void dispatchInput(touch.session, [{ type: "touch", phase: "cancel", points: [] }]).catch(() => {});
       }
     });
   }

@@ -1,4 +1,6 @@
 import type { Session } from "./cdp.ts";
+import { dispatchTouch } from "./fingers.ts";
+import { pasteText } from "./paste.ts";
 
 /** A finger on the screen, in the page's CSS pixels. */
 export interface TouchPoint {
@@ -10,13 +12,15 @@ export interface TouchPoint {
 /**
  * Input as a phone's screen and keyboard give it. A touch carries every finger still down after
  * the change (none once the last one lifts); a key is one press of a key that types no text
- * (Enter, Backspace, arrows, shortcuts); text is what a phone's keyboard commits, as it commits it.
+ * (Enter, Backspace, arrows, shortcuts); text is what a phone's keyboard commits, as it commits it;
+ * a paste is the text of the person's clipboard, pasted with Ctrl+V.
  */
 export type ScreenInput =
   | { readonly type: "touch"; readonly phase: "start" | "move" | "end" | "cancel"; readonly points: readonly TouchPoint[] }
   | { readonly type: "wheel"; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number }
   | { readonly type: "key"; readonly key: string; readonly code: string; readonly keyCode: number; readonly modifiers: number }
-  | { readonly type: "text"; readonly text: string };
+  | { readonly type: "text"; readonly text: string }
+  | { readonly type: "paste"; readonly text: string };
 
 /** The modifier bits of a key event: Alt 1, Control 2, Meta 4, Shift 8. */
 export const modifierMask = 15;
@@ -29,20 +33,9 @@ const typedText: Record<string, string> = { Enter: "\r" };
 export async function dispatchInput(session: Session, events: readonly ScreenInput[]): Promise<void> {
   for (const event of events) {
     switch (event.type) {
-      case "touch": {
-        const touchPoints = event.points.map(({ id, x, y }) => ({ id, x, y }));
-        // The browser tells the changed finger from the set it had: a lifted one of several is a move.
-        const type =
-          event.phase === "start"
-            ? "touchStart"
-            : event.phase === "cancel"
-              ? "touchCancel"
-              : event.phase === "end" && touchPoints.length === 0
-                ? "touchEnd"
-                : "touchMove";
-        await session.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" || type === "touchCancel" ? [] : touchPoints });
+      case "touch":
+        await dispatchTouch(session, event.phase, event.points);
         break;
-      }
       case "wheel":
         await session.send("Input.dispatchMouseEvent", {
           type: "mouseWheel",
@@ -70,6 +63,9 @@ export async function dispatchInput(session: Session, events: readonly ScreenInp
       }
       case "text":
         await session.send("Input.insertText", { text: event.text });
+        break;
+      case "paste":
+        await pasteText(session, event.text);
         break;
     }
   }

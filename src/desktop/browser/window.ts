@@ -1,6 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { Connection, Session } from "./cdp.ts";
 import { carryClientHints } from "./client-hints.ts";
+import { injectTouches } from "./fingers.ts";
 import { setPhoneFontFamilies } from "./fonts.ts";
 import { previousEntry } from "./history.ts";
 import { shellWorldName } from "./page-scripts.ts";
@@ -51,6 +52,8 @@ export interface FrameRecord {
   readonly session: Session;
   /** True when the frame is its target's own: scripts sent on its session without a world run there. */
   readonly isTargetRoot: boolean;
+  /** The frame whose document holds this one's element; none for the page's main frame. */
+  readonly parentId?: string;
   /** Its document's shell world, once the browser has answered with it. */
   world?: number;
 }
@@ -311,6 +314,17 @@ export class BrowserWindow {
     for (const frame of this.frames.values()) {
       if (frame.url.startsWith(prefix) && frame.world !== undefined) return frame;
     }
+    return undefined;
+  }
+
+  /** A frame of the page by its id, once a document of it has committed. */
+  frame(frameId: string): FrameRecord | undefined {
+    return this.frames.get(frameId);
+  }
+
+  /** The frame at the root of the session's target: the page's main frame, or a frame of another site. */
+  targetRootFrame(session: Session): FrameRecord | undefined {
+    for (const frame of this.frames.values()) if (frame.isTargetRoot && frame.session === session) return frame;
     return undefined;
   }
 
@@ -673,6 +687,7 @@ export class BrowserWindow {
       const targetId = await answered;
       const session = await attached;
       this.ownPageWaiters.delete(targetId);
+      injectTouches(session);
       this.send([...this.emulate(session, "document", true), session.send("Runtime.runIfWaitingForDebugger")]);
       return session;
     } finally {
@@ -723,6 +738,7 @@ export class BrowserWindow {
       url: frame.url,
       session,
       isTargetRoot: frame.id === targetId,
+      ...(frame.parentId === undefined ? {} : { parentId: frame.parentId }),
     };
     this.frames.set(frame.id, record);
     // The frame's earlier documents are gone, and their worlds with them: a late message of theirs

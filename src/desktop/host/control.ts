@@ -290,13 +290,14 @@ export function readScreenInput(body: string, screen: ScreenSize = largestScreen
         if (!Number.isInteger(modifiers) || ((modifiers as number) & ~modifierMask) !== 0) throw bad("a key's modifiers are bits of 15");
         return { type: "key", key, code, keyCode: keyCode as number, modifiers: modifiers as number };
       }
-      case "text": {
+      case "text":
+      case "paste": {
         const text = event["text"];
-        if (typeof text !== "string" || text === "" || text.length > textLimit) throw bad(`text is 1 to ${textLimit} characters`);
-        return { type: "text", text };
+        if (typeof text !== "string" || text === "" || text.length > textLimit) throw bad(`${event["type"]} is 1 to ${textLimit} characters`);
+        return { type: event["type"], text };
       }
       default:
-        throw bad("the type is touch, wheel, key or text");
+        throw bad("the type is touch, wheel, key, text or paste");
     }
   });
 }
