@@ -8,7 +8,7 @@ export type TouchInput = Extract<ScreenInput, { readonly type: "touch" }>;
  */
 export const backSwipeEdge = 16;
 /** ...is the system's once it has moved this far to the right (and less up or down)... */
-const backSwipeSlop = 10;
+export const backSwipeSlop = 10;
 /** ...and goes back when it is let go this far to the right of where it started. */
 export const backSwipeDistance = 80;
 

@@ -6,6 +6,7 @@ import type { Frame } from "../../platform/ui/view.ts";
 import type { Session } from "../browser/cdp.ts";
 import { shellWorldName } from "../browser/page-scripts.ts";
 import type { BrowserWindow } from "../browser/window.ts";
+import { FrameSwipes } from "./frame-swipe.ts";
 
 /** A device notification drawn by the native layer, like a phone's heads-up notification. */
 export interface Notice {
@@ -177,6 +178,11 @@ export class NativeLayer {
 
   constructor(private readonly window: BrowserWindow) {
     window.addSetup((target) => (target.isPage ? this.setUpPage(target.session) : []));
+    // A swipe over a frame is heard in the frame: its arrow and its back are the layer's all the same.
+    new FrameSwipes(window, {
+      show: (at) => this.showSwipe(at),
+      back: () => this.tell({ type: "back" }),
+    });
   }
 
   /** Draws the frame; frames in one turn of the event loop are drawn once, the latest. */
@@ -373,7 +379,11 @@ export class NativeLayer {
       if (message.version < this.state.version && this.session) void this.drawIn(this.session, context, this.state);
       return;
     }
-    for (const listener of this.listeners) listener(message);
+    this.tell(message);
+  }
+
+  private tell(event: LayerEvent): void {
+    for (const listener of this.listeners) listener(event);
   }
 
   private drawn(version: number): void {

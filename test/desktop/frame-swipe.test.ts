@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { FrameRecord } from "../../src/desktop/browser/window.ts";
+import { framePlace } from "../../src/desktop/layer/frame-swipe.ts";
+import { type LayerEvent, type LayerView, NativeLayer } from "../../src/desktop/layer/renderer.ts";
+import { type Served, type TestSite, type TestWindow, type VirtualDisplay, eventually, openTestWindow, startSite, startVirtualDisplay } from "./support.ts";
+
+/** A frame's page: one big button; the page counts its clicks and releases where the shell's world can read them. */
+const buttonPage = `<!doctype html><style>body{margin:0}</style>
+<button id="under" style="position:fixed;inset:0;width:100%;height:100%">frame</button>
+<script>
+  const seen = document.documentElement.dataset;
+  seen.clicks = 0; seen.releases = 0;
+  under.onclick = () => seen.clicks++;
+  for (const type of ["pointerup", "mouseup", "touchend"]) addEventListener(type, () => seen.releases++);
+</script>`;
+
+/** A page wholly covered by a frame at `src`, its box set by `style`. */
+const framing = (src: string, style = "left:0;top:0;width:100%;height:100%") =>
+  `<!doctype html><style>body{margin:0}</style><iframe src="${src}" style="position:fixed;border:0;${style}"></iframe>`;
+
+describe("the back swipe over a frame, in a window on a display", () => {
+  let site: TestSite;
+  let screen: VirtualDisplay;
+  let window: TestWindow;
+  let layer: NativeLayer;
+  let events: LayerEvent[];
+
+  beforeAll(async () => {
+    const pages: Record<string, Served> = { "/frame": { body: buttonPage } };
+    site = await startSite(pages);
+    // The server answers under both names; a frame of the other name is a frame of another site.
+    const other = site.otherOrigin;
+    Object.assign(pages, {
+      "/other-site": { body: framing(`${other}/frame?other-site`) },
+      "/same-site": { body: framing("/frame?same-site") },
+      // The page's own site in a frame of another site, each frame a little lower than its parent.
+      "/nested": { body: framing(`${other}/middle`, "left:0;top:40px;width:100%;height:100%") },
+      "/middle": { body: framing(`${site.origin}/frame?nested`, "left:0;top:30px;width:100%;height:100%") },
+      "/inset": { body: framing(`${other}/frame?inset`, "left:100px;top:0;width:300px;height:100%") },
+    });
+    screen = await startVirtualDisplay();
+    window = openTestWindow([site], screen.display);
+    layer = new NativeLayer(window.window);
+    layer.onEvent((event) => events.push(event));
+  });
+
+  afterAll(async () => {
+    await window?.close();
+    await screen?.close();
+    await site?.server.close();
+  });
+
+  beforeEach(() => {
+    events = [];
+  });
+
+  /** Loads the page and waits for its button frame (named after the page), once it knows where it lies in the window. */
+  const open = async (path: string, frameOrigin: string): Promise<FrameRecord> => {
+    await window.page.load(`${site.origin}${path}`);
+    const frame = await eventually("the frame, placed", async () => {
+      const frame = window.window.frameContext(`${frameOrigin}/frame?${path.slice(1)}`);
+      if (!frame || frame.world === undefined) return undefined;
+      const answer = await frame.session
+        .send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(framePlace)}]?.placed === true && document.readyState === "complete"`, contextId: frame.world, returnByValue: true })
+        .catch(() => undefined);
+      return answer?.result.value === true ? frame : undefined;
+    });
+    // The arrow is drawn by the layer of the page's new document, once it is there.
+    await layer.inspect();
+    return frame;
+  };
+
+  /** What the frame's page heard: its button's clicks and the releases that reached it. */
+  const heard = async (frame: FrameRecord) => {
+    const answer = await frame.session.send("Runtime.evaluate", {
+      expression: "[Number(document.documentElement.dataset.clicks), Number(document.documentElement.dataset.releases)]",
+      contextId: frame.world,
+      returnByValue: true,
+    });
+    return answer.result.value as [number, number];
+  };
+
+  /** A mouse drag in the window, routed by the browser to the frame under it as a person's mouse is. */
+  const drag = async (from: { x: number; y: number }, to: { x: number; y: number }, during: () => Promise<void> = async () => {}) => {
+    const session = await window.window.page();
+    const steps = 8;
+    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...from });
+    await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...from, button: "left", buttons: 1, clickCount: 1 });
+    for (let step = 1; step <= steps; step++) {
+      const at = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+      await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at, button: "left", buttons: 1 });
+    }
+    await during();
+    await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...to, button: "left", buttons: 0, clickCount: 1 });
+  };
+
+  test.each([
+    ["a frame of another site", "/other-site", "other"],
+    ["a frame of the same site", "/same-site", "same"],
+    ["a frame in a frame of another site", "/nested", "same"],
+  ] as const)("over %s, a drag from the left edge goes back with the arrow following it, and a tap there is the frame's", async (_, path, whose) => {
+    const frame = await open(path, whose === "other" ? site.otherOrigin : site.origin);
+    const arrows: LayerView["backArrow"][] = [];
+    await drag({ x: 3, y: 400 }, { x: 200, y: 410 }, async () => {
+      await eventually("the arrow", async () => (await layer.inspect()).backArrow);
+      arrows.push((await layer.inspect()).backArrow);
+    });
+    await eventually("the back action", () => events.length > 0);
+    expect(arrows).toEqual([expect.objectContaining({ armed: true, y: expect.closeTo(410, 0) })]);
+    await eventually("the arrow gone", async () => (await layer.inspect()).backArrow === null);
+    expect(await heard(frame)).toEqual([0, 0]);
+
+    await drag({ x: 3, y: 300 }, { x: 3, y: 300 });
+    await eventually("the frame's click", async () => (await heard(frame))[0] === 1);
+    expect(events).toEqual([{ type: "back" }]);
+  });
+
+  test("a drag that starts at a frame's own left edge away from the window's is the frame's page's", async () => {
+    const frame = await open("/inset", site.otherOrigin);
+    await drag({ x: 103, y: 400 }, { x: 300, y: 400 });
+    await eventually("the frame's click", async () => (await heard(frame))[0] === 1);
+    expect(events).toEqual([]);
+    expect((await layer.inspect()).backArrow).toBeNull();
+  });
+});
