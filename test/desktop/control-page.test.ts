@@ -20,11 +20,28 @@ addEventListener("touchstart", () => { held = setTimeout(() => { document.body.d
 addEventListener("touchend", () => { clearTimeout(held); document.body.dataset.pressed ??= "short"; });</script>
 </body></html>`;
 
+// Words to press, a field to paste into and a pad that keeps how far apart two fingers on it are.
+const gesturePage = `<!doctype html><html><body style="margin:0;font:32px sans-serif">
+<p id="words" style="margin:40px">слово кот собака</p>
+<input id="field" autocomplete="off" style="font:24px sans-serif;width:300px;height:56px;margin:0 16px">
+<div id="pad" style="position:absolute;left:0;top:300px;width:100%;height:400px;background:#ddd;touch-action:none"></div>
+<script>window.heard = [];
+for (const type of ["click", "contextmenu"]) addEventListener(type, () => heard.push(type));
+addEventListener("paste", (event) => heard.push("paste " + event.clipboardData.getData("text/plain")));
+window.spreads = [];
+const spread = (event) => {
+  const [a, b] = event.touches;
+  if (event.touches.length === 2) spreads.push(Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY));
+};
+pad.addEventListener("touchstart", spread);
+pad.addEventListener("touchmove", spread);</script>
+</body></html>`;
+
 let site: TestSite;
 let scratch: string;
 
 beforeAll(async () => {
-  site = await startSite({ "/": { body: wordPage }, "/second": { body: "<p style='font-size:28px'>the second page</p>" },
+  site = await startSite({ "/": { body: wordPage }, "/gestures": { body: gesturePage }, "/second": { body: "<p style='font-size:28px'>the second page</p>" },
     "/window": { body: `<body style="margin:0;background:rgb(200,0,0)"><input id="note" style="margin:40px;font-size:24px">` },
   });
   scratch = mkdtempSync(join(tmpdir(), "korvel-control-page-"));
@@ -94,6 +111,75 @@ describe("the control page in a second browser", () => {
     await device.page.evaluate("delete document.body.dataset.pressed");
     await viewer.tap({ x: 300, y: 400 }, 800);
     await eventually("the long press", async () => (await pressed()) === "long");
+  }, 30_000);
+
+  const openGestures = async () => {
+    await device.page.evaluate("location.assign('/gestures')");
+    await eventually("the gesture page", async () => (await device.page.evaluate("Array.isArray(window.spreads)")) === true);
+  };
+
+  test.each([
+    ["a quick press is a tap: a click, nothing selected", 0, ["click"], ""],
+    ["a press held still is a long press: contextmenu, no click, the word under it selected", 900, ["contextmenu"], "кот"],
+  ])("%s", async (_case, holdMs, heard, selected) => {
+    await openGestures();
+    const [x, y] = (await device.page.evaluate(`(() => {
+      const range = document.createRange();
+      range.setStart(words.firstChild, 6);
+      range.setEnd(words.firstChild, 9);
+      const box = range.getBoundingClientRect();
+      return [box.x + box.width / 2, box.y + box.height / 2];
+    })()`)) as number[];
+    await viewer.tap({ x: x!, y: y! }, holdMs);
+    await eventually("the page heard the press", async () => ((await device.page.evaluate("heard.length")) as number) > 0);
+    await device.page.painted();
+    expect(await device.page.evaluate("heard")).toEqual(heard);
+    expect(await device.page.evaluate("String(getSelection())")).toBe(selected);
+  }, 30_000);
+
+  test.each([
+    ["Shift and a drag", (viewer: ControlViewer) => viewer.drag({ x: 206, y: 500 }, { x: 300, y: 500 }, 12, 8)],
+    [
+      "Ctrl and the wheel",
+      async (viewer: ControlViewer) => {
+        for (let turn = 0; turn < 3; turn++) await viewer.wheel({ x: 206, y: 500 }, -100, 2);
+      },
+    ],
+  ])("%s pinch: the page sees two fingers move apart", async (_how, pinch) => {
+    await openGestures();
+    await pinch(viewer);
+    await eventually("two fingers moved apart", async () => {
+      const spreads = (await device.page.evaluate("spreads")) as number[];
+      return spreads.length > 1 && spreads.at(-1)! > spreads[0]! + 100;
+    });
+    expect(await device.page.evaluate("scrollY")).toBe(0);
+  }, 30_000);
+
+  test("Ctrl+V pastes the viewer's clipboard into the phone's field, and the page hears the paste with its text", async () => {
+    await openGestures();
+    const box = (await device.page.evaluate("(() => { const box = field.getBoundingClientRect(); return [box.x + 20, box.y + box.height / 2]; })()")) as number[];
+    await viewer.tap({ x: box[0]!, y: box[1]! });
+    await eventually("the field focused", async () => (await device.page.evaluate("document.activeElement.id")) === "field");
+    await viewer.paste("кот и пёс 🐈");
+    await eventually("the text in the field", async () => (await device.page.evaluate("field.value")) === "кот и пёс 🐈");
+    expect(await device.page.evaluate("heard")).toEqual(["click", "paste кот и пёс 🐈"]);
+  }, 30_000);
+
+  test("Tab in the phone's keyboard is the phone's; Escape, then Tab, moves on to the next control of the control page", async () => {
+    const focused = () => viewer.evaluate<string>("document.activeElement.id || document.activeElement.outerHTML.slice(0, 60)");
+    await viewer.tap({ x: 200, y: 700 });
+    expect(await focused()).toBe("keys");
+    await viewer.pressKey("Tab");
+    expect(await focused()).toBe("keys");
+    const next = await viewer.evaluate<string>(`(() => {
+      const controls = [...document.querySelectorAll("button, input, select, textarea, [tabindex]")].filter((node) => node.tabIndex >= 0);
+      const after = controls[controls.indexOf(keys) + 1];
+      return after.id || after.outerHTML.slice(0, 60);
+    })()`);
+    await viewer.pressKey("Escape");
+    await viewer.pressKey("Tab");
+    expect(await focused()).toBe(next);
+    expect(next).not.toBe("keys");
   }, 30_000);
 
   test("scrolls a long page with the wheel and with a swipe, and the picture follows", async () => {

@@ -21,14 +21,16 @@ export interface ControlViewer {
   colourAt(point: Point): Promise<number[]>;
   /** A mouse press on the picture at the phone's point, held for `holdMs`. */
   tap(point: Point, holdMs?: number): Promise<void>;
-  /** A mouse drag across the picture between the phone's points. */
-  drag(from: Point, to: Point, steps?: number): Promise<void>;
-  /** The mouse wheel over the picture at the phone's point. */
-  wheel(point: Point, deltaY: number): Promise<void>;
+  /** A mouse drag across the picture between the phone's points, with the modifier bits held (Shift 8). */
+  drag(from: Point, to: Point, steps?: number, modifiers?: number): Promise<void>;
+  /** The mouse wheel over the picture at the phone's point, with the modifier bits held (Ctrl 2). */
+  wheel(point: Point, deltaY: number, modifiers?: number): Promise<void>;
   /** Text as an input method commits it. */
   commitText(text: string): Promise<void>;
   /** One press of a key that types no text: "Enter", "Backspace". */
-  pressKey(key: "Enter" | "Backspace" | "Escape"): Promise<void>;
+  pressKey(key: "Enter" | "Backspace" | "Escape" | "Tab"): Promise<void>;
+  /** The text into the viewer's clipboard, then Ctrl+V. */
+  paste(text: string): Promise<void>;
   /** Ctrl and a letter key, as a desktop keyboard gives them. */
   shortcut(letter: string): Promise<void>;
   /** Clicks a control of the control page and resolves with the answer shown for it. */
@@ -42,6 +44,7 @@ const namedKeys = {
   Enter: { code: "Enter", windowsVirtualKeyCode: 13, text: "\r" },
   Backspace: { code: "Backspace", windowsVirtualKeyCode: 8 },
   Escape: { code: "Escape", windowsVirtualKeyCode: 27 },
+  Tab: { code: "Tab", windowsVirtualKeyCode: 9 },
 } as const;
 
 async function waitUntil(session: Session, what: string, expression: string, timeoutMs = 10_000): Promise<void> {
@@ -82,9 +85,10 @@ export async function openControlViewer(url: string, size = { width: 1100, heigh
     })()`);
     return { x: left! + (x * width!) / phoneWidth!, y: top! + (y * height!) / phoneHeight! };
   };
-  const mouse = (type: "mouseMoved" | "mousePressed" | "mouseReleased", at: Point) =>
+  const mouse = (type: "mouseMoved" | "mousePressed" | "mouseReleased", at: Point, modifiers = 0) =>
     session.send("Input.dispatchMouseEvent", {
       type,
+      modifiers,
       x: at.x,
       y: at.y,
       button: "left",
@@ -96,6 +100,15 @@ export async function openControlViewer(url: string, size = { width: 1100, heigh
     await mouse("mousePressed", at);
     if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
     await mouse("mouseReleased", at);
+  };
+
+  const shortcut = async (letter: string) => {
+    const key = { key: letter, code: `Key${letter.toUpperCase()}`, windowsVirtualKeyCode: letter.toUpperCase().charCodeAt(0) };
+    const control = { key: "Control", code: "ControlLeft", windowsVirtualKeyCode: 17 };
+    await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...control, modifiers: 2 });
+    await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key, modifiers: 2 });
+    await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key, modifiers: 2 });
+    await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...control });
   };
 
   return {
@@ -115,21 +128,21 @@ export async function openControlViewer(url: string, size = { width: 1100, heigh
     async tap(point, holdMs = 0) {
       await clickAt(await onPicture(point), holdMs);
     },
-    async drag(from, to, steps = 12) {
+    async drag(from, to, steps = 12, modifiers = 0) {
       const start = await onPicture(from);
       const end = await onPicture(to);
-      await mouse("mouseMoved", start);
-      await mouse("mousePressed", start);
+      await mouse("mouseMoved", start, modifiers);
+      await mouse("mousePressed", start, modifiers);
       for (let step = 1; step <= steps; step++) {
         const at = { x: start.x + ((end.x - start.x) * step) / steps, y: start.y + ((end.y - start.y) * step) / steps };
-        await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at, button: "left", buttons: 1 });
+        await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at, button: "left", buttons: 1, modifiers });
         await new Promise((resolve) => setTimeout(resolve, 16));
       }
-      await mouse("mouseReleased", end);
+      await mouse("mouseReleased", end, modifiers);
     },
-    async wheel(point, deltaY) {
+    async wheel(point, deltaY, modifiers = 0) {
       const at = await onPicture(point);
-      await session.send("Input.dispatchMouseEvent", { type: "mouseWheel", ...at, deltaX: 0, deltaY });
+      await session.send("Input.dispatchMouseEvent", { type: "mouseWheel", ...at, deltaX: 0, deltaY, modifiers });
     },
     async commitText(text) {
       await session.send("Input.insertText", { text });
@@ -146,14 +159,12 @@ export async function openControlViewer(url: string, size = { width: 1100, heigh
       });
       await session.send("Input.dispatchKeyEvent", { type: "keyUp", key, code, windowsVirtualKeyCode });
     },
-    async shortcut(letter) {
-      const key = { key: letter, code: `Key${letter.toUpperCase()}`, windowsVirtualKeyCode: letter.toUpperCase().charCodeAt(0) };
-      const control = { key: "Control", code: "ControlLeft", windowsVirtualKeyCode: 17 };
-      await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...control, modifiers: 2 });
-      await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key, modifiers: 2 });
-      await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...key, modifiers: 2 });
-      await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...control });
+    async paste(text) {
+      const written = await evaluate<string>(`navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => "written", String)`);
+      if (written !== "written") throw new Error(`the viewer's clipboard took no text: ${written}`);
+      await shortcut("v");
     },
+    shortcut,
     async command(selector) {
       await evaluate(`document.getElementById("answer").textContent = ""`);
       const [x, y] = await evaluate<number[]>(`(() => {

@@ -30,7 +30,7 @@ button[aria-pressed=true]::before{content:"✓ " / ""}
 #shows{list-style:none;margin:8px 0;padding:6px 10px;max-height:14em;overflow:auto;background:#eef0f8;border-radius:8px;font-size:13px;max-width:412px}
 #shows li+li{border-top:1px solid #d5d9e6;margin-top:3px;padding-top:3px}
 pre{background:#eef0f8;padding:10px;border-radius:8px;white-space:pre-wrap;min-height:1.5em;margin:0 0 8px}
-.note{color:#44474e;font-size:13px;margin:6px 0}`;
+.note{color:#44474e;font-size:13px;margin:6px 0;max-width:424px}`;
 
 /** The page's script: its picture, its input and its commands, all through `prefix`. */
 function script(prefix: string): string {
@@ -103,28 +103,81 @@ screen.addEventListener("pointerdown", (event) => {
   event.preventDefault();
   keys.focus({ preventScroll: true });
   screen.setPointerCapture(event.pointerId);
-  fingers.set(event.pointerId, pointOf(event));
+  endWheelPinch();
+  if (event.pointerType === "mouse" && event.shiftKey) dragPinch = { id: event.pointerId, centre: pointOf(event) };
+  placeFingers(event);
   touch("start");
 });
 screen.addEventListener("pointermove", (event) => {
-  if (!fingers.has(event.pointerId)) return;
-  fingers.set(event.pointerId, pointOf(event));
+  if (!fingers.has(event.pointerId) && dragPinch?.id !== event.pointerId) return;
+  placeFingers(event);
   touch("move");
 });
 screen.addEventListener("pointerup", (event) => {
-  if (fingers.delete(event.pointerId)) touch("end");
+  if (dragPinch?.id === event.pointerId) {
+    dragPinch = undefined;
+    fingers.clear();
+    touch("end");
+  } else if (fingers.delete(event.pointerId)) touch("end");
 });
 screen.addEventListener("pointercancel", (event) => {
-  if (!fingers.has(event.pointerId)) return;
+  if (!fingers.has(event.pointerId) && dragPinch?.id !== event.pointerId) return;
+  dragPinch = undefined;
   fingers.clear();
   touch("cancel");
 });
+
+// A pinch from a mouse: Shift and a drag put two fingers 80 px apart about the press point, each
+// opposite the other, and the drag moves them as it goes (right spreads them, left brings them
+// together, up and down turn them); Ctrl and the wheel (a touchpad's pinch too) spread them about
+// the pointer, the wheel up apart and down together, and lift them once the wheel rests.
+const pinchIds = [1001, 1002];
+let dragPinch;
+let wheelPinch;
+const onScreen = ({ x, y }) => ({ x: Math.round(Math.min(Math.max(x, 0), size.width) * 100) / 100, y: Math.round(Math.min(Math.max(y, 0), size.height) * 100) / 100 });
+function pinchFingers(centre, dx, dy) {
+  // Never closer than 10 px: two fingers cannot be one.
+  const length = Math.hypot(dx, dy);
+  if (length < 5) [dx, dy] = length === 0 ? [5, 0] : [dx * 5 / length, dy * 5 / length];
+  fingers.clear();
+  fingers.set(pinchIds[0], { id: pinchIds[0], ...onScreen({ x: centre.x + dx, y: centre.y + dy }) });
+  fingers.set(pinchIds[1], { id: pinchIds[1], ...onScreen({ x: centre.x - dx, y: centre.y - dy }) });
+}
+function placeFingers(event) {
+  if (dragPinch?.id !== event.pointerId) {
+    fingers.set(event.pointerId, pointOf(event));
+    return;
+  }
+  const { x, y } = pointOf(event);
+  pinchFingers(dragPinch.centre, 40 + x - dragPinch.centre.x, y - dragPinch.centre.y);
+}
+function endWheelPinch() {
+  if (!wheelPinch) return;
+  clearTimeout(wheelPinch.timer);
+  wheelPinch = undefined;
+  fingers.clear();
+  touch("end");
+}
+function wheelPinchBy(event, deltaY) {
+  if (fingers.size > 0 && !wheelPinch) return;
+  if (!wheelPinch) {
+    wheelPinch = { centre: pointOf(event), spread: 40 };
+    pinchFingers(wheelPinch.centre, wheelPinch.spread, 0);
+    touch("start");
+  }
+  clearTimeout(wheelPinch.timer);
+  wheelPinch.spread = Math.min(Math.max(wheelPinch.spread * Math.exp(-deltaY / 400), 5), Math.max(size.width, size.height));
+  pinchFingers(wheelPinch.centre, wheelPinch.spread, 0);
+  touch("move");
+  wheelPinch.timer = setTimeout(endWheelPinch, 300);
+}
 screen.addEventListener("contextmenu", (event) => event.preventDefault());
 screen.addEventListener("dragstart", (event) => event.preventDefault());
 screen.addEventListener("wheel", (event) => {
   if (!size.width) return;
   event.preventDefault();
   const scale = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? size.height : 1;
+  if (event.ctrlKey) return wheelPinchBy(event, event.deltaY * scale);
   const { x, y } = pointOf(event);
   send({ type: "wheel", x, y, deltaX: event.deltaX * scale, deltaY: event.deltaY * scale });
 }, { passive: false });
@@ -133,10 +186,19 @@ screen.addEventListener("wheel", (event) => {
 // keys that type nothing, and shortcuts, as key presses. Cmd is the phone's Ctrl.
 const phoneKeys = new Set(["Enter", "Backspace", "Delete", "Escape", "Tab", "ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown", "Home", "End", "PageUp", "PageDown"]);
 const modifierKeys = new Set(["Control", "Meta", "Alt", "AltGraph", "Shift", "CapsLock", "Fn", "OS"]);
+// Escape, then Tab (or Shift+Tab), leaves the phone's keyboard: the phone takes the Escape, the
+// browser the Tab, which moves on to the next control.
+let escaped = false;
+keys.addEventListener("blur", () => { escaped = false; });
 keys.addEventListener("keydown", (event) => {
   if (event.isComposing || event.keyCode === 229 || modifierKeys.has(event.key)) return;
   const altGraph = event.getModifierState("AltGraph");
   const shortcut = !altGraph && (event.ctrlKey || event.metaKey || event.altKey);
+  const leaves = escaped && event.key === "Tab" && !shortcut;
+  escaped = event.key === "Escape" && !shortcut;
+  if (leaves) return;
+  // Ctrl+V (Cmd+V) is the browser's paste into this field, whose text then goes to the phone.
+  if ((event.ctrlKey || event.metaKey) && !event.altKey && (event.code === "KeyV" || event.key.toLowerCase() === "v")) return;
   if (!shortcut && !phoneKeys.has(event.key)) return;
   event.preventDefault();
   const modifiers = (event.altKey && !altGraph ? 1 : 0) | ((event.ctrlKey && !altGraph) || event.metaKey ? 2 : 0) | (event.shiftKey ? 8 : 0);
@@ -149,6 +211,12 @@ function commitText() {
 }
 keys.addEventListener("input", (event) => { if (!event.isComposing) commitText(); });
 keys.addEventListener("compositionend", commitText);
+// A paste (Ctrl+V, Shift+Insert) is pasted on the phone, where the page hears it as a paste.
+keys.addEventListener("paste", (event) => {
+  event.preventDefault();
+  const text = event.clipboardData?.getData("text/plain") ?? "";
+  if (text) send({ type: "paste", text });
+});
 
 // Commands: the same lines standard input takes; each answer shows above them.
 async function run(line) {
@@ -224,11 +292,11 @@ export function controlPage(prefix: string, nonce: string, status: string, switc
 <h1>Korvel host control</h1>
 <main>
 <section aria-label="Screen">
-  <div id="phone"><img id="screen" draggable="false" alt="The phone's screen: press to tap, hold for a long press, drag to swipe, the wheel scrolls, and once pressed the keyboard types into it">
-  <textarea id="keys" aria-label="The phone's keyboard" autocomplete="off" autocapitalize="off" spellcheck="false"></textarea></div>
+  <div id="phone"><img id="screen" draggable="false" alt="The phone's screen: press to tap, hold for a long press, drag to swipe, the wheel scrolls, Shift and a drag or Ctrl and the wheel pinch, and once pressed the keyboard types into it">
+  <textarea id="keys" aria-label="The phone's keyboard" aria-describedby="keys-note" autocomplete="off" autocapitalize="off" spellcheck="false"></textarea></div>
   <p id="screen-note" class="note" role="status">Waiting for the first picture…</p>
   <div class="row"><button type="button" data-command="back">Back</button></div>
-  <p class="note">A swipe from the left edge is back too. Keys go to the phone while its frame is outlined.</p>
+  <p class="note">A swipe from the left edge is back too; Shift and a drag, or Ctrl and the wheel, pinch. <span id="keys-note">Keys go to the phone while its frame is outlined; Escape, then Tab, leaves it.</span></p>
   <h2 id="shows-label">What the phone shows</h2>
   <ul id="shows" role="log" aria-labelledby="shows-label" tabindex="0"></ul>
 </section>
