@@ -36,6 +36,8 @@ describe("the back swipe over a frame, in a window on a display", () => {
       // The page's own site in a frame of another site, each frame a little lower than its parent.
       "/nested": { body: framing(`${other}/middle`, "left:0;top:40px;width:100%;height:100%") },
       "/middle": { body: framing(`${site.origin}/frame?nested`, "left:0;top:30px;width:100%;height:100%") },
+      "/touch": { body: framing(`${other}/frame?touch`) },
+      "/moved": { body: framing(`${other}/frame?moved`, "left:200px;top:0;width:300px;height:100%") },
       "/inset": { body: framing(`${other}/frame?inset`, "left:100px;top:0;width:300px;height:100%") },
     });
     screen = await startVirtualDisplay();
@@ -80,28 +82,44 @@ describe("the back swipe over a frame, in a window on a display", () => {
     return answer.result.value as [number, number];
   };
 
-  /** A mouse drag in the window, routed by the browser to the frame under it as a person's mouse is. */
-  const drag = async (from: { x: number; y: number }, to: { x: number; y: number }, during: () => Promise<void> = async () => {}) => {
+  /**
+   * A drag in the window by a mouse held down or by a finger, routed by the browser to the frame
+   * under it as a person's is, with `during` run before it is let go.
+   */
+  const drag = async (
+    by: "mouse" | "touch",
+    from: { x: number; y: number },
+    to: { x: number; y: number },
+    during: () => Promise<void> = async () => {},
+  ) => {
     const session = await window.window.page();
     const steps = 8;
+    const at = (step: number) => ({ x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps });
+    if (by === "touch") {
+      await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+      for (let step = 1; step <= steps; step++) await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(step)] });
+      await during();
+      await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      return;
+    }
     await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...from });
     await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...from, button: "left", buttons: 1, clickCount: 1 });
     for (let step = 1; step <= steps; step++) {
-      const at = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
-      await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at, button: "left", buttons: 1 });
+      await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at(step), button: "left", buttons: 1 });
     }
     await during();
     await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...to, button: "left", buttons: 0, clickCount: 1 });
   };
 
   test.each([
-    ["a frame of another site", "/other-site", "other"],
-    ["a frame of the same site", "/same-site", "same"],
-    ["a frame in a frame of another site", "/nested", "same"],
-  ] as const)("over %s, a drag from the left edge goes back with the arrow following it, and a tap there is the frame's", async (_, path, whose) => {
+    ["a frame of another site", "mouse", "/other-site", "other"],
+    ["a frame of another site", "touch", "/touch", "other"],
+    ["a frame of the same site", "mouse", "/same-site", "same"],
+    ["a frame in a frame of another site", "mouse", "/nested", "same"],
+  ] as const)("over %s, a %s drag from the left edge goes back with the arrow following it, and a tap there is the frame's", async (_, by, path, whose) => {
     const frame = await open(path, whose === "other" ? site.otherOrigin : site.origin);
     const arrows: LayerView["backArrow"][] = [];
-    await drag({ x: 3, y: 400 }, { x: 200, y: 410 }, async () => {
+    await drag(by, { x: 3, y: 400 }, { x: 200, y: 410 }, async () => {
       await eventually("the arrow", async () => (await layer.inspect()).backArrow);
       arrows.push((await layer.inspect()).backArrow);
     });
@@ -110,16 +128,26 @@ describe("the back swipe over a frame, in a window on a display", () => {
     await eventually("the arrow gone", async () => (await layer.inspect()).backArrow === null);
     expect(await heard(frame)).toEqual([0, 0]);
 
-    await drag({ x: 3, y: 300 }, { x: 3, y: 300 });
+    await drag(by, { x: 3, y: 300 }, { x: 3, y: 300 });
     await eventually("the frame's click", async () => (await heard(frame))[0] === 1);
     expect(events).toEqual([{ type: "back" }]);
   });
 
   test("a drag that starts at a frame's own left edge away from the window's is the frame's page's", async () => {
     const frame = await open("/inset", site.otherOrigin);
-    await drag({ x: 103, y: 400 }, { x: 300, y: 400 });
+    await drag("mouse", { x: 103, y: 400 }, { x: 300, y: 400 });
     await eventually("the frame's click", async () => (await heard(frame))[0] === 1);
     expect(events).toEqual([]);
     expect((await layer.inspect()).backArrow).toBeNull();
+  });
+
+  test("a frame moved to the edge since it was last measured: the first drag from the edge over it goes back", async () => {
+    const frame = await open("/moved", site.otherOrigin);
+    await window.page.evaluate(`document.querySelector("iframe").style.left = "0px"`);
+    await window.page.painted();
+    await drag("mouse", { x: 3, y: 400 }, { x: 200, y: 400 });
+    await eventually("the back action", () => events.length > 0);
+    expect(events).toEqual([{ type: "back" }]);
+    expect(await heard(frame)).toEqual([0, 0]);
   });
 });

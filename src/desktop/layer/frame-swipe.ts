@@ -30,7 +30,9 @@ type FrameSwipeMessage =
  * the layer's rules (back.js): a press within the edge of the top-level viewport that moves right
  * is the system's once it has moved past the slop, from then on nothing of it reaches the page,
  * and it goes back when let go far enough in; a press that moves up or down first is the page's.
- * Until the program has said where the frame lies, its presses are all the page's.
+ * Each press has the frame measured again, and is judged by the answer when it comes (a frame may
+ * have moved since it was measured before); until the program has said where the frame lies, a
+ * press is the page's.
  */
 export function frameSwipeScript(): string {
   return `(() => {
@@ -42,7 +44,10 @@ export function frameSwipeScript(): string {
   const distance = ${backSwipeDistance};
   // Where this frame's viewport lies in the top-level one, in CSS px, as the program measured it.
   let place = null;
-  let swipe = null;
+  // The primary press down now, from where it began in this frame. "away": not begun at the edge,
+  // as far as the frame knows where it lies; "deciding": begun at the edge, the page's until it
+  // is seen to be a swipe; "page": seen not to be; "taken": the swipe, the system's.
+  let press = null;
   let swallowRelease = false;
   // The binding comes once the program has heard of this world; what it would have heard before is stale.
   const tell = (message) => {
@@ -52,10 +57,15 @@ export function frameSwipeScript(): string {
     event.preventDefault();
     event.stopImmediatePropagation();
   };
+  const judgeStart = () => {
+    press.state = place !== null && press.startX + place.x <= edge ? "deciding" : "away";
+  };
   Object.defineProperty(globalThis, ${JSON.stringify(framePlace)}, {
     value: Object.freeze({
       at(x, y) {
         place = { x, y };
+        // Measured for the press down now: the frame may have moved since it was measured before.
+        if (press && (press.state === "away" || press.state === "deciding")) judgeStart();
       },
       get placed() {
         return place !== null;
@@ -63,8 +73,8 @@ export function frameSwipeScript(): string {
     }),
   });
   const end = () => {
-    if (swipe && swipe.taken) tell({ type: "swipe", dx: null, y: 0 });
-    swipe = null;
+    if (press && press.state === "taken") tell({ type: "swipe", dx: null, y: 0 });
+    press = null;
   };
   const onPointer = (event) => {
     if (!event.isTrusted) return;
@@ -73,26 +83,33 @@ export function frameSwipeScript(): string {
       swallowRelease = false;
       const mouse = event.pointerType === "mouse";
       if (!event.isPrimary || (mouse && event.button !== 0)) return;
-      // The frame may have moved since it was last measured: measured again for the next press.
+      press = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, state: "away" };
+      judgeStart();
       tell({ type: "where" });
-      if (!place || event.clientX + place.x > edge) return;
-      swipe = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, taken: false };
       return;
     }
-    if (!swipe || event.pointerId !== swipe.pointerId) return;
+    if (!press || event.pointerId !== press.pointerId) return;
     if (event.type === "pointercancel") {
       end();
       return;
     }
-    const dx = event.clientX - swipe.startX;
-    const dy = event.clientY - swipe.startY;
-    if (!swipe.taken) {
-      if (event.type === "pointerup" || Math.abs(dy) > Math.max(slop, dx) || dx < -slop) {
-        swipe = null;
+    if (press.state === "away" || press.state === "page") {
+      if (event.type === "pointerup") press = null;
+      return;
+    }
+    const dx = event.clientX - press.startX;
+    const dy = event.clientY - press.startY;
+    if (press.state === "deciding") {
+      if (event.type === "pointerup") {
+        press = null;
+        return;
+      }
+      if (Math.abs(dy) > Math.max(slop, dx) || dx < -slop) {
+        press.state = "page";
         return;
       }
       if (dx <= slop) return;
-      swipe.taken = true;
+      press.state = "taken";
     }
     swallow(event);
     if (event.type === "pointermove") {
@@ -106,7 +123,7 @@ export function frameSwipeScript(): string {
     if (dx >= distance) tell({ type: "back" });
   };
   const onCompatible = (event) => {
-    if (event.isTrusted && (swallowRelease || (swipe && swipe.taken))) swallow(event);
+    if (event.isTrusted && (swallowRelease || (press && press.state === "taken"))) swallow(event);
   };
   for (const type of ["pointerdown", "pointermove", "pointerup", "pointercancel"]) addEventListener(type, onPointer, true);
   for (const type of ["mousemove", "mouseup", "click", "touchmove", "touchend"]) {
@@ -114,7 +131,7 @@ export function frameSwipeScript(): string {
   }
   // A mouse press at the edge drags no link or image away: it may be a swipe.
   addEventListener("dragstart", (event) => {
-    if (swipe && event.isTrusted) event.preventDefault();
+    if (press && (press.state === "deciding" || press.state === "taken") && event.isTrusted) event.preventDefault();
   }, true);
   addEventListener("blur", end);
   addEventListener("resize", () => tell({ type: "where" }));
