@@ -34,7 +34,8 @@ const spread = (event) => {
   if (event.touches.length === 2) spreads.push(Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY));
 };
 pad.addEventListener("touchstart", spread);
-pad.addEventListener("touchmove", spread);</script>
+pad.addEventListener("touchmove", spread);
+for (const type of ["touchstart", "touchcancel"]) pad.addEventListener(type, (event) => heard.push(type + " " + event.touches.length));</script>
 </body></html>`;
 
 let site: TestSite;
@@ -153,6 +154,26 @@ describe("the control page in a second browser", () => {
       return spreads.length > 1 && spreads.at(-1)! > spreads[0]! + 100;
     });
     expect(await device.page.evaluate("scrollY")).toBe(0);
+  }, 30_000);
+
+  test("a second finger while the first is held cancels the first for the page, and the two go on together", async () => {
+    await openGestures();
+    const finger = (id: number, x: number) => ({ id, x, y: 500 });
+    const events = [
+      { type: "touch", phase: "start", points: [finger(1, 200)] },
+      { type: "touch", phase: "start", points: [finger(1, 200), finger(2, 240)] },
+      { type: "touch", phase: "move", points: [finger(1, 100), finger(2, 340)] },
+      { type: "touch", phase: "end", points: [finger(2, 340)] },
+      { type: "touch", phase: "end", points: [] },
+    ];
+    // A touchscreen's fingers, as the control page sends them.
+    const give = async (event: object) => expect((await fetch(`${control.url}input`, { method: "POST", body: JSON.stringify([event]) })).status).toBe(204);
+    await give(events[0]!);
+    await eventually("the first finger down", async () => ((await device.page.evaluate("heard")) as string[]).length > 0);
+    for (const event of events.slice(1)) await give(event);
+    await eventually("the two fingers apart", async () => ((await device.page.evaluate("spreads")) as number[]).at(-1) === 240);
+    expect(await device.page.evaluate("spreads")).toEqual([40, 240]);
+    expect(await device.page.evaluate("heard")).toEqual(["touchstart 1", "touchcancel 0", "touchstart 1", "touchstart 2"]);
   }, 30_000);
 
   test("Ctrl+V pastes the viewer's clipboard into the phone's field, and the page hears the paste with its text", async () => {
