@@ -98,6 +98,7 @@ export async function dispatchTouch(session: Session, phase: TouchPhase, points:
   // The browser tells the changed finger from the set it had: a lifted one of several is a move.
   const type = phase === "start" ? "touchStart" : phase === "cancel" ? "touchCancel" : phase === "end" && points.length === 0 ? "touchEnd" : "touchMove";
   const ends = type === "touchEnd" || type === "touchCancel";
-  touch.injected = !ends;
+  if (type === "touchStart") touch.injected = true;
+  else if (ends) touch.injected = false;
   await session.send("Input.dispatchTouchEvent", { type, touchPoints: ends ? [] : points.map(({ id, x, y }) => ({ id, x, y })) });
 }

@@ -3,11 +3,11 @@ import type { Session } from "./cdp.ts";
 const pasteKey = { key: "v", code: "KeyV", windowsVirtualKeyCode: 86, modifiers: 2 };
 
 /**
- * Pastes the text as a phone's Ctrl+V does: the text goes into the browser's clipboard, from a
- * world of the shell's own (the page cannot stand in for the clipboard there), and Ctrl+V pastes
- * it: the page hears `paste` with the text, and the focused field takes it unless the page's
- * handler does. A page that has had no input yet has no focus, and the clipboard is then closed
- * to it: the text is committed as typed, with no `paste`.
+ * Pastes the text as a phone's Ctrl+V does: the text goes into the browser's clipboard, written
+ * from a world of the shell's own (out of reach of the page's script), and Ctrl+V pastes it: the
+ * page hears `paste` with the text, and the focused field takes it unless the page's handler
+ * takes it first. A page that has had no input yet has no focus, and the clipboard takes nothing
+ * from it then: the text is committed as typed, with no `paste`.
  */
 export async function pasteText(session: Session, text: string): Promise<void> {
   const { frameTree } = await session.send("Page.getFrameTree");
