@@ -8,10 +8,21 @@ import { type Served, type TestSite, type TestWindow, type VirtualDisplay, event
 const buttonPage = `<!doctype html><style>body{margin:0}</style>
 <button id="under" style="position:fixed;inset:0;width:100%;height:100%">frame</button>
 <script>
+{
   const seen = document.documentElement.dataset;
   seen.clicks = 0; seen.releases = 0;
   under.onclick = () => seen.clicks++;
   for (const type of ["pointerup", "mouseup", "touchend"]) addEventListener(type, () => seen.releases++);
+}
+</script>`;
+
+/** A frame's page that, once loaded, writes the button page over itself, which drops every listener of its window. */
+const rewritingPage = `<!doctype html><script>
+  onload = () => setTimeout(() => {
+    document.open();
+    document.write(${JSON.stringify(buttonPage).replaceAll("</", "<\\/")});
+    document.close();
+  });
 </script>`;
 
 /** A page wholly covered by a frame at `src`, its box set by `style`. */
@@ -38,6 +49,8 @@ describe("the back swipe over a frame, in a window on a display", () => {
       "/middle": { body: framing(`${site.origin}/frame?nested`, "left:0;top:30px;width:100%;height:100%") },
       "/touch": { body: framing(`${other}/frame?touch`) },
       "/moved": { body: framing(`${other}/frame?moved`, "left:200px;top:0;width:300px;height:100%") },
+      "/rewriting": { body: rewritingPage },
+      "/rewritten": { body: framing(`${other}/rewriting`) },
       "/inset": { body: framing(`${other}/frame?inset`, "left:100px;top:0;width:300px;height:100%") },
     });
     screen = await startVirtualDisplay();
@@ -56,11 +69,11 @@ describe("the back swipe over a frame, in a window on a display", () => {
     events = [];
   });
 
-  /** Loads the page and waits for its button frame (named after the page), once it knows where it lies in the window. */
-  const open = async (path: string, frameOrigin: string): Promise<FrameRecord> => {
+  /** Loads the page and waits for its button frame (named after the page unless given), once it knows where it lies in the window. */
+  const open = async (path: string, frameOrigin: string, frameAddress = `${frameOrigin}/frame?${path.slice(1)}`): Promise<FrameRecord> => {
     await window.page.load(`${site.origin}${path}`);
     const frame = await eventually("the frame, placed", async () => {
-      const frame = window.window.frameContext(`${frameOrigin}/frame?${path.slice(1)}`);
+      const frame = window.window.frameContext(frameAddress);
       if (!frame || frame.world === undefined) return undefined;
       const answer = await frame.session
         .send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(framePlace)}]?.placed === true && document.readyState === "complete"`, contextId: frame.world, returnByValue: true })
@@ -145,6 +158,15 @@ describe("the back swipe over a frame, in a window on a display", () => {
     const frame = await open("/moved", site.otherOrigin);
     await window.page.evaluate(`document.querySelector("iframe").style.left = "0px"`);
     await window.page.painted();
+    await drag("mouse", { x: 3, y: 400 }, { x: 200, y: 400 });
+    await eventually("the back action", () => events.length > 0);
+    expect(events).toEqual([{ type: "back" }]);
+    expect(await heard(frame)).toEqual([0, 0]);
+  });
+
+  test("a frame that writes a new document over its own still takes the swipe", async () => {
+    const frame = await open("/rewritten", site.otherOrigin, `${site.otherOrigin}/rewriting`);
+    await eventually("the frame's button page", async () => (await heard(frame))[0] === 0);
     await drag("mouse", { x: 3, y: 400 }, { x: 200, y: 400 });
     await eventually("the back action", () => events.length > 0);
     expect(events).toEqual([{ type: "back" }]);

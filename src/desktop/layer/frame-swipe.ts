@@ -70,6 +70,11 @@ export function frameSwipeScript(): string {
       get placed() {
         return place !== null;
       },
+      // After document.open(), which drops every listener of the window, the program's too.
+      listen() {
+        press = null;
+        listen();
+      },
     }),
   });
   const end = () => {
@@ -125,16 +130,22 @@ export function frameSwipeScript(): string {
   const onCompatible = (event) => {
     if (event.isTrusted && (swallowRelease || (press && press.state === "taken"))) swallow(event);
   };
-  for (const type of ["pointerdown", "pointermove", "pointerup", "pointercancel"]) addEventListener(type, onPointer, true);
-  for (const type of ["mousemove", "mouseup", "click", "touchmove", "touchend"]) {
-    addEventListener(type, onCompatible, { capture: true, passive: false });
-  }
   // A mouse press at the edge drags no link or image away: it may be a swipe.
-  addEventListener("dragstart", (event) => {
+  const onDrag = (event) => {
     if (press && (press.state === "deciding" || press.state === "taken") && event.isTrusted) event.preventDefault();
-  }, true);
-  addEventListener("blur", end);
-  addEventListener("resize", () => tell({ type: "where" }));
+  };
+  const onResize = () => tell({ type: "where" });
+  // The same listeners again are no second ones: the browser keeps one of each.
+  const listen = () => {
+    for (const type of ["pointerdown", "pointermove", "pointerup", "pointercancel"]) addEventListener(type, onPointer, true);
+    for (const type of ["mousemove", "mouseup", "click", "touchmove", "touchend"]) {
+      addEventListener(type, onCompatible, { capture: true, passive: false });
+    }
+    addEventListener("dragstart", onDrag, true);
+    addEventListener("blur", end);
+    addEventListener("resize", onResize);
+  };
+  listen();
 })();`;
 }
 
@@ -173,6 +184,12 @@ export class FrameSwipes {
   private setUp(session: Session): Promise<unknown>[] {
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name === frameSwipeBinding) this.heard(session, event);
+    });
+    session.on("Page.documentOpened", ({ frame }) => {
+      const world = this.window.frame(frame.id)?.world;
+      if (frame.parentId === undefined || world === undefined) return;
+      const expression = `globalThis[${JSON.stringify(framePlace)}]?.listen()`;
+      session.send("Runtime.evaluate", { expression, contextId: world }).catch(() => {});
     });
     this.window.onShellWorld(session, (world) => {
       if (world.isTop) return;
