@@ -2,7 +2,7 @@ import type { Protocol } from "devtools-protocol";
 import type { Connection, Session } from "./cdp.ts";
 import { carryClientHints } from "./client-hints.ts";
 import { injectTouches } from "./fingers.ts";
-import { setPhoneFontFamilies } from "./fonts.ts";
+import { DeviceEmulation, type DeviceSetting, type EmulatedKind, type ScreenOrientation } from "./emulation.ts";
 import { previousEntry } from "./history.ts";
 import { shellWorldName } from "./page-scripts.ts";
 import {
@@ -11,8 +11,6 @@ import {
   type RunningBrowser,
   chromiumStartLimitMs,
   launchChromium,
-  phoneScale,
-  phoneViewport,
   screenPixelBound,
   startFailure,
   startTimedOut,
@@ -82,9 +80,6 @@ export interface BrowserWindowOptions extends BrowserOptions {
 /** The binding the shell's world of a top-level document calls when it enters or leaves fullscreen. */
 const fullscreenBinding = "__korvelFullscreenChanged";
 
-/** A phone's screen takes several fingers at once. */
-const touchPoints = 5;
-
 /** A window the page opened: a plain page of its own, with none of the shell's scripts. */
 interface Popup {
   readonly targetId: string;
@@ -93,32 +88,6 @@ interface Popup {
   /** Settles once the browser has detached the window's target: it is gone. */
   readonly gone: Promise<void>;
   readonly markGone: () => void;
-}
-
-/** Targets that run scripts of a document, and the workers documents start. */
-type EmulatedKind = "document" | "worker";
-
-/** A target a device setting reaches: a document's (the page, a frame, an opened window) or a worker's. */
-export interface EmulatedTarget {
-  readonly session: Session;
-  readonly kind: EmulatedKind;
-  /** The top-level document of the window's page or of a window it opened. */
-  readonly isTopLevel: boolean;
-  /** The window's page itself, whose set-up a load waits for. */
-  readonly isPage: boolean;
-}
-
-/**
- * A device-wide setting (the network's condition, the time zone, the colour scheme): the commands
- * that give it to one target. Every target has it, those attached later in their first burst.
- */
-export type DeviceSetting = (target: EmulatedTarget) => Promise<unknown>[];
-
-export type ScreenOrientation = "portrait" | "landscape";
-
-/** What screen.orientation reports for the orientation: a phone turned to the left for landscape. */
-function reportedOrientation(orientation: ScreenOrientation): Protocol.Emulation.ScreenOrientation {
-  return orientation === "landscape" ? { type: "landscapePrimary", angle: 90 } : { type: "portraitPrimary", angle: 0 };
 }
 
 /**
@@ -144,12 +113,8 @@ export class BrowserWindow {
   /** A load of the page has been set up: the next one waits for the set-up's answers. */
   private loadSetUp = false;
   /** The user agent every target reports, workers and opened windows included. */
-  private userAgent: Protocol.Emulation.SetUserAgentOverrideRequest | undefined;
-  /** Every attached target that sends requests or runs scripts, by session id. */
-  private readonly emulated = new Map<string, EmulatedTarget>();
-  /** Device settings by name; a later one of the same name replaces the earlier. */
-  private readonly settings = new Map<string, DeviceSetting>();
-  private orientation: ScreenOrientation = "portrait";
+  /** The device as every target observes it. */
+  private readonly emulation: DeviceEmulation;
   /** Windows the page opened and that are still open, oldest first; the last one is in front. */
   private readonly popups: Popup[] = [];
   private readonly popupListeners: ((event: PopupEvent) => void)[] = [];
@@ -165,6 +130,11 @@ export class BrowserWindow {
   private readonly shownListeners: (() => void)[] = [];
 
   constructor(private readonly options: BrowserWindowOptions) {
+    this.emulation = new DeviceEmulation(
+      options,
+      (commands) => this.send(commands),
+      (commands) => this.lateSetUp.push(...commands),
+    );
     if (options.onPopup) this.popupListeners.push(options.onPopup);
     this.browser = launchChromium(options);
     this.connection = this.browser.connection;
@@ -381,25 +351,6 @@ export class BrowserWindow {
   }
 
   /**
-   * The device as a page observes it, on a document or worker target before it runs: the shell's
-   * user agent with its client hints, touch input, a phone's generic fonts, a phone's screen, and
-   * the device's settings.
-   */
-  private emulate(session: Session, kind: EmulatedKind, isTopLevel: boolean): Promise<unknown>[] {
-    const target: EmulatedTarget = { session, kind, isTopLevel, isPage: isTopLevel && this.targets.get(session.id ?? "")?.isPage === true };
-    if (session.id !== undefined) this.emulated.set(session.id, target);
-    const commands: Promise<unknown>[] = [];
-    if (this.userAgent) commands.push(this.sendUserAgent(session, kind, this.userAgent));
-    if (kind === "document") {
-      commands.push(session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: touchPoints }));
-      if (this.options.phoneFonts !== false) commands.push(setPhoneFontFamilies(session));
-      if (isTopLevel) commands.push(this.sendScreen(session));
-    }
-    for (const setting of this.settings.values()) commands.push(...setting(target));
-    return commands;
-  }
-
-  /**
    * The browser gives up the phone's screen when a document leaves fullscreen (the page's picture
    * is then the window's, wider than the phone, and squeezed where it is drawn at the phone's
    * size); the document's own world tells each change, and the screen is set again. A phone's web
@@ -407,7 +358,7 @@ export class BrowserWindow {
    */
   private keepScreenThroughFullscreen(session: Session): Promise<unknown>[] {
     session.on("Runtime.bindingCalled", ({ name }) => {
-      if (name === fullscreenBinding) this.send([this.sendScreen(session)]);
+      if (name === fullscreenBinding) this.send([this.emulation.screen(session)]);
     });
     this.onShellWorld(session, (world) => {
       if (world.isTop) this.send([session.send("Runtime.addBinding", { name: fullscreenBinding, executionContextId: world.id })]);
@@ -420,34 +371,18 @@ export class BrowserWindow {
     ];
   }
 
-  /**
-   * The page is a phone's screen, turned as the device is, with a window as without one: a window
-   * on a monitor would give it the monitor's screen and pixel ratio (a tablet's, to a page). Laid
-   * out at the view's width whatever width the page declares: no mobile viewport.
-   */
-  private sendScreen(session: Session): Promise<unknown> {
-    const portrait = this.options.viewport ?? phoneViewport;
-    const landscape = this.orientation === "landscape";
-    const { width, height } = landscape ? { width: portrait.height, height: portrait.width } : portrait;
-    return session.send("Emulation.setDeviceMetricsOverride", {
-      width,
-      height,
-      deviceScaleFactor: this.options.deviceScaleFactor ?? phoneScale,
-      mobile: false,
-      screenWidth: width,
-      screenHeight: height,
-      screenOrientation: reportedOrientation(this.orientation),
-    });
+  /** Emulation of a document or worker target before it runs (the window's page known by its target). */
+  private emulate(session: Session, kind: EmulatedKind, isTopLevel: boolean): Promise<unknown>[] {
+    const isPage = isTopLevel && this.targets.get(session.id ?? "")?.isPage === true;
+    return this.emulation.emulate(session, kind, isTopLevel, isPage);
   }
 
   /**
    * Gives every target the setting, now and as targets come (a target not yet attached has it in
-   * its first burst). Resolves once the page has it; fails when the page refuses it. Other
-   * targets may go away meanwhile, which is no failure.
+   * its first burst). Resolves once the page has it; fails when the page refuses it.
    */
   applySetting(name: string, setting: DeviceSetting): Promise<void> {
-    this.settings.set(name, setting);
-    return this.sendToTargets((target) => setting(target));
+    return this.emulation.applySetting(name, setting);
   }
 
   /**
@@ -455,11 +390,7 @@ export class BrowserWindow {
    * windows it opened. In a window, the window turns as well.
    */
   async setOrientation(orientation: ScreenOrientation): Promise<void> {
-    this.orientation = orientation;
-    const turned = this.sendToTargets((target) => {
-      if (target.kind !== "document" || !target.isTopLevel) return [];
-      return [this.sendScreen(target.session)];
-    });
+    const turned = this.emulation.turn(orientation);
     if (!this.options.headless && this.pageTargetId !== undefined) {
       const { windowId, bounds } = await this.connection.browser.send("Browser.getWindowForTarget", { targetId: this.pageTargetId });
       const longer = Math.max(bounds.width ?? 0, bounds.height ?? 0);
@@ -470,38 +401,12 @@ export class BrowserWindow {
     await turned;
   }
 
-  /** Sends each target its commands at once; resolves when the page's are answered. */
-  private async sendToTargets(commandsFor: (target: EmulatedTarget) => Promise<unknown>[]): Promise<void> {
-    const forPage: Promise<unknown>[] = [];
-    for (const target of this.emulated.values()) {
-      const commands = commandsFor(target);
-      this.send(commands);
-      if (target.isPage) forPage.push(...commands);
-    }
-    // The page runs already: a load must wait for these, or its document may start without them.
-    this.lateSetUp.push(...forPage);
-    await Promise.all(forPage);
-  }
-
-  private sendUserAgent(
-    session: Session,
-    kind: EmulatedKind,
-    userAgent: Protocol.Emulation.SetUserAgentOverrideRequest,
-  ): Promise<unknown> {
-    // Workers have no emulation domain; their network domain carries the same override.
-    return kind === "worker"
-      ? session.send("Network.setUserAgentOverride", userAgent)
-      : session.send("Emulation.setUserAgentOverride", userAgent);
-  }
-
   /**
    * The user agent, with its client hints, of every target: the page, its frames, windows it
    * opened and every worker, now and as they come. Resolves when the page has it.
    */
   async setUserAgent(userAgent: Protocol.Emulation.SetUserAgentOverrideRequest): Promise<void> {
-    // At once: a target attached from now on has it in its first burst, before it runs.
-    this.userAgent = userAgent;
-    this.sendToTargets(({ session, kind }) => [this.sendUserAgent(session, kind, userAgent)]).catch(() => {});
+    this.emulation.setUserAgent(userAgent).catch(() => {});
     await this.pageReady;
   }
 
@@ -511,7 +416,7 @@ export class BrowserWindow {
    */
   private attachWorker(session: Session, ownRequests = false): void {
     this.send([
-      ...(ownRequests ? carryClientHints(session, () => this.userAgent?.userAgentMetadata, [{ urlPattern: "*" }]) : []),
+      ...(ownRequests ? carryClientHints(session, () => this.emulation.userAgentMetadata, [{ urlPattern: "*" }]) : []),
       ...this.emulate(session, "worker", false),
       session.send("Runtime.runIfWaitingForDebugger"),
     ]);
@@ -556,7 +461,7 @@ export class BrowserWindow {
       session.send("Page.enable"),
       session.send("Network.enable", { maxTotalBufferSize: 64 * 1024, maxResourceBufferSize: 16 * 1024 }),
       // Its first navigation may have been started by the browser before the window's emulation.
-      ...carryClientHints(session, () => this.userAgent?.userAgentMetadata, [{ urlPattern: "*", resourceType: "Document" }]),
+      ...carryClientHints(session, () => this.emulation.userAgentMetadata, [{ urlPattern: "*", resourceType: "Document" }]),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ...this.emulate(session, "document", true),
       session.send("Runtime.runIfWaitingForDebugger"),
@@ -609,7 +514,7 @@ export class BrowserWindow {
   }
 
   private detached(sessionId: string): void {
-    this.emulated.delete(sessionId);
+    this.emulation.forget(sessionId);
     const index = this.popups.findIndex((popup) => popup.session.id === sessionId);
     const popup = this.popups[index];
     if (!popup) return;

@@ -1,6 +1,6 @@
 import type { Clock } from "../../platform/clock.ts";
 import { type HttpClient, HttpFailure, type HttpResponse } from "../../platform/http.ts";
-import type { DeviceSetting } from "../browser/window.ts";
+import type { DeviceSetting } from "../browser/emulation.ts";
 
 export const networkConditions = ["offline", "slow", "normal"] as const;
 export type NetworkCondition = (typeof networkConditions)[number];

@@ -3,7 +3,8 @@ import { join } from "node:path";
 import type { Clock } from "../../platform/clock.ts";
 import { localZoneName } from "../../reminders/local-zone.ts";
 import { phoneViewport } from "../browser/chromium.ts";
-import type { BrowserWindow, DeviceSetting, ScreenOrientation } from "../browser/window.ts";
+import type { DeviceSetting, ScreenOrientation } from "../browser/emulation.ts";
+import type { BrowserWindow } from "../browser/window.ts";
 import {
   type DeviceNetwork,
   type NetworkCondition,
