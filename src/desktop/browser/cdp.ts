@@ -1,5 +1,6 @@
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import { LongMessage } from "./long-message.ts";
 
 // Our own client: the protocol fits in its published types, and everything beyond sending,
 // awaiting and routing by session belongs to the web view, not to a general automation library.
@@ -57,6 +58,15 @@ type Handler = (params: unknown) => void;
 /** How the browser begins every event's text. */
 const eventStart = Buffer.from('{"method":"');
 
+/**
+ * An event longer than this is not read whole: it carries what a page chose (a dialog's text, a
+ * prompt's default, a title), and each of its strings is cut to `longestStringOfLongEvent` bytes
+ * as it streams in, so the program's memory stays small. Answers to the program's own commands
+ * (a screenshot) are read whole.
+ */
+export const longestWholeEvent = 4 * 1024 * 1024;
+export const longestStringOfLongEvent = 256 * 1024;
+
 /** One target's commands and events over the shared connection (the browser's when `id` is undefined). */
 export class Session {
   constructor(
@@ -110,15 +120,48 @@ export class Connection {
   ) {
     this.browser = new Session(this, undefined);
     let buffered: Buffer[] = [];
+    let bufferedBytes = 0;
+    // An event past its bound is read on as it streams in, its strings cut; undefined: none is.
+    let long: LongMessage | "unheard" | undefined;
     input.on("data", (chunk: Buffer) => {
       let start = 0;
       for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-        const message = buffered.length === 0 ? chunk.subarray(start, end) : Buffer.concat([...buffered, chunk.subarray(start, end)]);
-        buffered = [];
+        const part = chunk.subarray(start, end);
         start = end + 1;
+        if (long !== undefined) {
+          if (long !== "unheard") {
+            long.add(part);
+            this.receiveLong(long);
+          }
+          long = undefined;
+          continue;
+        }
+        const message = buffered.length === 0 ? part : Buffer.concat([...buffered, part]);
+        buffered = [];
+        bufferedBytes = 0;
         if (!this.unheard(message)) this.receive(message.toString("utf8"));
       }
-      if (start < chunk.length) buffered.push(chunk.subarray(start));
+      if (start >= chunk.length) return;
+      const rest = chunk.subarray(start);
+      if (long !== undefined) {
+        if (long !== "unheard") long.add(rest);
+        return;
+      }
+      const under = bufferedBytes <= longestWholeEvent;
+      buffered.push(rest);
+      bufferedBytes += rest.length;
+      // Judged once, as the message passes the bound.
+      if (!under || bufferedBytes <= longestWholeEvent) return;
+      const begun = Buffer.concat(buffered);
+      if (!begun.subarray(0, eventStart.length).equals(eventStart)) return;
+      buffered = [];
+      bufferedBytes = 0;
+      if (this.unheard(begun)) {
+        long = "unheard";
+        return;
+      }
+      long = new LongMessage(longestStringOfLongEvent);
+      long.add(begun);
     });
     input.on("close", () => this.close("browser closed the connection"));
     input.on("error", (error) => this.close(error.message));
@@ -218,6 +261,11 @@ export class Connection {
     this.handlers.clear();
     this.listened.clear();
     for (const listener of this.closeListeners.splice(0)) listener(reason);
+  }
+
+  private receiveLong(message: LongMessage): void {
+    if (traceProtocol) process.stderr.write(`<< an event of ${message.length} bytes, ${message.cuts} of its texts cut\n`);
+    this.receive(message.text());
   }
 
   private receive(text: string): void {
