@@ -72,7 +72,6 @@ export function frameSwipeScript(): string {
       },
       // After document.open(), which drops every listener of the window, the program's too.
       listen() {
-        press = null;
         listen();
       },
     }),
@@ -185,15 +184,18 @@ export class FrameSwipes {
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name === frameSwipeBinding) this.heard(session, event);
     });
+    // document.open() drops every listener of the window, the shell world's too: they are added
+    // again, once the browser has named the world (it may not have yet when the document is opened).
+    const listenAgain = `globalThis[${JSON.stringify(framePlace)}]?.listen()`;
     session.on("Page.documentOpened", ({ frame }) => {
       const world = this.window.frame(frame.id)?.world;
       if (frame.parentId === undefined || world === undefined) return;
-      const expression = `globalThis[${JSON.stringify(framePlace)}]?.listen()`;
-      session.send("Runtime.evaluate", { expression, contextId: world }).catch(() => {});
+      session.send("Runtime.evaluate", { expression: listenAgain, contextId: world }).catch(() => {});
     });
     this.window.onShellWorld(session, (world) => {
       if (world.isTop) return;
       session.send("Runtime.addBinding", { name: frameSwipeBinding, executionContextId: world.id }).catch(() => {});
+      session.send("Runtime.evaluate", { expression: listenAgain, contextId: world.id }).catch(() => {});
       void this.place(world);
     });
     return [
