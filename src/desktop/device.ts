@@ -34,7 +34,7 @@ import { type LaunchedBrowser, launchDeviceBrowser } from "./command/launch.ts";
 import { ScreenReport } from "./layer/screen-report.ts";
 import { delay, pressButton } from "./layer/press.ts";
 import { SystemSurface, pictureOf } from "./layer/system-surface.ts";
-import { prepareTemporaryDirectory } from "./state/state-directory.ts";
+import { asStateFailure, prepareTemporaryDirectory } from "./state/state-directory.ts";
 import type { TrustedCertificate } from "./settings/trust.ts";
 import type { DeviceControls } from "./host/control.ts";
 
@@ -203,12 +203,16 @@ export function deviceControls(device: DesktopDevice, log: (line: string) => voi
   };
 }
 
-/** Starts the shell on Chromium with every desktop adapter, and boots the program. */
+/**
+ * Starts the shell on Chromium with every desktop adapter, and boots the program. A start that
+ * fails at any step leaves nothing running: the browser and the demo server end, and the lock is
+ * released.
+ */
 export async function startDesktopDevice(options: DesktopDeviceOptions): Promise<DesktopDevice> {
   const log = options.log ?? (() => {});
   const requestedBaseUrl = options.baseUrl === undefined ? undefined : normaliseBaseUrl(options.baseUrl);
   // The browser starts first: everything else comes up while it does.
-  const { window, lock, demoCertificate, downloads } =
+  const launched =
     options.launched ??
     (await launchDeviceBrowser({
       stateDirectory: options.stateDirectory,
@@ -219,6 +223,25 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
       ...(options.chromium === undefined ? {} : { chromium: options.chromium }),
       ...(options.downloads === undefined ? {} : { downloadsDirectory: options.downloads }),
     }));
+  const begun: { server?: DemoServer } = {};
+  try {
+    return await composeDevice(options, launched, requestedBaseUrl, begun);
+  } catch (error) {
+    await launched.window.close();
+    await begun.server?.close();
+    launched.lock.release();
+    throw asStateFailure(options.stateDirectory, error);
+  }
+}
+
+async function composeDevice(
+  options: DesktopDeviceOptions,
+  { window, lock, demoCertificate, downloads }: LaunchedBrowser,
+  requestedBaseUrl: string | undefined,
+  /** What the start has brought up so far, for its end when a later step fails. */
+  begun: { server?: DemoServer },
+): Promise<DesktopDevice> {
+  const log = options.log ?? (() => {});
   let browserEnded: string | undefined;
   // Until the device is composed, a failed start cleans up after itself and says why.
   let composed = false;
@@ -267,6 +290,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
     }
     if (started.status === "rejected") throw started.reason;
     server = started.value;
+    begun.server = server;
   } catch (error) {
     await window.close();
     lock.release();

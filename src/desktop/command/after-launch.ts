@@ -3,4 +3,4 @@
 // importers, and the start loads two files instead of six.
 export { deviceControls, showsErrorView, startDesktopDevice } from "../device.ts";
 export { DemoServerUnavailable } from "../demo/demo-server.ts";
-export { attachCommandLine, commandRunner, startControlServer } from "../host/control.ts";
+export { ControlServerUnavailable, attachCommandLine, commandRunner, startControlServer } from "../host/control.ts";

@@ -245,8 +245,38 @@ async function run(): Promise<void> {
     log(servedFolderWarning(stateDirectory, defaultDirectory));
   }
 
-  let device: DesktopDevice;
+  let device: DesktopDevice | undefined;
   let launched: LaunchedBrowser | undefined;
+  let control: ControlServer | undefined;
+  let attach: (() => void) | undefined;
+  // One way out of a start that failed, whatever step it was: what the start brought up ends,
+  // the lock goes, and one line says why. The first failure decides; a command of the page's
+  // set-up that fails with the browser's end is the same failure, not a second one.
+  let failing: Promise<never> | undefined;
+  const failStart = (error: unknown): Promise<never> =>
+    (failing ??= (async () => {
+      await control?.close();
+      if (device) await device.close();
+      else {
+        await launched?.window.close();
+        launched?.lock.release();
+      }
+      // Loaded here, not before the browser starts: the device and its HTTPS modules are slow to load.
+      const { ControlServerUnavailable, DemoServerUnavailable } = await import("./after-launch.ts");
+      const known =
+        error instanceof BadBaseAddress ||
+        error instanceof StateDirectoryUnusable ||
+        error instanceof StateDirectoryInUse ||
+        error instanceof BadStateFile ||
+        error instanceof ChromiumUnavailable ||
+        error instanceof CertificateStoreUnusable ||
+        error instanceof DownloadsFolderUnusable ||
+        error instanceof DemoServerUnavailable ||
+        error instanceof ControlServerUnavailable;
+      fail(known ? error.message : faultLine(error), known ? 2 : 1);
+    })());
+  const strayRejection = (reason: unknown) => void failStart(reason);
+  process.on("unhandledRejection", strayRejection);
   try {
     // Chromium first; the program's own modules load while it starts.
     launched = await launchDeviceBrowser({
@@ -270,36 +300,35 @@ async function run(): Promise<void> {
       launched,
       ...(options["base-url"] === undefined ? {} : { baseUrl: options["base-url"] }),
     });
+    log(`Korvel shell: ${device.baseUrl} (state in ${stateDirectory})`);
+    if (options.screenshot === undefined) {
+      const { attachCommandLine, commandRunner, deviceControls, startControlServer } = await import("./after-launch.ts");
+      const controls = deviceControls(device, log);
+      // One runner for the control page and the terminal: their commands answer in the order they came.
+      const run = commandRunner(controls);
+      control = await startControlServer(controls, run);
+      log(`Host control: ${control.url}  (or type commands here; "help" lists them)`);
+      attach = () => attachCommandLine(controls, createInterface({ input: process.stdin, terminal: false }), run);
+    }
   } catch (error) {
-    await launched?.window.close();
-    // Loaded here, not before the browser starts: the device and its HTTPS modules are slow to load.
-    const { DemoServerUnavailable } = await import("./after-launch.ts");
-    const known =
-      error instanceof BadBaseAddress ||
-      error instanceof StateDirectoryUnusable ||
-      error instanceof StateDirectoryInUse ||
-      error instanceof BadStateFile ||
-      error instanceof ChromiumUnavailable ||
-      error instanceof CertificateStoreUnusable ||
-      error instanceof DownloadsFolderUnusable ||
-      error instanceof DemoServerUnavailable;
-    fail(known ? error.message : faultLine(error), known ? 2 : 1);
+    await failStart(error);
   }
-  log(`Korvel shell: ${device.baseUrl} (state in ${stateDirectory})`);
+  if (failing) await failing;
+  process.off("unhandledRejection", strayRejection);
+  const running = device as DesktopDevice;
 
-  let control: ControlServer | undefined;
   let shuttingDown: Promise<void> | undefined;
   // The first reason to stop decides the exit code; a signal that comes again (Ctrl+C reaches a
   // wrapping process as well, which passes it on) changes nothing.
   const shutDown = (code: number) =>
     (shuttingDown ??= (async () => {
       await control?.close();
-      await device.close();
+      await running.close();
       process.exit(code);
     })());
   process.on("SIGINT", () => void shutDown(130));
   process.on("SIGTERM", () => void shutDown(143));
-  device.ended.then((reason) => {
+  running.ended.then((reason) => {
     if (reason !== undefined) process.stderr.write(`korvel: ${reason}; the shell ends with it\n`);
     void shutDown(reason === undefined ? 0 : 1);
   });
@@ -308,8 +337,8 @@ async function run(): Promise<void> {
     const file = resolve(options.screenshot);
     try {
       const { showsErrorView } = await import("./after-launch.ts");
-      await waitForShownPage(device, showsErrorView);
-      await withinLimit(device.screenshot(file), screenshotLimitMs, "the picture of the window");
+      await waitForShownPage(running, showsErrorView);
+      await withinLimit(running.screenshot(file), screenshotLimitMs, "the picture of the window");
     } catch (error) {
       process.stderr.write(`korvel: screenshot failed: ${(error as Error).message}\n`);
       await shutDown(1);
@@ -319,15 +348,7 @@ async function run(): Promise<void> {
     return;
   }
 
-  const { attachCommandLine, commandRunner, deviceControls, startControlServer } = await import("./after-launch.ts");
-  const controls = deviceControls(device, log);
-  // One runner for the control page and the terminal: their commands answer in the order they came.
-  const run = commandRunner(controls);
-  control = await startControlServer(controls, run);
-  log(`Host control: ${control.url}  (or type commands here; "help" lists them)`);
-  if (process.stdin.isTTY || !process.stdin.readableEnded) {
-    attachCommandLine(controls, createInterface({ input: process.stdin, terminal: false }), run);
-  }
+  if (process.stdin.isTTY || !process.stdin.readableEnded) attach?.();
 }
 
 void run();

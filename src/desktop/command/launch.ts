@@ -6,7 +6,8 @@ import { BrowserWindow, type PopupEvent, openPopupLimit } from "../browser/windo
 import { shortAddress } from "../settings/log-text.ts";
 import { type DemoCertificate, demoCertificate } from "../demo/certificate.ts";
 import { userAgent } from "../../web/contract.ts";
-import { type StateDirectoryLock, lockStateDirectory, prepareStateDirectory } from "../state/state-directory.ts";
+import { keptDemoPort } from "../demo/port-file.ts";
+import { type StateDirectoryLock, asStateFailure, lockStateDirectory, prepareStateDirectory } from "../state/state-directory.ts";
 import type { TrustedCertificate } from "../settings/trust.ts";
 
 export interface LaunchOptions {
@@ -50,12 +51,14 @@ export async function launchDeviceBrowser(options: LaunchOptions): Promise<Launc
   let certificate: DemoCertificate | undefined;
   try {
     prepareStateDirectory(options.stateDirectory, options.log);
+    // What can be checked is checked before anything is written: a bad port file before a certificate.
+    if (options.demo) keptDemoPort(join(options.stateDirectory, "demo-server", "port.json"));
     certificate = options.demo ? await demoCertificate(join(options.stateDirectory, "demo-server"), options.log) : undefined;
     // Into the browser's own store for this run: an authority, or a server's own certificate.
     await trustCertificatesForRun(profileDirectory, trusted, options.log);
   } catch (error) {
     lock.release();
-    throw error;
+    throw asStateFailure(options.stateDirectory, error);
   }
   if (sandboxRefused()) options.log("[chromium] running as root, where Chromium refuses its renderer sandbox: sandbox off");
   const window = new BrowserWindow({

@@ -4,7 +4,8 @@ import { type Server, createServer } from "node:https";
 import { createServer as createPlainServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { BadStateFile, readJsonFile, writeJsonFile } from "../state/state-directory.ts";
+import { writeJsonFile } from "../state/state-directory.ts";
+import { keptDemoPort } from "./port-file.ts";
 import { type DemoCertificate, demoCertificate } from "./certificate.ts";
 
 export { type DemoCertificate, demoCertificate } from "./certificate.ts";
@@ -104,25 +105,6 @@ function listen(server: Server, port: number): Promise<number> {
 }
 
 /**
- * The port kept from an earlier start, or undefined at the first. A file that does not hold a
- * port stops the start: a new port would be a new origin for the page, and its storage would be
- * left behind.
- */
-function keptPort(portFile: string): number | undefined {
-  const content = readJsonFile(portFile);
-  if (content.kind === "missing") return undefined;
-  const fix =
-    'write {"port": N} into it with N from 1 to 65535, or delete it to let the demo server pick a new port ' +
-    "(the demo page's storage belongs to its port and stays behind with the old one)";
-  if (content.kind === "unreadable") throw new BadStateFile(portFile, `cannot be read (${content.reason})`, fix);
-  const port = (content.value as { port?: unknown } | null)?.port;
-  if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65_535) {
-    throw new BadStateFile(portFile, `does not hold a port (${JSON.stringify(content.value)})`, fix);
-  }
-  return port;
-}
-
-/**
  * The embedded demo web application over HTTPS on 127.0.0.1, with the update manifest and a
  * package beside it. Its port is kept in the state directory, so the page's origin, and with it
  * the page's storage, stays the same from one start to the next.
@@ -132,7 +114,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const log = options.log ?? (() => {});
   const portFile = join(directory, "port.json");
   // Read before anything is made, so a bad port file stops the start with nothing written.
-  const kept = keptPort(portFile);
+  const kept = keptDemoPort(portFile);
   mkdirSync(directory, { recursive: true });
   const certificate = options.certificate ?? (await demoCertificate(directory, log));
   const missingImagePort = await closedPort();

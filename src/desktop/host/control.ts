@@ -302,6 +302,19 @@ export function readScreenInput(body: string, screen: ScreenSize = largestScreen
   });
 }
 
+/** Raised when the control page cannot listen; its message names the cause and the fix, for the user. */
+export class ControlServerUnavailable extends Error {
+  constructor(cause: Error) {
+    // The system picks the port: "in use" means that no loopback port is free.
+    const reason =
+      (cause as NodeJS.ErrnoException).code === "EADDRINUSE"
+        ? "no loopback port is free (EADDRINUSE): end the programs that hold many ports, or widen the system's range of them (net.ipv4.ip_local_port_range)"
+        : cause.message;
+    super(`The control page cannot listen on 127.0.0.1: ${reason}`, { cause });
+    this.name = "ControlServerUnavailable";
+  }
+}
+
 export interface ControlServer {
   /** The control page's address, with its secret. */
   readonly url: string;
@@ -425,7 +438,7 @@ export async function startControlServer(controls: DeviceControls, run = command
   // The page's picture comes as server-sent events: no socket is ever upgraded.
   server.on("upgrade", (_request, socket) => socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n"));
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    server.once("error", (error) => reject(new ControlServerUnavailable(error)));
     server.listen(0, "127.0.0.1", () => resolve());
   });
   const { port } = server.address() as AddressInfo;

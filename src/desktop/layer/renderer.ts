@@ -295,10 +295,14 @@ export class NativeLayer {
       worldName,
       runImmediately: true,
     });
-    this.registering = script.then(({ identifier }) => {
-      this.registeredScript = identifier;
-      this.registeredVersion = state.version;
-    });
+    // A target gone during its set-up (a renderer killed, a start that failed) has nothing to register.
+    this.registering = script.then(
+      ({ identifier }) => {
+        this.registeredScript = identifier;
+        this.registeredVersion = state.version;
+      },
+      () => {},
+    );
     // Only the top-level document's shell world gets the binding; the page's own world cannot see
     // it. The layer there looks it up when it sends, and holds what it has to tell until then.
     this.window.onShellWorld(session, (world) => {

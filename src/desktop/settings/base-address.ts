@@ -24,6 +24,11 @@ const unsafePorts = new Set([
   6666, 6667, 6668, 6669, 6679, 6697, 10080,
 ]);
 
+/** True for a port the browser refuses to load from (net::ERR_UNSAFE_PORT). */
+export function browsersRefusePort(port: number): boolean {
+  return unsafePorts.has(port);
+}
+
 /** The port an address names after its host, as written; undefined when it names none. */
 function writtenPort(given: string): string | undefined {
   return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*):(\d+)(?:[/?#]|$)/.exec(given)?.[1];

@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import {
+  accessSync,
   closeSync,
+  constants,
   fsyncSync,
   linkSync,
   mkdirSync,
@@ -9,18 +11,86 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
   unlinkSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, isAbsolute, join, relative } from "node:path";
 
-/** Raised when the state directory cannot be made or written; its message is meant for the user. */
+/** Raised when the state directory cannot be made or written; its message names the cause and the fix, for the user. */
 export class StateDirectoryUnusable extends Error {
   constructor(directory: string, cause: unknown) {
-    super(`The state directory ${directory} cannot be written: ${messageOf(cause)}`, { cause });
+    super(`The state directory ${directory} cannot be written: ${unwritableBecause(directory, cause)}`, { cause });
     this.name = "StateDirectoryUnusable";
   }
+}
+
+/** What stands at the path: a folder, something else (a file), or nothing. */
+function kindAt(path: string): "folder" | "file" | "none" {
+  try {
+    return statSync(path).isDirectory() ? "folder" : "file";
+  } catch {
+    return "none";
+  }
+}
+
+/** The path itself or the nearest folder above it that exists. */
+function nearestExisting(path: string): string {
+  let current = path;
+  while (kindAt(current) === "none" && dirname(current) !== current) current = dirname(current);
+  return current;
+}
+
+/** The first of the path's folders, from the top, that is a file. */
+function fileInTheWay(path: string): string | undefined {
+  const parts: string[] = [];
+  for (let current = path; dirname(current) !== current; current = dirname(current)) parts.unshift(current);
+  return parts.find((part) => kindAt(part) === "file");
+}
+
+/**
+ * Why a path of the state cannot be written, from the system's error, with the fix: the system's
+ * own words name a call, not the cause (a read-only mount answers a recursive mkdir with ENOENT).
+ */
+function unwritableBecause(directory: string, cause: unknown): string {
+  const code = errorCode(cause);
+  const path = (cause as NodeJS.ErrnoException | undefined)?.path ?? directory;
+  const another = "or give the shell another state directory with --state DIR";
+  if (code === "ENOSPC") return `the disk is full (writing ${path}): free some space on it, ${another}`;
+  if (code === "EDQUOT") return `this user's disk quota is used up (writing ${path}): free some space, ${another}`;
+  const existing = nearestExisting(path);
+  let readOnly = code === "EROFS";
+  if (!readOnly && (code === "ENOENT" || code === "EACCES" || code === "EPERM")) {
+    try {
+      accessSync(existing, constants.W_OK);
+    } catch (error) {
+      readOnly = errorCode(error) === "EROFS";
+    }
+  }
+  if (readOnly) return `${existing} is on a read-only file system: give the shell a writable state directory with --state DIR`;
+  if (code === "EACCES" || code === "EPERM") return `${existing} is not writable by this user: make it writable, ${another}`;
+  const file = code === "EEXIST" || code === "ENOTDIR" || code === "ENOENT" ? fileInTheWay(path) : undefined;
+  if (file !== undefined) {
+    const inside = relative(directory, file);
+    const own = inside !== "" && !inside.startsWith("..") && !isAbsolute(inside);
+    return own
+      ? `${file} is a file where the shell keeps a folder: move it away (the shell makes the folder), ${another}`
+      : `${file} is a file, not a folder: ${another.replace(/^or g/, "g")}`;
+  }
+  return messageOf(cause);
+}
+
+/**
+ * A failure of the file system while the state is made ready, as StateDirectoryUnusable when it
+ * is one of a path in the state directory (a full disk, a read-only mount, a file in the way);
+ * anything else as it is.
+ */
+export function asStateFailure(directory: string, error: unknown): unknown {
+  const path = (error as NodeJS.ErrnoException | undefined)?.path;
+  if (!(error instanceof Error) || errorCode(error) === undefined || path === undefined) return error;
+  const inside = relative(directory, path);
+  return inside.startsWith("..") || isAbsolute(inside) ? error : new StateDirectoryUnusable(directory, error);
 }
 
 /** Raised when another run holds the state directory; its message is meant for the user. */
@@ -66,15 +136,31 @@ function errorCode(error: unknown): string | undefined {
 export function prepareStateDirectory(directory: string, log: (line: string) => void = () => {}): void {
   try {
     mkdirSync(directory, { recursive: true });
-    // Whether files can be made here; nothing of it needs to reach the disk.
+    // Whether files can be written here: a block of them, as an empty file fits on a full disk.
     const probe = join(directory, `.write-probe-${process.pid}`);
-    writeFileSync(probe, "");
-    rmSync(probe);
+    try {
+      writeFileSync(probe, Buffer.alloc(probeBytes));
+    } finally {
+      rmSync(probe, { force: true });
+    }
+    // The folders of the state, made now: a file in the way of one is told before Chromium
+    // starts, and before any of them is made.
+    const folders = stateFolders.map((folder) => join(directory, folder));
+    const inTheWay = folders.find((folder) => kindAt(folder) === "file");
+    if (inTheWay !== undefined) {
+      throw Object.assign(new Error(`EEXIST: file already exists, mkdir '${inTheWay}'`), { code: "EEXIST", path: inTheWay });
+    }
+    for (const folder of folders) mkdirSync(folder, { recursive: true });
   } catch (error) {
     throw new StateDirectoryUnusable(directory, error);
   }
   removeInterruptedWrites(directory, log);
 }
+
+/** A write probe's size: one block of most file systems. */
+const probeBytes = 4096;
+/** The folders a run writes into: the browser's profile, its downloads under way, the demo's files and the run's own temporary files. */
+const stateFolders = ["profile", "downloading", "demo-server", "tmp"];
 
 /** The folders whose files are written whole, and so may hold what an interrupted write left. */
 const wholeWriteFolders = [".", "demo-server", "profile", join("profile", "Default")];
@@ -240,6 +326,8 @@ export function lockStateDirectory(directory: string, log: (line: string) => voi
     // the disk either: after a crash its process is gone, and a lock left empty counts as stale.
     writeFileSync(candidate, `${JSON.stringify(record)}\n`, { flag: "wx" });
   } catch (error) {
+    // A full disk makes the file and then refuses its content: nothing of it may stay.
+    rmSync(candidate, { force: true });
     throw new StateDirectoryUnusable(directory, error);
   }
   try {
@@ -247,6 +335,7 @@ export function lockStateDirectory(directory: string, log: (line: string) => voi
     for (let round = 0; round < 5; round += 1) {
       try {
         linkSync(candidate, lockFile);
+        removeDeadCandidates(directory, log);
         return heldLock(directory, lockFile, record);
       } catch (error) {
         if (errorCode(error) !== "EEXIST") throw new StateDirectoryUnusable(directory, error);
@@ -261,6 +350,26 @@ export function lockStateDirectory(directory: string, log: (line: string) => voi
   } finally {
     rmSync(candidate, { force: true });
   }
+}
+
+/**
+ * The lock candidates (".lock.PID.TOKEN") of runs that ended before they took the lock or removed
+ * their candidate: a live run's is its own and stays.
+ */
+function removeDeadCandidates(directory: string, log: (line: string) => void): void {
+  let names: string[];
+  try {
+    names = readdirSync(directory);
+  } catch {
+    return;
+  }
+  const removed = names.filter((name) => {
+    const pid = /^\.lock\.(\d+)\.[0-9a-f]+$/.exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || isRunning(Number(pid))) return false;
+    rmSync(join(directory, name), { force: true });
+    return true;
+  });
+  if (removed.length > 0) log(`[state] removed ${removed.join(", ")} in ${directory}, left by a run that ended while it took the lock`);
 }
 
 /**
@@ -335,6 +444,10 @@ export function writeWholeSync(path: string, content: string | Uint8Array, optio
   } catch (error) {
     if (descriptor !== undefined) closeSync(descriptor);
     rmSync(temporary, { force: true });
+    // A write on a descriptor names no file: this one names the file it was for.
+    if (error instanceof Error && (error as NodeJS.ErrnoException).path === undefined) {
+      (error as NodeJS.ErrnoException).path = path;
+    }
     throw error;
   }
   syncDirectory(dirname(path));
@@ -423,7 +536,7 @@ export function prepareTemporaryDirectory(stateDirectory: string, log: (line: st
   try {
     mkdirSync(directory, { recursive: true });
   } catch (error) {
-    throw new StateDirectoryUnusable(directory, error);
+    throw new StateDirectoryUnusable(stateDirectory, error);
   }
   for (const name of readdirSync(directory)) {
     if (!name.startsWith(".") || !name.endsWith(".part")) continue;
