@@ -16,7 +16,7 @@ import { FileChoosers } from "./browser/file-chooser.ts";
 import type { ScreenInput } from "./browser/input.ts";
 import { InputPath } from "./browser/input-path.ts";
 import { BrowserPage } from "./browser/page.ts";
-import { PageDialogs } from "./browser/page-dialogs.ts";
+import { PageDialogs, fieldTextOf, quotedExcerpt } from "./browser/page-dialogs.ts";
 import { type FrameViewer, Screencast } from "./browser/screencast.ts";
 import { createChromiumWebViews } from "./browser/webview.ts";
 import { type DemoServer, startDemoServer } from "./demo/demo-server.ts";
@@ -492,10 +492,12 @@ async function composeDevice(
   async function type(text: string): Promise<string> {
     const dialog = pageDialogs.current;
     if (!surface || dialog?.type !== "prompt") return pageDialogs.setFieldText(text);
-    // Typed into the field drawn, as a keyboard does; the field tells the program what it holds.
+    // Typed into the field drawn, as a keyboard does; the field tells the program what it holds,
+    // as much of the text as it takes.
     await surface.type(text);
-    for (let waited = 0; pageDialogs.current?.fieldText !== text && waited < typeWaitMs; waited += 25) await delay(25);
-    return pageDialogs.current?.fieldText === text ? `typed ${JSON.stringify(text)}` : "the typing did not reach the field";
+    const held = fieldTextOf(text);
+    for (let waited = 0; pageDialogs.current?.fieldText !== held && waited < typeWaitMs; waited += 25) await delay(25);
+    return pageDialogs.current?.fieldText === held ? `typed ${quotedExcerpt(held)}` : "the typing did not reach the field";
   }
 
   async function capture(): Promise<Buffer> {

@@ -5,6 +5,7 @@ import { inflateSync } from "node:zlib";
 import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { longestDialogText, longestFieldText, longestQuote } from "../../src/desktop/browser/page-dialogs.ts";
 import { type DesktopDevice, deviceControls, startDesktopDevice } from "../../src/desktop/device.ts";
 import { type DeviceControls, runCommand } from "../../src/desktop/host/control.ts";
 import { startHttpsServer } from "../support/https-server.ts";
@@ -279,6 +280,35 @@ describe("confirm and prompt", () => {
     await started.device.shown.press("Enter");
     expect((await lastAnswer()).value).toBe("кот");
   }, 30_000);
+
+  test("the texts a page chose are bounded in what is kept, logged, shown and answered", async () => {
+    await reset();
+    const logged = started.log.length;
+    // A default past the longest event the program reads whole: it is cut as it streams in.
+    await ask(`prompt("В".repeat(20000), "D".repeat(${8 << 20}))`);
+    const dialog = await dialogOpen(started.device, "prompt");
+    expect(dialog.message).toBe(`${"В".repeat(longestDialogText)}…`);
+    expect(dialog.fieldText).toBe("D".repeat(longestFieldText));
+    expect(await runCommand(started.controls, `type ${"ж".repeat(20_000)}`)).toBe(`typed "${"ж".repeat(longestQuote)}…"`);
+    expect(await runCommand(started.controls, "press OK")).toBe('pressed "OK"');
+    expect((await lastAnswer()).value).toBe("ж".repeat(longestFieldText));
+    const lines = started.log.slice(logged);
+    expect(lines.some((line) => line.startsWith(`[screen] the page's dialog "${site.origin}" over the app: "${"В".repeat(longestQuote)}…"`))).toBe(true);
+    expect(Math.max(...lines.map((line) => Buffer.byteLength(line)))).toBeLessThanOrEqual(4096);
+  }, 30_000);
+
+  test.each([
+    ["an about:blank frame", `const frame = document.createElement("iframe"); document.body.append(frame); frame.contentWindow.alert("из рамки");`],
+    ["a srcdoc frame", `const frame = document.createElement("iframe"); frame.srcdoc = "<script>alert('из рамки')<\\/script>"; document.body.append(frame);`],
+    ["a data: frame", `const frame = document.createElement("iframe"); frame.src = "data:text/html,<script>alert('из рамки')<\\/script>"; document.body.append(frame);`],
+  ])("a dialog raised through %s is titled with the origin that made it", async (_name, script) => {
+    await reset();
+    await started.device.page.evaluate(`setTimeout(() => { ${script} }, 0)`);
+    const dialog = await dialogOpen(started.device, "alert");
+    expect(dialog.origin).toBe(site.origin);
+    expect(started.log).toContain(`[page] ${site.origin} alert: "из рамки"`);
+    await started.device.press("OK");
+  }, 20_000);
 
   test("type answers with a reason where no prompt is open", async () => {
     expect(await runCommand(started.controls, "type кот")).toBe("no dialog of the page is open");

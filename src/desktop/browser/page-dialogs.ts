@@ -1,5 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import type { Session } from "./cdp.ts";
+import { FrameOrigins } from "./frame-origins.ts";
 import type { BrowserWindow } from "./window.ts";
 
 export type PageDialogType = Protocol.Page.DialogType;
@@ -8,13 +9,13 @@ export type PageDialogType = Protocol.Page.DialogType;
 export interface PageDialog {
   readonly id: number;
   readonly type: PageDialogType;
-  /** The page's own text; for a leave question, the browser's. */
+  /** The page's own text (its first `longestDialogText` characters); for a leave question, the browser's. */
   readonly message: string;
   /** The origin of the document that asked, as its title shows it. */
   readonly origin: string;
   /** The web view's page, or a window it opened. */
   readonly from: "app" | "window";
-  /** The text in the prompt's field now (its default at first); empty for the others. */
+  /** The text in the prompt's field now (its default at first), at most `longestFieldText` characters; empty for the others. */
   readonly fieldText: string;
   /** The buttons, left to right; the last one accepts. */
   readonly labels: readonly string[];
@@ -66,14 +67,29 @@ export interface PageDialogsOptions {
   readonly now?: () => number;
 }
 
-function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? "Страница" : origin;
-  } catch {
-    return "Страница";
-  }
+/** A page's dialog text is kept, shown and answered up to this many characters; a longer one ends in "…". */
+export const longestDialogText = 10_000;
+/** The prompt's field holds at most this many characters: a longer default, typed or edited text is cut there, unmarked. */
+export const longestFieldText = 10_000;
+/** A log or screen line quotes at most this many characters of each text a page chose. */
+export const longestQuote = 200;
+
+/** The first `limit` characters of `text` and `mark` when it is longer; never half of a character. */
+export function cutText(text: string, limit: number, mark = "…"): string {
+  if (text.length <= limit) return text;
+  const high = text.charCodeAt(limit - 1);
+  const end = high >= 0xd800 && high <= 0xdbff ? limit - 1 : limit;
+  return `${text.slice(0, end)}${mark}`;
 }
+
+/** A field takes no more than it holds, as a phone's text field with a length limit. */
+export const fieldTextOf = (text: string): string => cutText(text, longestFieldText, "");
+
+/** A text a page chose, quoted for a log or screen line: at most `longestQuote` of its characters. */
+export const quotedExcerpt = (text: string): string => JSON.stringify(cutText(text, longestQuote));
+
+/** Of an origin (the host's name can be long): the same bound as a page's text. */
+const originShown = (origin: string): string => cutText(origin, longestQuote);
 
 const quoted = (text: string) => JSON.stringify(text);
 
@@ -89,12 +105,14 @@ export class PageDialogs {
   private readonly holdListeners: (() => void)[] = [];
   private nextId = 1;
   private readonly now: () => number;
+  private readonly origins: FrameOrigins;
 
   constructor(
     window: BrowserWindow,
     private readonly options: PageDialogsOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.origins = new FrameOrigins(window);
     window.onPageTarget((session, kind) => this.watch(session, kind));
     // A window that closes takes its question with it.
     window.onPopupEvent((event) => {
@@ -129,15 +147,15 @@ export class PageDialogs {
     const shown = this.open[0];
     if (!shown) return "no dialog of the page is open";
     if (shown.dialog.type !== "prompt") return `the page's dialog has no text field (it is ${shown.dialog.type === "beforeunload" ? "a leave question" : `an ${shown.dialog.type}`})`;
-    shown.fieldText = text;
+    shown.fieldText = fieldTextOf(text);
     this.changed();
-    return `typed ${quoted(text)}`;
+    return `typed ${quotedExcerpt(shown.fieldText)}`;
   }
 
   /** What the person typed into the field drawn: kept, drawn already. */
   editField(text: string): void {
     const shown = this.open[0];
-    if (shown?.dialog.type === "prompt") shown.fieldText = text;
+    if (shown?.dialog.type === "prompt") shown.fieldText = fieldTextOf(text);
   }
 
   /** Answers the dialog shown now by its button's label. */
@@ -145,7 +163,7 @@ export class PageDialogs {
     const shown = this.open[0];
     if (!shown) return "no dialog of the page is open";
     if (!shown.dialog.labels.includes(label)) {
-      return `no button ${quoted(label)} is shown; the buttons are ${shown.dialog.labels.map(quoted).join(", ")}`;
+      return `no button ${quotedExcerpt(label)} is shown; the buttons are ${shown.dialog.labels.map(quoted).join(", ")}`;
     }
     await this.answer(label === acceptLabel, label);
     return `pressed ${quoted(label)}`;
@@ -157,7 +175,7 @@ export class PageDialogs {
     if (!shown) return;
     const { dialog } = shown;
     const text = accept && dialog.type === "prompt" ? shown.fieldText : undefined;
-    this.options.log(`[page] ${dialog.origin} ${dialog.type} answered: ${how}${text === undefined ? "" : ` with ${quoted(text)}`}`);
+    this.options.log(`[page] ${dialog.origin} ${dialog.type} answered: ${how}${text === undefined ? "" : ` with ${quotedExcerpt(text)}`}`);
     this.close(shown);
     await this.handle(shown.session, accept, text);
   }
@@ -179,9 +197,9 @@ export class PageDialogs {
   }
 
   private opening(session: Session, from: "app" | "window", event: Protocol.Page.JavascriptDialogOpeningEvent): void {
-    const origin = originOf(event.url);
-    const message = event.type === "beforeunload" ? leaveQuestion : event.message;
-    const what = `[page] ${origin} ${event.type}${from === "window" ? " (in the window it opened)" : ""}: ${quoted(message)}`;
+    const origin = originShown(this.origins.originOf(event.frameId, event.url));
+    const message = event.type === "beforeunload" ? leaveQuestion : cutText(event.message, longestDialogText);
+    const what = `[page] ${origin} ${event.type}${from === "window" ? " (in the window it opened)" : ""}: ${quotedExcerpt(message)}`;
     const now = this.now();
     const key = session.id ?? "";
     const asking = this.asking.get(key) ?? {
@@ -220,7 +238,7 @@ export class PageDialogs {
       message,
       origin,
       from,
-      fieldText: event.type === "prompt" ? event.defaultPrompt ?? "" : "",
+      fieldText: event.type === "prompt" ? fieldTextOf(event.defaultPrompt ?? "") : "",
       labels: event.type === "alert" ? [acceptLabel] : [cancelLabel, acceptLabel],
     };
     this.open.push({ dialog, session, fieldText: dialog.fieldText, ...(this.open.length === 0 ? { shownAt: now } : {}) });

@@ -1,5 +1,5 @@
 import { type Frame, type ViewNode, childrenOf, findNode } from "../../platform/ui/view.ts";
-import type { PageDialog } from "../browser/page-dialogs.ts";
+import { type PageDialog, quotedExcerpt } from "../browser/page-dialogs.ts";
 
 /** What a person would see of the native layer, in words. */
 export interface ScreenSummary {
@@ -64,9 +64,10 @@ export function pageDialogChanges(previous: PageDialog | undefined, dialog: Page
   if (previous && previous.id !== dialog?.id) lines.push(`[screen] the page's dialog ${quoted(previous.origin)} closed`);
   if (dialog && dialog.id !== previous?.id) {
     const answers = [...dialog.labels.map((label) => `press ${label}`), ...(dialog.type === "prompt" ? ["type TEXT for its field"] : [])];
-    const field = dialog.type === "prompt" ? `; its field holds ${quoted(dialog.fieldText)}` : "";
+    // The page chose these texts: a line quotes the start of each.
+    const field = dialog.type === "prompt" ? `; its field holds ${quotedExcerpt(dialog.fieldText)}` : "";
     lines.push(
-      `[screen] the page's dialog ${quoted(dialog.origin)} over the app: ${quoted(dialog.message)}${field}; its buttons: ${dialog.labels.map(quoted).join(", ")} (answer: ${answers.join(" | ")}; back cancels)`,
+      `[screen] the page's dialog ${quoted(dialog.origin)} over the app: ${quotedExcerpt(dialog.message)}${field}; its buttons: ${dialog.labels.map(quoted).join(", ")} (answer: ${answers.join(" | ")}; back cancels)`,
     );
   }
   return lines;

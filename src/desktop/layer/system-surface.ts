@@ -1,7 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { AppTheme, DialogFrame, Frame } from "../../platform/ui/view.ts";
 import type { Session } from "../browser/cdp.ts";
-import { type PageDialog, acceptLabel } from "../browser/page-dialogs.ts";
+import { type PageDialog, acceptLabel, longestFieldText } from "../browser/page-dialogs.ts";
 import { shownArea } from "../browser/page.ts";
 import type { BrowserWindow } from "../browser/window.ts";
 import { pressButton } from "./press.ts";
@@ -12,7 +12,7 @@ const bindingName = "__korvelSystemSurface";
 const pictureLimitMs = 500;
 
 /** A dialog frame with the prompt's text field, which the native layer draws under the text. */
-type FieldDialogFrame = DialogFrame & { readonly field?: { readonly value: string } };
+type FieldDialogFrame = DialogFrame & { readonly field?: { readonly value: string; readonly maxLength: number } };
 
 export interface SystemSurfaceOptions {
   /** The shell's theme now; the dialogs of the page are drawn in it. */
@@ -145,7 +145,7 @@ export class SystemSurface {
         titleId: `page-dialog-${dialog.id}-title`,
         contentId: `page-dialog-${dialog.id}-content`,
       },
-      ...(dialog.type === "prompt" ? { field: { value: dialog.fieldText } } : {}),
+      ...(dialog.type === "prompt" ? { field: { value: dialog.fieldText, maxLength: longestFieldText } } : {}),
     };
     return {
       title: "Korvel",

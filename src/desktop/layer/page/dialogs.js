@@ -44,6 +44,8 @@ function drawDialog(dialog) {
     // A prompt's field: what is typed goes to the program as it changes; Enter accepts (keys.js).
     const field = element("input", "field");
     field.type = "text";
+    // As many characters as the program keeps: the rest of a paste or of typing goes nowhere.
+    if (dialog.field.maxLength) field.maxLength = dialog.field.maxLength;
     field.value = dialog.field.value;
     field.setAttribute("aria-labelledby", contentId);
     field.addEventListener("input", () => send({ type: "field", value: field.value }));
