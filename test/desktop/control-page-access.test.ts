@@ -1,13 +1,13 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { PassThrough } from "node:stream";
 import type { Protocol } from "devtools-protocol";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type DesktopDevice, deviceControls, startDesktopDevice } from "../../src/desktop/device.ts";
+import { type DesktopDevice, deviceControls, } from "../../src/desktop/device.ts";
 import { type ControlServer, attachCommandLine, startControlServer } from "../../src/desktop/host/control.ts";
-import { readTrustedCertificates } from "../../src/desktop/settings/trust.ts";
+import { startDeviceOnSite } from "./device-on-site.ts";
 import { type ControlViewer, openControlViewer } from "../support/control-viewer.ts";
 import { type TestSite, eventually, startSite } from "./support.ts";
 
@@ -51,16 +51,7 @@ const terminal = new PassThrough();
 beforeAll(async () => {
   site = await startSite({ "/": { body: "<!doctype html><html lang='ru'><body><p>слова</p></body></html>" } });
   scratch = mkdtempSync(join(tmpdir(), "korvel-control-access-"));
-  writeFileSync(join(scratch, "site.pem"), site.server.certificate);
-  device = await startDesktopDevice({
-    stateDirectory: mkdtempSync(join(scratch, "state-")),
-    baseUrl: `${site.origin}/`,
-    headless: true,
-    build: "1",
-    trustedCertificates: readTrustedCertificates(join(scratch, "site.pem")),
-    log: (line) => log.push(line),
-  });
-  await eventually("the page shown", () => log.includes("[screen] the page is shown"), 20_000);
+  device = await startDeviceOnSite(site, scratch, log);
   const controls = deviceControls(device, (line) => log.push(line));
   attachCommandLine(controls, createInterface({ input: terminal, terminal: false }));
   control = await startControlServer(controls);

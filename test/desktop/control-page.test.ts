@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type DesktopDevice, deviceControls, showsErrorView, startDesktopDevice } from "../../src/desktop/device.ts";
+import { type DesktopDevice, deviceControls, showsErrorView, } from "../../src/desktop/device.ts";
 import { type ControlServer, startControlServer } from "../../src/desktop/host/control.ts";
-import { readTrustedCertificates } from "../../src/desktop/settings/trust.ts";
+import { startDeviceOnSite } from "./device-on-site.ts";
 import { type ControlViewer, type Point, openControlViewer } from "../support/control-viewer.ts";
 import { type TestSite, eventually, startSite } from "./support.ts";
 
@@ -46,7 +46,6 @@ beforeAll(async () => {
     "/window": { body: `<body style="margin:0;background:rgb(200,0,0)"><input id="note" style="margin:40px;font-size:24px">` },
   });
   scratch = mkdtempSync(join(tmpdir(), "korvel-control-page-"));
-  writeFileSync(join(scratch, "site.pem"), site.server.certificate);
 });
 
 afterAll(async () => {
@@ -62,15 +61,7 @@ describe("the control page in a second browser", () => {
 
   beforeEach(async () => {
     log.length = 0;
-    device = await startDesktopDevice({
-      stateDirectory: mkdtempSync(join(scratch, "state-")),
-      baseUrl: `${site.origin}/`,
-      headless: true,
-      build: "1",
-      trustedCertificates: readTrustedCertificates(join(scratch, "site.pem")),
-      log: (line) => log.push(line),
-    });
-    await eventually("the page shown", () => log.includes("[screen] the page is shown"), 20_000);
+    device = await startDeviceOnSite(site, scratch, log);
     control = await startControlServer(deviceControls(device, (line) => log.push(line)));
     viewer = await openControlViewer(control.url);
   }, 40_000);

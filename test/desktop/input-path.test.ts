@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type DesktopDevice, deviceControls, startDesktopDevice } from "../../src/desktop/device.ts";
+import { type DesktopDevice, deviceControls, } from "../../src/desktop/device.ts";
 import { type ControlServer, startControlServer } from "../../src/desktop/host/control.ts";
 import type { LayerView } from "../../src/desktop/layer/renderer.ts";
-import { readTrustedCertificates } from "../../src/desktop/settings/trust.ts";
+import { startDeviceOnSite } from "./device-on-site.ts";
 import { type ControlViewer, openControlViewer } from "../support/control-viewer.ts";
 import { type Served, type TestSite, eventually, startSite } from "./support.ts";
 
@@ -39,7 +39,6 @@ beforeAll(async () => {
   // The frame's address is known once the site is up; the site reads its table at each request.
   pages["/framed"] = { body: framedPage(`${site.otherOrigin}/inner`) };
   scratch = mkdtempSync(join(tmpdir(), "korvel-input-path-"));
-  writeFileSync(join(scratch, "site.pem"), site.server.certificate);
 });
 
 afterAll(async () => {
@@ -55,15 +54,7 @@ describe("a person's input from the control page", () => {
 
   beforeEach(async () => {
     log.length = 0;
-    device = await startDesktopDevice({
-      stateDirectory: mkdtempSync(join(scratch, "state-")),
-      baseUrl: `${site.origin}/`,
-      headless: true,
-      build: "1",
-      trustedCertificates: readTrustedCertificates(join(scratch, "site.pem")),
-      log: (line) => log.push(line),
-    });
-    await eventually("the page shown", () => log.includes("[screen] the page is shown"), 20_000);
+    device = await startDeviceOnSite(site, scratch, log);
     control = await startControlServer(deviceControls(device, (line) => log.push(line)));
     viewer = await openControlViewer(control.url);
   }, 40_000);
