@@ -50,13 +50,13 @@ export async function checkUpdate(view: CheckView, { manual = false }: { manual?
         if (accepted === true) void view._downloadAndInstall(manifest.apkUrl);
       },
       (error: unknown) => {
-        view.diagnostics.report("update", `the update dialog could not be shown: ${messageOf(error)}`);
+        report(view, `the update dialog could not be shown: ${messageOf(error)}`);
         tellFailure();
       },
     );
   } catch (error) {
     // The snack bar says only that it failed; the log says why.
-    view.diagnostics.report("update", `the ${manual ? "" : "start-up "}check of ${view.baseUrl + manifestPath} failed: ${messageOf(error)}`);
+    report(view, `the ${manual ? "" : "start-up "}check of ${view.baseUrl + manifestPath} failed: ${messageOf(error)}`);
     tellFailure();
   }
 
@@ -76,6 +76,18 @@ function fetchManifest(view: CheckView): Promise<UpdateManifest> {
       throw new NoManifest(response, body, error);
     }
   });
+}
+
+/**
+ * Tells the developer's log why the check failed. The log serves the flow, never the other way
+ * round: a sink that throws loses this one line, and the snack bar still comes.
+ */
+function report(view: CheckView, message: string): void {
+  try {
+    view.diagnostics.report("update", message);
+  } catch {
+    // The log is the one place a failing log could be told of.
+  }
 }
 
 function messageOf(error: unknown): string {

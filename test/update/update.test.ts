@@ -149,6 +149,57 @@ describe("why a check failed, in the log", () => {
   });
 });
 
+describe("a log that throws", () => {
+  const throwingLog = { report: () => { throw new Error("the log is full"); } };
+
+  test("changes no check: the start-up check fails quietly, the check on demand still tells its failure", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const device = shellDevice();
+      device.diagnostics.report = throwingLog.report;
+      device.http.serve(manifestUrl, { body: "not json" });
+      await device.boot();
+      await device.advance(1000);
+      expect(device.ui.snackBars).toEqual([]);
+      await checkOnDemand(device);
+      expect(bars(device).map(([text]) => text)).toEqual(["Проверяю обновления…", "Не удалось проверить обновления. Проверь интернет."]);
+      // A rejection nobody handled is told on the next turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
+
+  test("changes no dialog's failure: the snack bar still says the check failed", async () => {
+    const device = shellDevice();
+    serveManifest(device, { build: 38, apk_url: apk });
+    const shown: string[] = [];
+    await checkUpdate(
+      {
+        baseUrl: base,
+        http: device.http,
+        packageInfo: device.packageInfo,
+        clock: device.clock,
+        diagnostics: throwingLog,
+        mounted: true,
+        context: {
+          messageHost: { showSnackBar: (text) => void shown.push(text) },
+          showDialog: <T>() => Promise.reject<T | undefined>(new Error("no overlay")),
+          addPostFrameCallback: () => {},
+          leaveApplication: () => {},
+        },
+        _downloadAndInstall: async () => {},
+      },
+      { manual: true },
+    );
+    await device.settle();
+    expect(shown).toEqual(["Проверяю обновления…", "Не удалось проверить обновления. Проверь интернет."]);
+  });
+});
+
 describe("the update dialog", () => {
   test("shows the version, a blank line and the notes, and the check ends there", async () => {
     const device = await startedShell();
