@@ -30,6 +30,10 @@ test.each([
   ["a\u0000b\nc", "a_b_c"],
   ["", "download"],
   ["...", "download"],
+  // File names are limited in bytes: the name is cut by whole characters, its extension kept.
+  [`${"я".repeat(127)}.txt`, `${"я".repeat(125)}.txt`],
+  [`${"w".repeat(300)}.csv`, `${"w".repeat(251)}.csv`],
+  [`notes.${"x".repeat(300)}`, `notes.${"x".repeat(249)}`],
 ])("a download suggested as %j is kept as %j", (suggested, kept) => {
   expect(safeFileName(suggested)).toBe(kept);
 });

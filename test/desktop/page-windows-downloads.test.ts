@@ -33,6 +33,7 @@ beforeAll(async () => {
     "/downloads": {
       body: `<a id="file" download="words.csv" href="/words.csv" style="display:block;margin:8px 0 8px 120px;height:48px">file</a>
         ${button("blob", "const a = document.createElement('a'); a.href = window.URL.createObjectURL(new Blob(['from a blob'])); a.download = 'notes.txt'; a.click()")}
+        ${button("cyrillic", `const a = document.createElement('a'); a.href = window.URL.createObjectURL(new Blob(['слова'], { type: 'text/plain' })); a.download = '${"я".repeat(127)}'; a.click()`)}
         <a id="data" download="tiny.txt" href="data:text/plain;base64,${Buffer.from("data link text").toString("base64")}" style="display:block;margin:8px 0 8px 120px;height:48px">data</a>`,
     },
     "/upload": {
@@ -207,6 +208,24 @@ describe("downloads", () => {
       expect(readFileSync(join(kept, "tiny (2).txt"), "utf8")).toBe("data link text");
       expect(readdirSync(kept).sort()).toEqual(["notes.txt", "tiny (2).txt", "tiny.txt", "words.csv"]);
       expect(existsSync(join(home, "Downloads"))).toBe(false);
+    } finally {
+      await running.device.close();
+    }
+  });
+
+  test("a name of 127 Cyrillic letters is kept, cut by whole letters to fit 255 bytes with its extension, and so is its numbered second", async () => {
+    const kept = join(scratch, "kept-long");
+    const running = await start("/downloads", { downloads: kept });
+    // The browser gives a text without an extension its ".txt": 258 bytes, 3 too many.
+    const name = `${"я".repeat(125)}.txt`;
+    try {
+      for (const count of [1, 2]) {
+        await tap(running.device, "cyrillic");
+        await eventually(`download ${count} kept`, () => running.log.filter((line) => line.startsWith(`[download] "${name}", 10 bytes`)).length === count);
+      }
+      expect(readdirSync(kept).sort()).toEqual([`${"я".repeat(123)} (2).txt`, name]);
+      expect(readFileSync(join(kept, name), "utf8")).toBe("слова");
+      expect(running.log.some((line) => line.includes("could not be kept"))).toBe(false);
     } finally {
       await running.device.close();
     }

@@ -19,7 +19,14 @@ export interface DownloadOptions {
 interface Download {
   readonly url: string;
   readonly name: string;
+  /** What the browser had written when it last told: a cut-off download's last word may say 0. */
+  receivedBytes: number;
 }
+
+/** The longest file name Linux and most file systems take, in bytes of its UTF-8. */
+export const longestFileNameBytes = 255;
+/** A longer "extension" is part of the name, not a type to keep. */
+const longestExtensionBytes = 32;
 
 /**
  * Downloads as a phone's web view gives them to its app: the browser writes each into the staging
@@ -30,21 +37,23 @@ export async function handleDownloads(browser: Session, options: DownloadOptions
   const { stagingDirectory, keepDirectory, log } = options;
   const under = new Map<string, Download>();
   browser.on("Browser.downloadWillBegin", ({ guid, url, suggestedFilename }) => {
-    const download = { url: shortAddress(url), name: safeFileName(suggestedFilename) };
+    const download = { url: shortAddress(url), name: safeFileName(suggestedFilename), receivedBytes: 0 };
     under.set(guid, download);
     log(`[download] the page started a download: "${download.name}" from ${download.url}`);
   });
   browser.on("Browser.downloadProgress", ({ guid, state, receivedBytes, totalBytes }) => {
     const download = under.get(guid);
-    if (!download || state === "inProgress") return;
+    if (!download) return;
+    download.receivedBytes = Math.max(download.receivedBytes, receivedBytes);
+    if (state === "inProgress") return;
     under.delete(guid);
     const staged = join(stagingDirectory, guid);
     if (state === "canceled") {
-      log(`[download] "${download.name}" from ${download.url} stopped after ${receivedBytes} of ${totalBytes || "?"} bytes`);
+      log(`[download] "${download.name}" from ${download.url} stopped after ${download.receivedBytes} of ${totalBytes || "?"} bytes`);
       void rm(staged, { force: true });
       return;
     }
-    void finish(download, staged, receivedBytes).catch((error: Error) => {
+    void finish(download, staged, download.receivedBytes).catch((error: Error) => {
       log(`[download] "${download.name}" could not be kept: ${error.message}`);
       void rm(staged, { force: true });
     });
@@ -88,7 +97,8 @@ export async function handleDownloads(browser: Session, options: DownloadOptions
  * free "name (2).ext", so nothing there is replaced. Returns the path it got.
  */
 async function keep(staged: string, directory: string, name: string): Promise<string> {
-  const temporary = join(directory, `.${name}.${basename(staged)}.part`);
+  // Short whatever the name: the name alone may take all the bytes a file name has.
+  const temporary = join(directory, `.korvel-${basename(staged)}.part`);
   try {
     await rename(staged, temporary);
   } catch (error) {
@@ -125,18 +135,42 @@ function exists(path: string): Promise<boolean> {
 }
 
 function numbered(name: string, attempt: number): string {
-  if (attempt === 1) return name;
-  const extension = extname(name);
-  return `${name.slice(0, name.length - extension.length)} (${attempt})${extension}`;
+  return attempt === 1 ? name : fitted(name, ` (${attempt})`);
 }
 
-/** The page's suggested name as one plain file name: no folders, control characters or leading dots. */
+/** The extension `name` keeps when cut: ".csv"; none when it has none or one too long to be one. */
+function extensionOf(name: string): string {
+  const extension = extname(name);
+  return Buffer.byteLength(extension) <= longestExtensionBytes ? extension : "";
+}
+
+/**
+ * `name` with `addition` before its extension, its stem cut by whole characters so that the
+ * whole is at most `longestFileNameBytes` bytes: "слово (2).csv".
+ */
+function fitted(name: string, addition = ""): string {
+  const extension = extensionOf(name);
+  const room = longestFileNameBytes - Buffer.byteLength(addition + extension);
+  let stem = "";
+  let bytes = 0;
+  for (const character of name.slice(0, name.length - extension.length)) {
+    bytes += Buffer.byteLength(character);
+    if (bytes > room) break;
+    stem += character;
+  }
+  return `${stem.trimEnd()}${addition}${extension}`;
+}
+
+/**
+ * The page's suggested name as one plain file name: no folders, control characters or leading
+ * dots, and at most `longestFileNameBytes` bytes with its extension.
+ */
 export function safeFileName(suggested: string): string {
-  const name = [...suggested]
+  // More characters than a name's bytes are never kept: the rest is not even looked at.
+  const name = [...suggested.slice(0, 4 * longestFileNameBytes)]
     .map((character) => (character < " " || character === "\u007f" || character === "/" || character === "\\" ? "_" : character))
     .join("")
     .replace(/^[.\s]+/, "")
-    .trim()
-    .slice(0, 200);
-  return name === "" ? "download" : name;
+    .trim();
+  return name === "" ? "download" : fitted(name);
 }
