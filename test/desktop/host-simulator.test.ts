@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -5,6 +6,11 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { HostSimulator, keptCalls } from "../../src/desktop/host/host-simulator.ts";
 import { consumeAction, deliverAction, hostCallHandler } from "../../src/bridge/delivery.ts";
 import { ActionDeliveries } from "../../src/desktop/host/action-delivery.ts";
+import { runCommand } from "../../src/desktop/host/control.ts";
+import { DesktopScheduler } from "../../src/desktop/host/scheduler.ts";
+import { createTimeZoneFacility } from "../../src/node/timezone.ts";
+import { cancelDaily, scheduleDaily, setDaily } from "../../src/reminders/daily.ts";
+import { setUpLocalZone } from "../../src/reminders/local-zone.ts";
 import { HostUnimplemented } from "../../src/platform/host.ts";
 import type { WebViewController } from "../../src/platform/webview.ts";
 import { VirtualClock } from "../../src/testing/virtual-clock.ts";
@@ -239,5 +245,100 @@ describe("where an action the host sends went", () => {
     await clock.advance(20_000);
     expect(lines.filter((text) => text.includes("add:кот") && !text.includes("consumeAction"))).toEqual(['[host] action waiting: "add:кот"', line]);
     expect(lines.some((text) => text.includes("dropped") && definedAfterMs !== undefined)).toBe(false);
+  });
+});
+
+describe("on a full disk", () => {
+  // A real full disk: a small tmpfs of its own, where the system lets this process mount one.
+  let directory: string;
+  let mounted = false;
+  beforeEach(() => {
+    directory = mkdtempSync(join(tmpdir(), "korvel-full-"));
+    mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", directory]).status === 0;
+  });
+  afterEach(() => {
+    if (mounted) spawnSync("umount", [directory]);
+    rmSync(directory, { recursive: true, force: true });
+  });
+
+  const filler = () => join(directory, "filler");
+  const fillDisk = () => {
+    try {
+      writeFileSync(filler(), Buffer.alloc(1 << 20));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+    }
+  };
+
+  /** The device as the program and the control page see it, over the state in `directory`. */
+  const startDevice = async () => {
+    const clock = new VirtualClock(Date.parse("2026-12-20T08:59:00+03:00"), 180);
+    const host = new HostSimulator({ stateDirectory: directory });
+    const scheduler = new DesktopScheduler({ stateDirectory: directory, clock, surface: { post: () => {} } });
+    await scheduler.initialize("icon", () => {});
+    const timeZones = createTimeZoneFacility();
+    setUpLocalZone(timeZones, clock);
+    const snackBars: string[] = [];
+    const reminders = { _notifications: scheduler, timeZones, clock };
+    const view = {
+      host: host.channel("kr/native"),
+      mounted: true,
+      context: { messageHost: { showSnackBar: (text: string) => void snackBars.push(text) } },
+      _scheduleDaily: () => scheduleDaily(reminders),
+      _cancelDaily: () => cancelDaily(reminders),
+    };
+    const status = () => runCommand({ host, scheduler, log: () => {} }, "status");
+    return { switchDaily: (on: boolean) => setDaily(view, on), snackBars, status, stop: () => scheduler.stop() };
+  };
+
+  test("the reminder switch that could not be kept is reported as kept, and the same switch once there is room is kept", async (context) => {
+    if (!mounted) context.skip();
+    const device = await startDevice();
+    await device.switchDaily(false);
+    const off = await device.status();
+    expect(off).toContain("daily reminders off");
+    fillDisk();
+
+    await expect(device.switchDaily(true)).rejects.toThrow(/ENOSPC/);
+    expect(device.snackBars).toEqual(["Напоминания выключены"]);
+    expect(await device.status()).toBe(off);
+    const nextStart = await startDevice();
+    expect(await nextStart.status()).toBe(off);
+    nextStart.stop();
+
+    rmSync(filler());
+    await device.switchDaily(true);
+    const on = await device.status();
+    expect(on).toContain("daily reminders on");
+    expect(on.split("\n").filter((line) => line.startsWith("reminder "))).toHaveLength(3);
+    const afterRoom = await startDevice();
+    expect(await afterRoom.status()).toBe(on);
+    afterRoom.stop();
+    device.stop();
+  });
+
+  test("reminders that could not be kept are not reported as scheduled, and all are written at the next try", async (context) => {
+    if (!mounted) context.skip();
+    const device = await startDevice();
+    await device.switchDaily(false);
+    // Room for host.json's change, none for the reminders.
+    writeFileSync(join(directory, "host.json.spare"), Buffer.alloc(4096));
+    fillDisk();
+    rmSync(join(directory, "host.json.spare"));
+
+    await expect(device.switchDaily(true)).rejects.toThrow(/ENOSPC/);
+    const told = await device.status();
+    expect(told).toContain("daily reminders on");
+    expect(told.split("\n").filter((line) => line.startsWith("reminder ")).length).toBeLessThan(3);
+    const nextStart = await startDevice();
+    expect(await nextStart.status()).toBe(told);
+    nextStart.stop();
+
+    rmSync(filler());
+    await device.switchDaily(true);
+    const afterRoom = await startDevice();
+    expect((await afterRoom.status()).split("\n").filter((line) => line.startsWith("reminder "))).toHaveLength(3);
+    afterRoom.stop();
+    device.stop();
   });
 });

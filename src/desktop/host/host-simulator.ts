@@ -280,7 +280,9 @@ export class HostSimulator implements HostChannels {
     const unchanged = (Object.keys(change) as (keyof StoredHostState)[]).every(
       (key) => JSON.stringify(this.stored[key]) === JSON.stringify(next[key]),
     );
+    // The file first: a write that fails (a full disk) fails the call and leaves the host
+    // reporting what it keeps, so the same change asked again is written then.
+    if (!unchanged) writeJsonFile(this.file, next);
     this.stored = next;
-    if (!unchanged) writeJsonFile(this.file, this.stored);
   }
 }

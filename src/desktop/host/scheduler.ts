@@ -136,8 +136,10 @@ export class DesktopScheduler implements NotificationScheduler {
     // Every start schedules the same three again: write only a change (each write is flushed to
     // the disk, on the start's way to the first page).
     if (previous === undefined || JSON.stringify(previous) !== JSON.stringify(reminder)) {
-      this.reminders = [...this.reminders.filter((other) => other.id !== reminder.id), reminder];
-      writeJsonFile(this.file, this.reminders);
+      // The file first: a write that fails leaves the schedule as kept, and the next try writes it.
+      const reminders = [...this.reminders.filter((other) => other.id !== reminder.id), reminder];
+      writeJsonFile(this.file, reminders);
+      this.reminders = reminders;
     }
     const next = nextFireAt(reminder.firstAtMs, this.options.clock.now());
     this.nextAt.set(reminder.id, next);
@@ -148,9 +150,10 @@ export class DesktopScheduler implements NotificationScheduler {
   async cancel(id: number): Promise<void> {
     this.requireInitialized();
     if (!this.reminders.some((reminder) => reminder.id === id)) return;
-    this.reminders = this.reminders.filter((reminder) => reminder.id !== id);
+    const reminders = this.reminders.filter((reminder) => reminder.id !== id);
+    writeJsonFile(this.file, reminders);
+    this.reminders = reminders;
     this.nextAt.delete(id);
-    writeJsonFile(this.file, this.reminders);
     this.log(`[reminders] ${id} cancelled`);
     this.arm();
   }
