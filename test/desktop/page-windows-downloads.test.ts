@@ -40,6 +40,8 @@ beforeAll(async () => {
       body: `<input id="field" type="file" style="margin:8px 0 8px 120px;height:48px">
         <script>window.chosen = []; field.addEventListener("change", async () => chosen.push(field.files[0].name + ": " + await field.files[0].text()))</script>`,
     },
+    // The same field in a frame the page holds: of another origin when asked for by that origin.
+    "/upload-in-frame": { body: `<iframe id="frame" style="width:100%;height:300px;border:0"></iframe>` },
   });
   scratch = mkdtempSync(join(tmpdir(), "korvel-page-windows-"));
   // The browser's own default folder for downloads, and its crash reports and caches, are under
@@ -232,17 +234,17 @@ describe("downloads", () => {
   });
 });
 
-test("a file chooser is logged, and choose PATH gives the page that file", async () => {
+test("a file chooser is logged with the origin that asked, and choose PATH gives it that file", async () => {
   const running = await start("/upload");
   const file = join(scratch, "list.txt");
   writeFileSync(file, "кот, собака");
   try {
     expect(await running.device.choose(file)).toBe("no file was asked for: the page has no file chooser open");
     await tap(running.device, "field");
-    await eventually("the chooser's line", () => running.log.find((line) => line.startsWith("[file chooser] the page asked for a file")));
+    await eventually("the chooser's line", () => running.log.find((line) => line.startsWith(`[file chooser] ${site.origin} asked for a file`)));
     expect(await running.device.choose(join(scratch, "missing.txt"))).toBe(`no file at ${join(scratch, "missing.txt")}`);
     expect(await running.device.choose(scratch)).toBe(`${scratch} is not a file: choose takes a file`);
-    expect(await running.device.choose(file)).toBe(`gave the page ${file}`);
+    expect(await running.device.choose(file)).toBe(`gave ${file} to ${site.origin}`);
     await eventually("the page's change event", async () => ((await running.device.page.evaluate("chosen")) as string[]).length > 0);
     expect(await running.device.page.evaluate("chosen")).toEqual(["list.txt: кот, собака"]);
     // Answered once: a second answer needs a second request.
@@ -250,4 +252,46 @@ test("a file chooser is logged, and choose PATH gives the page that file", async
   } finally {
     await running.device.close();
   }
+});
+
+describe("a file chooser whose document is no longer the one asking", () => {
+  const file = () => {
+    const path = join(scratch, "moved-on.txt");
+    writeFileSync(path, "секрет");
+    return path;
+  };
+  const movedOn = (origin: string) => `no document waits for a file any more: the one of ${origin} that asked has gone (the page moved on); nothing was given`;
+
+  test("after the page moved on to another document, choose gives nothing and says so", async () => {
+    const running = await start("/upload");
+    try {
+      await tap(running.device, "field");
+      await eventually("the chooser's line", () => running.log.find((line) => line.startsWith(`[file chooser] ${site.origin} asked for a file`)));
+      await running.device.page.load(`${site.origin}/`);
+      expect(await running.device.choose(file())).toBe(movedOn(site.origin));
+    } finally {
+      await running.device.close();
+    }
+  });
+
+  test.each([["gets the file", "given"], ["is told its frame has gone", "gone"]])("a frame of another origin is named as the one that asked and %s", async (_name, round) => {
+    const running = await start("/upload-in-frame");
+    try {
+      await running.device.page.evaluate(`new Promise((loaded) => { frame.onload = loaded; frame.src = ${JSON.stringify(`${site.otherOrigin}/upload`)}; })`);
+      // A real tap of the frame's own field, where it lies in the frame and the frame in the page.
+      const [frameX, frameY] = (await running.device.page.evaluate("(() => { const box = frame.getBoundingClientRect(); return [box.x, box.y]; })()")) as [number, number];
+      const [x, y] = (await running.device.page.evaluateInFrame(site.otherOrigin, "(() => { const box = field.getBoundingClientRect(); return [box.x + box.width / 2, box.y + box.height / 2]; })()")) as [number, number];
+      await running.device.shown.click(frameX + x, frameY + y);
+      await eventually("the frame's chooser line", () => running.log.find((line) => line.startsWith(`[file chooser] ${site.otherOrigin} asked for a file`)));
+      if (round === "given") {
+        expect(await running.device.choose(file())).toBe(`gave ${file()} to ${site.otherOrigin}`);
+        await eventually("the frame's change event", async () => ((await running.device.page.evaluateInFrame(site.otherOrigin, "chosen")) as string[]).length > 0);
+      } else {
+        await running.device.page.evaluate("frame.remove()");
+        expect(await running.device.choose(file())).toBe(movedOn(site.otherOrigin));
+      }
+    } finally {
+      await running.device.close();
+    }
+  });
 });
