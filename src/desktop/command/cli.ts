@@ -14,6 +14,7 @@ import { nodeStarted, startTime } from "./start-times.ts";
 import { defaultStateDirectory, isInsideWorkingDirectory, servedFolderWarning } from "../state/state-location.ts";
 import { BadCertificateFile, readTrustedCertificates } from "../settings/trust.ts";
 import { DownloadsFolderUnusable, prepareDownloadsFolder } from "../settings/downloads-folder.ts";
+import { readClockZone, timeZoneVariableNotice } from "../settings/time-zone-variable.ts";
 
 // In this repository the shell is `npm start`; from an installed package it is its command.
 const ownStart = process.env["npm_package_name"] === "korvel-shell" && process.env["npm_lifecycle_event"] === "start";
@@ -230,11 +231,9 @@ async function run(): Promise<void> {
   // A Linux machine without a display server cannot open a window: run headless rather than fail.
   const noDisplay = process.platform === "linux" && !process.env["DISPLAY"] && !process.env["WAYLAND_DISPLAY"];
   if (noDisplay && !options.headless) log("No display found: running headless (see --headless).");
-  // An unknown zone makes the clock run in UTC, and the reminders with it: say so.
-  const zone = process.env["TZ"];
-  if (zone && Intl.DateTimeFormat().resolvedOptions().timeZone === undefined) {
-    log(`TZ=${JSON.stringify(zone)} is a time zone this system does not know: the clock runs in UTC, and so do the reminders.`);
-  }
+  // A TZ the clock does not run in as named (unknown, a POSIX rule, a name in the wrong case): say what it does.
+  const zoneNotice = timeZoneVariableNotice(process.env["TZ"], readClockZone());
+  if (zoneNotice !== undefined) log(zoneNotice);
   const headless = options.headless || noDisplay;
   // The repository's own `npm start` keeps its folder in the repository, which no server serves;
   // anywhere else the default is the user's state folder, one per base address.
