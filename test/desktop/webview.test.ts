@@ -409,6 +409,18 @@ describe("the page sees a phone's web view", () => {
     });
   });
 
+  test("no frame has the file-system pickers, as on a phone; the origin's private file system stays", async () => {
+    const pickers = `["showOpenFilePicker", "showSaveFilePicker", "showDirectoryPicker"].filter((name) => name in self)`;
+    expect(
+      await window.page.evaluate(`(() => {
+        const frame = document.body.appendChild(document.createElement("iframe"));
+        const found = { page: ${pickers}, frame: frame.contentWindow.eval(${JSON.stringify(pickers)}) };
+        frame.remove();
+        return { ...found, privateFiles: typeof navigator.storage.getDirectory };
+      })()`),
+    ).toEqual({ page: [], frame: [], privateFiles: "function" });
+  });
+
   test("workers and service workers send the shell's user agent, and a dedicated worker runs", async () => {
     expect(
       await window.page.evaluate(`new Promise((reported) => { new Worker("/worker.js").onmessage = (event) => reported(event.data); })`),

@@ -145,6 +145,10 @@ export function chromiumArguments(options: BrowserOptions): string[] {
     // Scrollbars over the page that fade, as on a phone: the page is laid out at the view's full
     // width with a window as without one (a classic scrollbar takes 15 px of it).
     "--enable-features=OverlayScrollbar",
+    // A phone's web view has no file-system pickers: without them showOpenFilePicker,
+    // showSaveFilePicker and showDirectoryPicker are absent from every frame, as there, rather
+    // than present and failing with words that tell the page it is driven.
+    "--disable-blink-features=FileSystemAccessLocal",
     `--window-size=${viewport.width},${viewport.height}`,
   ];
   if (sandboxRefused()) args.push("--no-sandbox");
