@@ -57,10 +57,12 @@ test("an action command without its action, and a line longer than any command, 
   expect(await runCommand(device, "send   ")).toBe("send needs an action, e.g. send xlate:hello");
   const input = new PassThrough();
   attachCommandLine(device, createInterface({ input, terminal: false }));
-  input.write(`queue ${"x".repeat(longestCommandLine)}\nstatus\n`);
-  await vi.waitFor(() => expect(lines).toHaveLength(2));
-  expect(lines[0]).toBe(`a line of ${longestCommandLine + 6} characters is no command (at most ${longestCommandLine}); ignored`);
-  expect(lines[1]).toMatch(/^device /);
+  // Characters are counted, not bytes: the Cyrillic line of twice the bytes is a command.
+  input.write(`queue ${"x".repeat(longestCommandLine)}\nсловарь ${"к".repeat(longestCommandLine - 10)}\nstatus\n`);
+  await vi.waitFor(() => expect(lines).toHaveLength(3));
+  expect(lines[0]).toBe(`a line of ${longestCommandLine + 6} characters is no command (at most ${longestCommandLine} characters, whatever their bytes); ignored`);
+  expect(lines[1]).toMatch(/^unknown command "словарь"/);
+  expect(lines[2]).toMatch(/^device /);
   expect(await device.host.channel("kr/native").invoke("consumeAction")).toBeNull();
 });
 

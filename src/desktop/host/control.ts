@@ -157,7 +157,10 @@ export async function runCommand(controls: DeviceControls, line: string): Promis
   }
 }
 
-/** No command is this long; a longer line is told of by its length, never run or logged whole. */
+/**
+ * No command is this long, in characters (a Cyrillic letter is one, of two bytes); a longer line
+ * is told of by its length, never run or logged whole.
+ */
 export const longestCommandLine = 64 * 1024;
 
 /**
@@ -179,7 +182,7 @@ export function attachCommandLine(controls: DeviceControls, lines: Interface, ru
   lines.on("line", (line) => {
     if (line.trim() === "") return;
     if (line.length > longestCommandLine) {
-      controls.log(`a line of ${line.length} characters is no command (at most ${longestCommandLine}); ignored`);
+      controls.log(`a line of ${line.length} characters is no command (at most ${longestCommandLine} characters, whatever their bytes); ignored`);
       return;
     }
     void run(line).then(controls.log);
