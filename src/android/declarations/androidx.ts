@@ -1,8 +1,10 @@
-// The androidx.webkit classes the binding calls, which the platform typings leave out. Each member
-// is named and typed as the library's published reference gives it (androidx.webkit 1.8:
-// developer.android.com/reference/androidx/webkit/<Class>); interfaces take their implementation
-// in the constructor, as the NativeScript typings write every Java interface. A script file, not a
-// .d.ts, so that the type check covers it.
+// The library classes and members the binding calls that the platform typings leave out: the
+// typings carry an older androidx and Material set with no androidx.webkit at all. Each member is
+// named and typed as the library's published reference gives it (androidx.webkit 1.8,
+// developer.android.com/reference/androidx/webkit/<Class>; Material Components 1.12,
+// developer.android.com/reference/com/google/android/material/<package>/<Class>); interfaces take
+// their implementation in the constructor, as the NativeScript typings write every Java interface.
+// A .ts file, not a .d.ts, so that the type check covers it (skipLibCheck skips every .d.ts).
 // A module (the package is ESM), so the declarations are made global explicitly.
 
 export {};
@@ -60,6 +62,13 @@ declare global {
       static class: java.lang.Class<WebViewFeature>;
       static readonly WEB_MESSAGE_LISTENER: string;
       static isFeatureSupported(feature: string): boolean;
+    }
+  }
+  namespace com.google.android.material.snackbar {
+    /** Members of Snackbar newer than the typings' Material set. */
+    interface Snackbar {
+      /** setTextMaxLines(int maxLines), Material Components 1.6 and later. */
+      setTextMaxLines(maxLines: number): Snackbar;
     }
   }
 }
