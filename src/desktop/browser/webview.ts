@@ -9,6 +9,7 @@ import type {
   WebViews,
 } from "../../platform/webview.ts";
 import { startTime } from "../command/start-times.ts";
+import { shortAddress } from "../settings/log-text.ts";
 import { DropReport, TakenMessages, unknownMessageTeller } from "./channel-accounting.ts";
 import type { Session } from "./cdp.ts";
 import { isStartPage, previousEntry } from "./history.ts";
@@ -437,7 +438,7 @@ class ChromiumWebViewController implements WebViewController {
       const standIn: StandIn = { crashedUrl: url, committed: false, ready: Promise.resolve() };
       this.standIn = standIn;
       this.uncommittedFailure = undefined;
-      this.log(`[web view] the renderer process of ${url} ended (crashed, or killed): the error view shows until a retry loads the page again`);
+      this.log(`[web view] the renderer process of ${shortAddress(url)} ended (crashed, or killed): the error view shows until a retry loads the page again`);
       // A retry waits for this: the stand-in's load started after the retry's would replace it.
       standIn.ready = session
         .send("Page.getNavigationHistory")
@@ -461,7 +462,7 @@ class ChromiumWebViewController implements WebViewController {
     if (event.errorText === abortedLoad || event.canceled) return;
     const isForMainFrame = failedUrl !== undefined;
     if (isForMainFrame) {
-      this.log(`[web view] ${failedUrl} could not be loaded: ${event.errorText}${failureHint(event.errorText)}`);
+      this.log(`[web view] ${shortAddress(failedUrl)} could not be loaded: ${event.errorText}${failureHint(event.errorText)}`);
       this.mainFrameFailed(failedUrl);
     }
     this.callbacks?.onWebResourceError({ description: event.errorText, isForMainFrame });
