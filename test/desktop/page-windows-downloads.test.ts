@@ -4,6 +4,7 @@ import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DesktopDevice, startDesktopDevice } from "../../src/desktop/device.ts";
+import { startHttpsServer } from "../support/https-server.ts";
 import { type TestSite, eventually, startSite } from "./support.ts";
 
 // Buttons stand clear of the back tab on the left edge; every one is pressed with a real click.
@@ -212,6 +213,25 @@ describe("downloads", () => {
       expect(existsSync(join(home, "Downloads"))).toBe(false);
     } finally {
       await running.device.close();
+    }
+  });
+
+  test("a download cut off midway is logged with the bytes it had, not 0", async () => {
+    const half = 1024 * 1024;
+    // Says twice what it sends, then cuts the connection.
+    const cutting = await startHttpsServer((_request, response) => {
+      response.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(2 * half), "Content-Disposition": 'attachment; filename="cut.bin"' });
+      response.write(Buffer.alloc(half), () => setTimeout(() => response.socket?.destroy(), 500));
+    });
+    const running = await start("/");
+    try {
+      await running.device.page.evaluate(`document.body.insertAdjacentHTML("beforeend", ${JSON.stringify(`<a id="cut" href="${cutting.url("/cut.bin")}" style="display:block;margin:8px 0 8px 120px;height:48px">cut</a>`)})`);
+      await tap(running.device, "cut");
+      const line = await eventually("the cut-off line", () => running.log.find((logged) => logged.startsWith('[download] "cut.bin"') && logged.includes("stopped after")), 20_000);
+      expect(line).toContain(`stopped after ${half} of ${2 * half} bytes`);
+    } finally {
+      await running.device.close();
+      await cutting.close();
     }
   });
 
