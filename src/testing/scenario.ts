@@ -270,12 +270,27 @@ function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions)
         path,
         content: new TextDecoder().decode(device.files.read(path) ?? new Uint8Array()),
       })),
-    errorViewsShown: () => device.sinceBoot(device.ui.screenStates).filter((record) => record.state === "error").length,
-    screenTexts: async () => device.ui.texts(),
-    tap: (label) => device.ui.tap(label),
-    dismissSnackBar: () => device.ui.swipeSnackBar(),
-    back: () => device.ui.back(),
-    hasLeft: () => device.ui.left,
+    // Both count in the run going on, and none goes on after a kill.
+    errorViewsShown: () =>
+      device.running ? device.sinceBoot(device.ui.screenStates).filter((record) => record.state === "error").length : 0,
+    // The screen goes with the run, as the desktop fixture's does: each refuses with ShellNotRunning.
+    screenTexts: async () => {
+      running("screenTexts");
+      return device.ui.texts();
+    },
+    tap: async (label) => {
+      running(`tap("${label}")`);
+      await device.ui.tap(label);
+    },
+    dismissSnackBar: async () => {
+      running("dismissSnackBar");
+      await device.ui.swipeSnackBar();
+    },
+    back: async () => {
+      running("back");
+      await device.ui.back();
+    },
+    hasLeft: () => device.running && device.ui.left,
     waitFor: (what, probe, timeoutMs) =>
       pollUntil({ now: () => device.clock.now(), pause: () => device.advance(stepMs) }, what, probe, timeoutMs),
     pause: (ms) => device.advance(ms),
