@@ -8,7 +8,7 @@ import { dirname, join, relative, resolve } from "node:path";
 const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
 const core = ["src/main.ts", "src/shell", "src/web", "src/bridge", "src/reminders", "src/update", "src/platform"];
 const allowedLocal = ["src/main.ts", "src/shell/", "src/web/", "src/bridge/", "src/reminders/", "src/update/", "src/platform/"];
-const forbiddenPackages = ["playwright-core", "selfsigned", "tsx"];
+const forbiddenPackages = ["playwright-core", "selfsigned", "tsx", "@nativescript/core"];
 const builtins = new Set(builtinModules);
 
 function* files(path) {
@@ -40,6 +40,33 @@ for (const base of core) {
     }
   }
 }
+// The Android binding runs only on the phone: nothing else imports it, and it imports only the
+// core, its ports and itself, never Node or another device's adapters.
+const android = "src/android/";
+const importsOf = (text) =>
+  [
+    ...text.matchAll(
+      /(?:import|export)[^"']*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^import\s*["']([^"']+)["']/gm,
+    ),
+  ].map((match) => match[1] ?? match[2] ?? match[3]);
+for (const base of ["src", "bench"]) {
+  for (const file of files(base)) {
+    if (!file.endsWith(".ts")) continue;
+    const inAndroid = file.startsWith(android);
+    for (const spec of importsOf(readFileSync(join(root, file), "utf8"))) {
+      if (spec.startsWith(".")) {
+        const target = relative(root, resolve(dirname(join(root, file)), spec));
+        if (!inAndroid && target.startsWith(android)) problems.push(`${file}: imports the Android binding (${spec})`);
+        if (inAndroid && !target.startsWith(android) && !allowedLocal.some((allowed) => target === allowed || target.startsWith(allowed))) {
+          problems.push(`${file}: the Android binding imports ${spec}, outside the core and its ports`);
+        }
+      } else if (inAndroid && (spec.startsWith("node:") || builtins.has(spec.split("/")[0]))) {
+        problems.push(`${file}: the Android binding imports the Node built-in ${spec}`);
+      }
+    }
+  }
+}
+
 const pageScript = "src/desktop/layer/page";
 const pageImports = new Map();
 for (const file of files(pageScript)) {
@@ -69,4 +96,4 @@ if (problems.length > 0) {
   console.error(problems.join("\n"));
   process.exit(1);
 }
-console.log("imports: the core uses only its ports; the layer's page script has no import circle");
+console.log("imports: the core uses only its ports; the Android binding only the core and itself; the layer's page script has no import circle");

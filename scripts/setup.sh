@@ -2,7 +2,8 @@
 # Installs everything the shell and its tests need on a fresh machine: Debian's Chromium, a phone's
 # faces (Roboto, Noto Serif, Noto Mono and the colour emoji font), NSS's certutil (a certificate named
 # to trust goes into the browser's own store), Xvfb for the tests of the shell
-# with a display, when absent, then the npm packages exactly as the lock file records them.
+# with a display, aapt and Android's framework resources (the app's manifest check), when absent,
+# then the npm packages exactly as the lock file records them.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,6 +16,9 @@ for package in fonts-roboto-unhinted fonts-noto-color-emoji fonts-noto-core font
   installed "$package" || missing+=("$package")
 done
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+# The Android app's manifest and resources are compiled against the platform's framework resources.
+command -v aapt >/dev/null 2>&1 || missing+=(aapt)
+installed android-framework-res || missing+=(android-framework-res)
 if [ "${#missing[@]}" -gt 0 ]; then
   sudo=""
   [ "$(id -u)" -eq 0 ] || sudo="sudo"
