@@ -76,14 +76,27 @@ interface Face {
   readonly glyphs: number;
 }
 
-/** The faces the browser drew the element's text with, as the platform reports them. */
-async function facesIn(session: Session, selector: string): Promise<Face[]> {
+/**
+ * The faces the browser drew the element's text with, as the platform reports them: in the
+ * session's document, or in the document of its frame `frameId` (a frame in the page's process).
+ */
+async function facesIn(session: Session, selector: string, frameId?: string): Promise<Face[]> {
   await session.send("DOM.enable");
   await session.send("CSS.enable");
   const { root } = await session.send("DOM.getDocument", { depth: 0 });
-  const { nodeId } = await session.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+  const documentId = frameId === undefined ? root.nodeId : await frameDocument(session, frameId);
+  const { nodeId } = await session.send("DOM.querySelector", { nodeId: documentId, selector });
   const { fonts } = await session.send("CSS.getPlatformFontsForNode", { nodeId });
   return fonts.map((font) => ({ family: font.familyName, glyphs: font.glyphCount }));
+}
+
+async function frameDocument(session: Session, frameId: string): Promise<number> {
+  const { backendNodeId } = await session.send("DOM.getFrameOwner", { frameId });
+  const { node } = await session.send("DOM.describeNode", { backendNodeId, depth: 1 });
+  const document = node.contentDocument?.backendNodeId;
+  if (document === undefined) throw new Error(`frame ${frameId} has no document`);
+  const { nodeIds } = await session.send("DOM.pushNodesByBackendIdsToFrontend", { backendNodeIds: [document] });
+  return nodeIds[0] ?? 0;
 }
 
 async function facesOf(selector: string): Promise<string[]> {
@@ -123,12 +136,12 @@ describe("a page's generic families", () => {
   });
 
   test("are a phone's in documents of another site, in their frames and in windows the page opens", async () => {
-    const defaultFaces = async (session: Session) => (await facesIn(session, "#plain0")).map((face) => face.family);
+    const defaultFaces = async (session: Session, frameId?: string) => (await facesIn(session, "#plain0", frameId)).map((face) => face.family);
     await window.page.load(`${site.otherOrigin}/generic`);
     expect(await facesOf("#plain0"), "after a move to another site's process").toEqual([textFace]);
     await window.page.load(`${site.origin}/opener`);
     const frame = await eventually("the other site's frame", () => window.window.frameContext(`${site.otherOrigin}/generic`));
-    expect(await defaultFaces(frame.session), "in a frame of another site").toEqual([textFace]);
+    expect(await defaultFaces(frame.session, frame.isTargetRoot ? undefined : frame.frameId), "in a frame of another site").toEqual([textFace]);
     const app = await window.window.page();
     await window.page.click(200, 300);
     const opened = await eventually("the opened window", async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type TestSite, type VirtualDisplay, eventually, openTestWindow, startSite, startVirtualDisplay } from "./support.ts";
+import { type TestSite, type TestWindow, type VirtualDisplay, eventually, openTestWindow, startSite, startVirtualDisplay } from "./support.ts";
 
 /** A Russian page taller than the screen: it scrolls, and a desktop browser would offer to translate it. */
 const tallRussianPage = `<!doctype html><html lang="ru"><meta charset="utf-8"><title>Слова</title>
@@ -9,8 +9,18 @@ const tallRussianPage = `<!doctype html><html lang="ru"><meta charset="utf-8"><t
 let site: TestSite;
 let screen: VirtualDisplay;
 
+/** A frame's own document: the same for each kind of frame, so that each lays out alike. */
+const frameDocument = { body: "<!doctype html><title>frame</title><p>frame</p>" };
+
+/** The page's frames: of its own site, of another site, and sandboxed (an opaque origin). */
+const framedPage = (otherOrigin: string) => `<!doctype html><body style="margin: 0">
+  <iframe src="/same-site"></iframe><iframe src="${otherOrigin}/other-site"></iframe>
+  <iframe sandbox="allow-scripts" src="/sandboxed"></iframe>`;
+
 beforeAll(async () => {
-  site = await startSite({ "/": { body: tallRussianPage } });
+  const pages = { "/": { body: tallRussianPage }, "/same-site": frameDocument, "/other-site": frameDocument, "/sandboxed": frameDocument };
+  site = await startSite(pages);
+  Object.assign(pages, { "/framed": { body: framedPage(site.otherOrigin) } });
   screen = await startVirtualDisplay();
 });
 
@@ -88,6 +98,67 @@ test.each(["portrait", "landscape"] as const)("the page sees the same phone held
     viewport: { innerWidth: width, innerHeight: height, visualWidth: width, visualHeight: height },
     media: { resolution: true, pointer: "coarse", hover: "none", orientation, width: true, height: true },
   });
+  expect(headed).toEqual(headless);
+}, 60_000);
+
+interface DeviceInFrames {
+  readonly page: DeviceAsSeen;
+  readonly sameSite: DeviceAsSeen;
+  readonly otherSite: DeviceAsSeen;
+  readonly sandboxed: DeviceAsSeen;
+}
+
+/** What deviceAsSeen reports; its viewport and orientation query are the frame's own. */
+interface DeviceAsSeen {
+  readonly viewport: unknown;
+  readonly media: { readonly orientation: string } & Record<string, unknown>;
+  readonly [reading: string]: unknown;
+}
+
+/** The device as the page and each of its frames see it. */
+async function seenInFrames(window: TestWindow): Promise<DeviceInFrames> {
+  const inFrame = async (prefix: string) => (await window.page.evaluateInFrame(prefix, deviceAsSeen)) as DeviceAsSeen;
+  return {
+    page: (await window.page.evaluate(deviceAsSeen)) as DeviceAsSeen,
+    sameSite: await inFrame(`${site.origin}/same-site`),
+    otherSite: await inFrame(`${site.otherOrigin}/other-site`),
+    sandboxed: await inFrame(`${site.origin}/sandboxed`),
+  };
+}
+
+/**
+ * The frames of the page, held as the phone is and then turned the other way while they run: the
+ * page as each frame sees it, held and turned, with a display or without one.
+ */
+async function framesSee(display: string | undefined, orientation: "portrait" | "landscape"): Promise<DeviceInFrames[]> {
+  const window = openTestWindow([site], display);
+  try {
+    await window.window.setOrientation(orientation);
+    await window.page.load(`${site.origin}/framed`);
+    await eventually("the page's world", () => window.page.painted().then(() => true, () => false));
+    const held = await seenInFrames(window);
+    await window.window.setOrientation(orientation === "portrait" ? "landscape" : "portrait");
+    return [held, await seenInFrames(window)];
+  } finally {
+    await window.close();
+  }
+}
+
+/** The device's own readings: all but the viewport and the orientation query, which are each frame's. */
+function deviceReadings({ viewport, media: { orientation, ...media }, ...readings }: DeviceAsSeen): unknown {
+  return { ...readings, media };
+}
+
+test.each(["portrait", "landscape"] as const)("frames of the page's site, of another site and sandboxed see the phone the page sees, held %s and turned, with a display as without one", async (orientation) => {
+  const headless = await framesSee(undefined, orientation);
+  const headed = await framesSee(screen.display, orientation);
+  const turned = orientation === "portrait" ? "landscape-primary" : "portrait-primary";
+  expect(headless.map(({ page }) => (page["screen"] as { orientation: string }).orientation)).toEqual([`${orientation}-primary`, turned]);
+  for (const { page, sameSite, otherSite, sandboxed } of headless) {
+    expect(deviceReadings(sameSite)).toEqual(deviceReadings(page));
+    expect(otherSite).toEqual(sameSite);
+    expect(sandboxed).toEqual(sameSite);
+  }
   expect(headed).toEqual(headless);
 }, 60_000);
 

@@ -142,6 +142,11 @@ export function chromiumArguments(options: BrowserOptions): string[] {
     // translate is the profile's preference: profile-preferences.ts), and a sideways swipe is
     // the page's, never a step back in history (a phone's web view has no such gesture).
     "--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints,OverscrollHistoryNavigation",
+    // A phone's web view draws the page and all its frames in one renderer, as here: a frame of
+    // another site (or a sandboxed one) in a process of its own would see the browser's screen
+    // (pixel ratio 3 or the monitor's, its size, its orientation), not the phone the page is
+    // emulated as, and the browser refuses that emulation on a frame's target.
+    "--disable-site-isolation-trials",
     // Scrollbars over the page that fade, as on a phone: the page is laid out at the view's full
     // width with a window as without one (a classic scrollbar takes 15 px of it).
     "--enable-features=OverlayScrollbar",

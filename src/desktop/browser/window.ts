@@ -632,6 +632,24 @@ export class BrowserWindow {
   }
 
   /**
+   * The frames of a frame's earlier document, and their worlds: that document is gone with them,
+   * and the browser tells no detach of a frame in its parent's process when the parent navigates.
+   */
+  private forgetFramesInside(frameId: string): void {
+    const gone = new Set<string>();
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const [id, { parentId }] of this.frames) {
+        if (parentId === undefined || gone.has(id) || (parentId !== frameId && !gone.has(parentId))) continue;
+        gone.add(id);
+        grew = true;
+      }
+    }
+    for (const id of gone) this.frames.delete(id);
+    for (const [key, world] of this.worlds) if (gone.has(world.frameId)) this.worlds.delete(key);
+  }
+
+  /**
    * A frame's new document: its address and origin, and the shell's world in it, asked for by name
    * (the world the shell's scripts of the document already run in, or a new one that they then run
    * in). An answer that comes after the frame has shown another document is not taken: the world
@@ -649,6 +667,7 @@ export class BrowserWindow {
     // The frame's earlier documents are gone, and their worlds with them: a late message of theirs
     // has no origin to be judged by.
     for (const [key, world] of this.worlds) if (world.frameId === frame.id) this.worlds.delete(key);
+    this.forgetFramesInside(frame.id);
     session
       .send("Page.createIsolatedWorld", { frameId: frame.id, worldName: shellWorldName })
       .then(async ({ executionContextId }) => {
