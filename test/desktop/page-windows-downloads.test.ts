@@ -301,6 +301,8 @@ describe("a file chooser whose document is no longer the one asking", () => {
       // A real tap of the frame's own field, where it lies in the frame and the frame in the page.
       const [frameX, frameY] = (await running.device.page.evaluate("(() => { const box = frame.getBoundingClientRect(); return [box.x, box.y]; })()")) as [number, number];
       const [x, y] = (await running.device.page.evaluateInFrame(site.otherOrigin, "(() => { const box = field.getBoundingClientRect(); return [box.x + box.width / 2, box.y + box.height / 2]; })()")) as [number, number];
+      // Drawn, so the tap finds the frame there and not the page under it.
+      await running.device.page.evaluateInFrame(site.otherOrigin, "new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)))");
       await running.device.shown.click(frameX + x, frameY + y);
       await eventually("the frame's chooser line", () => running.log.find((line) => line.startsWith(`[file chooser] ${site.otherOrigin} asked for a file`)));
       if (round === "given") {
