@@ -314,7 +314,8 @@ export class BrowserWindow {
       this.frames.delete(frameId);
       for (const [key, world] of this.worlds) if (world.frameId === frameId) this.worlds.delete(key);
     });
-    // Frames of other sites run in processes of their own: attach them paused, like the page.
+    // A frame the browser runs in a process of its own (a frame of another site where a policy of
+    // the machine's asks for site isolation): attach it paused, like the page.
     session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
       const child = this.connection.session(sessionId);
       if (targetInfo.type === "iframe") this.attachDocumentTarget(child, false, targetInfo.targetId);
