@@ -30,19 +30,23 @@ describe("a long message's strings", () => {
   });
 });
 
-test("an event past the bound reaches its listener with its texts cut, and the next message is read whole", async () => {
+test("an event past the bound reaches its listener with its texts cut, the next message and a picture of the screen whole", async () => {
   const fromBrowser = new PassThrough();
   const connection = new Connection(new PassThrough(), fromBrowser);
   const heard: { message: string; defaultPrompt?: string; url: string }[] = [];
   connection.session("S").on("Page.javascriptDialogOpening", (event) => heard.push(event));
+  const pictures: number[] = [];
+  connection.session("S").on("Page.screencastFrame", ({ data }) => pictures.push(data.length));
   const huge = "D".repeat(longestWholeEvent * 2);
   const event = `{"method":"Page.javascriptDialogOpening","params":{"url":"https://a.test/","message":"short","type":"prompt","defaultPrompt":"${huge}"},"sessionId":"S"}\0`;
   const next = `{"method":"Page.javascriptDialogOpening","params":{"url":"https://b.test/","message":"next","type":"alert"},"sessionId":"S"}\0`;
-  const bytes = Buffer.from(event + next);
+  const picture = `{"method":"Page.screencastFrame","params":{"data":"${"A".repeat(longestWholeEvent + 4)}","sessionId":1},"sessionId":"S"}\0`;
+  const bytes = Buffer.from(event + next + picture);
   for (let at = 0; at < bytes.length; at += 65536) fromBrowser.write(bytes.subarray(at, at + 65536));
   await new Promise((resolve) => setImmediate(resolve));
   expect(heard.map(({ message, url, defaultPrompt }) => ({ message, url, length: defaultPrompt?.length }))).toEqual([
     { message: "short", url: "https://a.test/", length: longestStringOfLongEvent },
     { message: "next", url: "https://b.test/", length: undefined },
   ]);
+  expect(pictures).toEqual([longestWholeEvent + 4]);
 });

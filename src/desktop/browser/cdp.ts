@@ -66,6 +66,15 @@ const eventStart = Buffer.from('{"method":"');
  */
 export const longestWholeEvent = 4 * 1024 * 1024;
 export const longestStringOfLongEvent = 256 * 1024;
+/** Events read whole however long: the browser's own picture of the screen, bounded by its size. */
+const readWhole = new Set(["Page.screencastFrame"]);
+
+/** The method of an event, from the start of its text (the browser writes it first); undefined for an answer. */
+function eventMethod(message: Buffer): string | undefined {
+  if (message.length < eventStart.length || !message.subarray(0, eventStart.length).equals(eventStart)) return undefined;
+  const end = message.indexOf(34, eventStart.length);
+  return end === -1 ? undefined : message.toString("latin1", eventStart.length, end);
+}
 
 /** One target's commands and events over the shared connection (the browser's when `id` is undefined). */
 export class Session {
@@ -153,7 +162,8 @@ export class Connection {
       // Judged once, as the message passes the bound.
       if (!under || bufferedBytes <= longestWholeEvent) return;
       const begun = Buffer.concat(buffered);
-      if (!begun.subarray(0, eventStart.length).equals(eventStart)) return;
+      const method = eventMethod(begun);
+      if (method === undefined || readWhole.has(method)) return;
       buffered = [];
       bufferedBytes = 0;
       if (this.unheard(begun)) {
@@ -192,11 +202,8 @@ export class Connection {
    * an event's method first. A page's console lines, for one, cost the program no parsing.
    */
   private unheard(message: Buffer): boolean {
-    if (message.length < eventStart.length || !message.subarray(0, eventStart.length).equals(eventStart)) return false;
-    const end = message.indexOf(34, eventStart.length);
-    if (end === -1) return false;
-    const method = message.toString("latin1", eventStart.length, end);
-    return method !== "Target.detachedFromTarget" && !this.listened.has(method) && !traceProtocol;
+    const method = eventMethod(message);
+    return method !== undefined && method !== "Target.detachedFromTarget" && !this.listened.has(method) && !traceProtocol;
   }
 
   session(sessionId: string): Session {
