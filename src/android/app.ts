@@ -1,6 +1,5 @@
-// The bundle's entry. The core needs these globals when its modules load (the manifest decoder
-// creates its TextDecoder then), so they are checked before the core is imported.
-import { installMissingGlobals } from "./globals.ts";
-
-installMissingGlobals();
-await import("./main-activity.ts");
+// The bundle's entry. The core needs some globals as its modules load (the manifest decoder
+// creates its TextDecoder then); modules are evaluated in import order, so these are in place
+// before the core's first module runs.
+import "./install-globals.ts";
+import "./main-activity.ts";

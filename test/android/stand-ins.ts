@@ -242,6 +242,68 @@ interface HostReplyShape {
 }
 export const hostProgram: { calls?: { call(method: string, argumentJson: string, reply: HostReplyShape): void } } = {};
 
+export interface TransferResponseShape {
+  onHead(status: number, headersJson: string, finalUrl: string): void;
+  onChunk(chunk: { remaining(): number; get(): number }): void;
+  onEnd(): void;
+  onFailure(message: string): void;
+}
+interface DoneShape {
+  onDone(): void;
+  onFailure(message: string): void;
+}
+/** The transfers asked of the Java side; a test answers them through the recorded callbacks. */
+export const transfers = {
+  gets: [] as { url: string; response: TransferResponseShape }[],
+  /** Each write's pending step; a test finishes it with `done.onDone()` or `done.onFailure(...)`. */
+  steps: [] as { step: string; done: DoneShape }[],
+};
+/** A chunk as the Java side hands it over: a ByteBuffer read byte by byte, signed as Java's. */
+export function byteBuffer(bytes: number[]) {
+  let position = 0;
+  return { remaining: () => bytes.length - position, get: () => ((bytes[position++] ?? 0) << 24) >> 24 };
+}
+
+/** java.time for fixed offsets only: what the reminders' zones are. */
+class ZoneOffsetStandIn {
+  constructor(readonly offsetMinutes: number) {}
+}
+function zoneOf(name: string): ZoneOffsetStandIn {
+  record(`ZoneId.of(${name})`);
+  if (name === "UTC") return new ZoneOffsetStandIn(0);
+  const etc = /^Etc\/GMT([+-])(\d+)$/.exec(name);
+  if (etc) return new ZoneOffsetStandIn((etc[1] === "-" ? 60 : -60) * Number(etc[2]));
+  const iso = /^([+-])(\d\d):(\d\d)$/.exec(name);
+  if (iso) return new ZoneOffsetStandIn((iso[1] === "-" ? -1 : 1) * (Number(iso[2]) * 60 + Number(iso[3])));
+  throw new Error(`java.time.zone.ZoneRulesException: Unknown time-zone ID: ${name}`);
+}
+function zoned(epochMs: number, zone: ZoneOffsetStandIn) {
+  const local = new Date(epochMs + zone.offsetMinutes * 60_000);
+  return {
+    getYear: () => local.getUTCFullYear(),
+    getMonthValue: () => local.getUTCMonth() + 1,
+    getDayOfMonth: () => local.getUTCDate(),
+    getHour: () => local.getUTCHours(),
+    getMinute: () => local.getUTCMinutes(),
+    getSecond: () => local.getUTCSeconds(),
+    getNano: () => local.getUTCMilliseconds() * 1_000_000,
+    toInstant: () => ({ toEpochMilli: () => epochMs }),
+  };
+}
+const javaTime = {
+  ZoneId: { of: zoneOf },
+  ZoneOffset: { UTC: new ZoneOffsetStandIn(0) },
+  Instant: { ofEpochMilli: (ms: number) => ({ atZone: (zone: ZoneOffsetStandIn) => zoned(ms, zone) }) },
+  LocalDate: {
+    of: (year: number, month: number, day: number) => ({
+      atTime: (hour: number, minute: number) => ({
+        atZone: (zone: ZoneOffsetStandIn) =>
+          zoned(Date.UTC(year, month - 1, day, hour, minute) - zone.offsetMinutes * 60_000, zone),
+      }),
+    }),
+  },
+};
+
 const globals = {
   android: {
     Manifest: { permission: { RECORD_AUDIO: "android.permission.RECORD_AUDIO", POST_NOTIFICATIONS: "android.permission.POST_NOTIFICATIONS" } },
@@ -288,13 +350,33 @@ const globals = {
       },
     },
   },
-  java: { util: { HashSet } },
+  java: { util: { HashSet }, time: javaTime },
   app: {
     korvel: {
       ReminderAlarms: {
         store: (_context: unknown, ...values: unknown[]) => record(`ReminderAlarms.store(${values.join(", ")})`),
         forget: (_context: unknown, id: number) => record(`ReminderAlarms.forget(${id})`),
       },
+      Transfers: Object.assign(
+        {
+          get(url: string, response: TransferResponseShape) {
+            record(`Transfers.get(${url})`);
+            transfers.gets.push({ url, response });
+            return { cancel: () => record(`cancel ${url}`) };
+          },
+          write(path: string) {
+            record(`Transfers.write(${path})`);
+            const step = (name: string) => (data: unknown, done?: DoneShape) => {
+              const pending = done ?? (data as DoneShape);
+              const size = done ? ` ${(data as ArrayBuffer).byteLength} bytes` : "";
+              record(`write.${name}${size}`);
+              transfers.steps.push({ step: name, done: pending });
+            };
+            return { append: step("append"), commit: step("commit"), abort: () => record("write.abort") };
+          },
+        },
+        { Response: javaInterface<TransferResponseShape>(), Done: javaInterface<DoneShape>() },
+      ),
       HostReply: javaInterface<HostReplyShape>(),
       ProgramCalls: javaInterface<object>(),
       KorvelHost: {
@@ -331,6 +413,8 @@ export function resetAndroid(): void {
   webViews = 0;
   WebViewCompat.listeners.length = 0;
   hostCalls.length = 0;
+  transfers.gets.length = 0;
+  transfers.steps.length = 0;
 }
 
 export { Intent as IntentStandIn, WebViewCompat as WebViewCompatStandIn };

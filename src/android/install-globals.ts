@@ -1,0 +1,3 @@
+import { installMissingGlobals } from "./globals.ts";
+
+installMissingGlobals();
