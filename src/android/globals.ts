@@ -1,16 +1,25 @@
-/** A strict UTF-8 decoder over java.nio, for a runtime without TextDecoder: malformed input throws. */
-class StrictUtf8Decoder {
+/**
+ * A UTF-8 decoder over java.nio, for a runtime without TextDecoder: with `fatal`, malformed input
+ * throws, as the manifest decoder needs; without, it becomes U+FFFD.
+ */
+class Utf8Decoder {
   readonly encoding = "utf-8";
-  readonly fatal = true;
+  readonly fatal: boolean;
   readonly ignoreBOM = false;
+
+  constructor(label = "utf-8", options: { fatal?: boolean } = {}) {
+    if (label.toLowerCase() !== "utf-8" && label.toLowerCase() !== "utf8") {
+      throw new RangeError(`Only UTF-8 is decoded here, not ${label}`);
+    }
+    this.fatal = options.fatal === true;
+  }
 
   decode(input?: ArrayBufferView | ArrayBuffer): string {
     if (!input) return "";
     const bytes =
       input instanceof ArrayBuffer ? new Uint8Array(input) : new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
-    const decoder = java.nio.charset.StandardCharsets.UTF_8.newDecoder()
-      .onMalformedInput(java.nio.charset.CodingErrorAction.REPORT)
-      .onUnmappableCharacter(java.nio.charset.CodingErrorAction.REPORT);
+    const action = this.fatal ? java.nio.charset.CodingErrorAction.REPORT : java.nio.charset.CodingErrorAction.REPLACE;
+    const decoder = java.nio.charset.StandardCharsets.UTF_8.newDecoder().onMalformedInput(action).onUnmappableCharacter(action);
     const buffer = java.nio.ByteBuffer.allocate(bytes.length);
     for (const byte of bytes) buffer.put(byte << 24 >> 24);
     buffer.flip();
@@ -32,7 +41,7 @@ export function installMissingGlobals(): void {
     };
   }
   if (typeof globalThis.TextDecoder !== "function") {
-    globalThis.TextDecoder = StrictUtf8Decoder as unknown as typeof TextDecoder;
+    globalThis.TextDecoder = Utf8Decoder as unknown as typeof TextDecoder;
   }
   const absent = (["URL", "AbortController"] as const).filter((name) => typeof globalThis[name] !== "function");
   if (absent.length > 0) throw new Error(`The runtime lacks ${absent.join(" and ")}, which the program needs`);

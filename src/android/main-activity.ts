@@ -19,6 +19,12 @@ export class MainActivity extends androidx.appcompat.app.AppCompatActivity {
     main(this.composed.platform);
   }
 
+  /** Text sizes are in sp: a new font scale needs every view built again. */
+  override onConfigurationChanged(configuration: android.content.res.Configuration): void {
+    super.onConfigurationChanged(configuration);
+    this.composed?.display.redraw();
+  }
+
   override onNewIntent(intent: android.content.Intent): void {
     super.onNewIntent(intent);
     const payload = reminderTapPayload(intent);

@@ -18,6 +18,7 @@ export interface ComposedPlatform {
   readonly platform: Platform;
   readonly permissionQueue: PermissionQueue;
   readonly reminderTaps: ReminderTaps;
+  readonly display: AndroidDisplay;
 }
 
 /** Every port bound to Android for one screen: a fresh Platform for each onCreate. */
@@ -47,5 +48,5 @@ export function composePlatform(activity: androidx.appcompat.app.AppCompatActivi
     files: createAndroidFiles(application),
     diagnostics: createAndroidDiagnostics(),
   };
-  return { platform, permissionQueue, reminderTaps };
+  return { platform, permissionQueue, reminderTaps, display };
 }

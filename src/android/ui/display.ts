@@ -61,6 +61,10 @@ export class AndroidDisplay implements Display, WebViewSlot {
   private readonly webSlot: android.widget.FrameLayout;
   private readonly dialogs = new Map<number, androidx.appcompat.app.AlertDialog>();
   private snackBar: { id: number; bar: com.google.android.material.snackbar.Snackbar } | undefined;
+  private drawnScreen: string | undefined;
+  private lastFrame: Frame | undefined;
+  /** The scaffold's wish that the body shrinks above the keyboard, for the safe area inside it. */
+  private avoidKeyboard = false;
   /** Set when the web view handles back itself (a window it opened, a full-screen video). */
   webBack: (() => boolean) | undefined;
 
@@ -102,12 +106,25 @@ export class AndroidDisplay implements Display, WebViewSlot {
 
   show(frame: Frame): void {
     this.activity.setTitle(frame.title);
-    const parent = this.webSlot.getParent();
-    if (parent instanceof android.view.ViewGroup) parent.removeView(this.webSlot);
-    this.root.removeAllViews();
-    this.root.addView(this.build(frame.screen, frame));
+    // The views are built again only when the screen changed: moving the web view between trees
+    // detaches it from the window, and the page's text field would lose its focus and keyboard.
+    const screen = JSON.stringify([frame.screen, frame.theme, frame.language]);
+    if (screen !== this.drawnScreen) {
+      this.drawnScreen = screen;
+      const parent = this.webSlot.getParent();
+      if (parent instanceof android.view.ViewGroup) parent.removeView(this.webSlot);
+      this.root.removeAllViews();
+      this.root.addView(this.build(frame.screen, frame));
+    }
+    this.lastFrame = frame;
     this.showDialogs(frame.dialogs);
     this.showSnackBar(frame.snackBar);
+  }
+
+  /** After a configuration change the activity keeps (font scale, density): every view anew. */
+  redraw(): void {
+    this.drawnScreen = undefined;
+    if (this.lastFrame) this.show(this.lastFrame);
   }
 
   private act(action: string): void {
@@ -120,13 +137,16 @@ export class AndroidDisplay implements Display, WebViewSlot {
     let view: android.view.View;
     switch (node.kind) {
       case "scaffold":
+        this.avoidKeyboard = node.resizeToAvoidBottomInset;
+        view = this.build(node.body, frame);
+        break;
       case "popScope":
-        view = this.build(node.kind === "scaffold" ? node.body : node.child, frame);
+        view = this.build(node.child, frame);
         break;
       case "safeArea": {
         const child = this.build(node.child, frame);
         const insets = androidx.core.view.WindowInsetsCompat.Type;
-        const kinds = insets.systemBars() | insets.displayCutout() | insets.ime();
+        const kinds = insets.systemBars() | insets.displayCutout() | (this.avoidKeyboard ? insets.ime() : 0);
         androidx.core.view.ViewCompat.setOnApplyWindowInsetsListener(
           child,
           new androidx.core.view.OnApplyWindowInsetsListener({
