@@ -304,11 +304,76 @@ const javaTime = {
   },
 };
 
+/** Calls on the views, dialogs and bars the Display builds, with their arguments, in order. */
+export const viewCalls: { readonly on: string; readonly method: string; readonly args: readonly unknown[] }[] = [];
+
+/**
+ * A view class whose every method is recorded and returns the object itself, as Android's
+ * builders and setters can be chained or ignored.
+ */
+function recordingView(name: string) {
+  return class {
+    constructor(...args: unknown[]) {
+      viewCalls.push({ on: name, method: "new", args });
+      const proxy: object = new Proxy(this, {
+        get(target, property, receiver) {
+          if (typeof property === "symbol" || property in target) return Reflect.get(target, property, receiver);
+          return (...callArgs: unknown[]) => {
+            viewCalls.push({ on: name, method: property, args: callArgs });
+            return proxy;
+          };
+        },
+      });
+      // biome-ignore lint/correctness/noConstructorReturn: a class whose instances record every call
+      return proxy;
+    }
+  };
+}
+class ViewGroup extends recordingView("ViewGroup") {}
+const layout = (name: string) =>
+  class extends ViewGroup {
+    constructor(...args: unknown[]) {
+      super(...args);
+      viewCalls.push({ on: name, method: "new", args });
+    }
+  };
+
+class OnBackPressedCallback {
+  constructor(readonly enabled: boolean) {}
+}
+class BaseCallback {
+  static DISMISS_EVENT_SWIPE = 0;
+  static DISMISS_EVENT_MANUAL = 3;
+  onShown(): void {}
+}
+export const shownDialogs: { dismissed: boolean }[] = [];
+const views = {
+  View: Object.assign(recordingView("View"), {
+    OnClickListener: javaInterface<object>(),
+    IMPORTANT_FOR_ACCESSIBILITY_NO_HIDE_DESCENDANTS: 4,
+  }),
+  ViewGroup: Object.assign(ViewGroup, { LayoutParams: { WRAP_CONTENT: -2, MATCH_PARENT: -1 } }),
+  Gravity: { CENTER: 17, CENTER_VERTICAL: 16, CENTER_HORIZONTAL: 1, TOP: 48, START: 8388611 },
+};
+
 const globals = {
   android: {
+    view: views,
+    widget: {
+      FrameLayout: Object.assign(layout("FrameLayout"), { LayoutParams: recordingView("LayoutParams") }),
+      LinearLayout: Object.assign(layout("LinearLayout"), { VERTICAL: 1 }),
+      Space: recordingView("Space"),
+    },
+    util: { TypedValue: { COMPLEX_UNIT_SP: 2 } },
+    graphics: { Color: { parseColor: (text: string) => `color ${text}`, TRANSPARENT: 0 } },
     Manifest: { permission: { RECORD_AUDIO: "android.permission.RECORD_AUDIO", POST_NOTIFICATIONS: "android.permission.POST_NOTIFICATIONS" } },
     os: { Build: { VERSION: { get SDK_INT() { return androidState.sdkInt; } } } },
-    content: { Intent, pm: { PackageManager: { PERMISSION_GRANTED: 0, PERMISSION_DENIED: -1 } } },
+    content: {
+      Intent,
+      DialogInterface: { OnClickListener: javaInterface<object>(), OnCancelListener: javaInterface<object>() },
+      res: { ColorStateList: { valueOf: (color: unknown) => `tint ${String(color)}` } },
+      pm: { PackageManager: { PERMISSION_GRANTED: 0, PERMISSION_DENIED: -1 } },
+    },
     app: { PendingIntent, NotificationChannel, NotificationManager: NotificationManagerClass, AlarmManager: AlarmManagerClass },
     media: {
       AudioAttributes: { Builder: AudioAttributesBuilder, USAGE_NOTIFICATION: 5, CONTENT_TYPE_SONIFICATION: 4 },
@@ -328,7 +393,21 @@ const globals = {
     },
   },
   androidx: {
+    activity: { OnBackPressedCallback },
+    coordinatorlayout: { widget: { CoordinatorLayout: layout("CoordinatorLayout") } },
     core: {
+      view: {
+        ViewCompat: {
+          ACCESSIBILITY_LIVE_REGION_POLITE: 1,
+          ACCESSIBILITY_LIVE_REGION_ASSERTIVE: 2,
+          setAccessibilityHeading: (_view: unknown, on: boolean) => viewCalls.push({ on: "ViewCompat", method: "setAccessibilityHeading", args: [on] }),
+          setAccessibilityLiveRegion: (_view: unknown, mode: number) =>
+            viewCalls.push({ on: "ViewCompat", method: "setAccessibilityLiveRegion", args: [mode] }),
+          setOnApplyWindowInsetsListener: () => {},
+        },
+        WindowInsetsCompat: { Type: { systemBars: () => 0x7, displayCutout: () => 0x80, ime: () => 0x8 } },
+        OnApplyWindowInsetsListener: javaInterface<object>(),
+      },
       app: {
         AlarmManagerCompat: {
           setAndAllowWhileIdle: (_manager: unknown, type: number, at: number, pending: PendingIntent) =>
@@ -350,7 +429,36 @@ const globals = {
       },
     },
   },
-  java: { util: { HashSet }, time: javaTime },
+  java: { util: { HashSet, Locale: { forLanguageTag: (tag: string) => `locale ${tag}` } }, time: javaTime },
+  com: {
+    google: {
+      android: {
+        material: {
+          textview: { MaterialTextView: recordingView("MaterialTextView") },
+          button: { MaterialButton: recordingView("MaterialButton") },
+          progressindicator: { CircularProgressIndicator: recordingView("CircularProgressIndicator") },
+          dialog: {
+            MaterialAlertDialogBuilder: class extends recordingView("MaterialAlertDialogBuilder") {
+              show() {
+                const dialog = { dismissed: false, dismiss: () => (dialog.dismissed = true) };
+                shownDialogs.push(dialog);
+                return dialog;
+              }
+            },
+          },
+          snackbar: {
+            BaseTransientBottomBar: { LENGTH_INDEFINITE: -2, BaseCallback },
+            Snackbar: {
+              make: (_view: unknown, text: string, duration: number) => {
+                const Bar = recordingView("Snackbar");
+                return new Bar(text, duration);
+              },
+            },
+          },
+        },
+      },
+    },
+  },
   app: {
     korvel: {
       ReminderAlarms: {
@@ -415,6 +523,8 @@ export function resetAndroid(): void {
   hostCalls.length = 0;
   transfers.gets.length = 0;
   transfers.steps.length = 0;
+  viewCalls.length = 0;
+  shownDialogs.length = 0;
 }
 
 export { Intent as IntentStandIn, WebViewCompat as WebViewCompatStandIn };
