@@ -1,10 +1,11 @@
 import { HttpFailure, type HttpClient, type HttpHeaders, type HttpResponse } from "../platform/http.ts";
 
-/** Bytes handed over by the Java side, which passes each chunk as a direct ByteBuffer. */
+/**
+ * A chunk handed over by the Java side as a direct ByteBuffer: the runtime shows its memory as an
+ * ArrayBuffer without a call per byte, and the copy keeps the bytes once Java lets the buffer go.
+ */
 function bytesOf(chunk: java.nio.ByteBuffer): Uint8Array {
-  const copy = new Uint8Array(chunk.remaining());
-  for (let index = 0; index < copy.length; index++) copy[index] = chunk.get() & 0xff;
-  return copy;
+  return new Uint8Array(ArrayBuffer.from(chunk)).slice();
 }
 
 /** A body that arrives in pushed chunks and is read once, as an async iterable. */

@@ -244,7 +244,7 @@ export const hostProgram: { calls?: { call(method: string, argumentJson: string,
 
 export interface TransferResponseShape {
   onHead(status: number, headersJson: string, finalUrl: string): void;
-  onChunk(chunk: { remaining(): number; get(): number }): void;
+  onChunk(chunk: ReturnType<typeof byteBuffer>): void;
   onEnd(): void;
   onFailure(message: string): void;
 }
@@ -258,10 +258,9 @@ export const transfers = {
   /** Each write's pending step; a test finishes it with `done.onDone()` or `done.onFailure(...)`. */
   steps: [] as { step: string; done: DoneShape }[],
 };
-/** A chunk as the Java side hands it over: a ByteBuffer read byte by byte, signed as Java's. */
+/** A chunk as the Java side hands it over: a direct ByteBuffer, whose memory the runtime shows. */
 export function byteBuffer(bytes: number[]) {
-  let position = 0;
-  return { remaining: () => bytes.length - position, get: () => ((bytes[position++] ?? 0) << 24) >> 24 };
+  return { memory: new Uint8Array(bytes).buffer };
 }
 
 /** java.time for fixed offsets only: what the reminders' zones are. */
@@ -504,6 +503,7 @@ const globals = {
   JavaProxy: () => <T>(target: T) => target,
 };
 Object.assign(globalThis, globals);
+Object.assign(ArrayBuffer, { from: (buffer: ReturnType<typeof byteBuffer>) => buffer.memory });
 
 /** Stand-ins handed where the binding takes an Android object as an argument. */
 export function asAndroid<T>(standIn: unknown): T {
