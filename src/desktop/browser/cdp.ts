@@ -39,6 +39,9 @@ export class ConnectionClosed extends Error {
 
 interface Pending {
   readonly method: string;
+  readonly params: unknown;
+  /** True for a command sent again after the renderer it first went to died. */
+  readonly again: boolean;
   readonly sessionId: string | undefined;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
@@ -54,6 +57,11 @@ interface IncomingMessage {
 }
 
 type Handler = (params: unknown) => void;
+
+/** The browser's answer to a command whose renderer died before it answered. */
+const targetCrashed = "Target crashed";
+/** Commands that set up a target (its domains, emulation, scripts for new documents, bindings), as opposed to acting in a document. */
+const targetSetting = /^[A-Z][A-Za-z]*\.(?:enable|set[A-Z]\w*|add[A-Z]\w*)$/;
 
 /** How the browser begins every event's text. */
 const eventStart = Buffer.from('{"method":"');
@@ -210,7 +218,7 @@ export class Connection {
     return new Session(this, sessionId);
   }
 
-  send(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
+  send(method: string, params: unknown, sessionId: string | undefined, again = false): Promise<unknown> {
     if (this.closedBecause !== undefined) return Promise.reject(new ConnectionClosed(method, "browser"));
     if (sessionId !== undefined && this.detached.has(sessionId)) {
       return Promise.reject(new ConnectionClosed(method, "target"));
@@ -218,7 +226,7 @@ export class Connection {
     const id = this.nextId++;
     const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, sessionId, resolve, reject });
+      this.pending.set(id, { method, params, again, sessionId, resolve, reject });
       if (traceProtocol) process.stderr.write(`>> ${performance.now().toFixed(1)} ${message.slice(0, 300)}\n`);
       this.output.write(`${message}\0`);
     });
@@ -292,6 +300,12 @@ export class Connection {
         return;
       }
       this.pending.delete(message.id);
+      // A renderer that died before it answered a setting of its target took the setting with
+      // it: the browser answers once the next renderer is there, which takes it again.
+      if (message.error?.message === targetCrashed && !pending.again && targetSetting.test(pending.method)) {
+        this.send(pending.method, pending.params, pending.sessionId, true).then(pending.resolve, pending.reject);
+        return;
+      }
       if (message.error) pending.reject(new ProtocolError(pending.method, message.error.code, message.error.message));
       else pending.resolve(message.result ?? {});
       return;

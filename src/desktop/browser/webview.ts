@@ -41,7 +41,7 @@ const errorPagePrefix = "chrome-error://";
 const rendererGone = "net::ERR_RENDERER_GONE: the page's renderer process ended";
 /** A page whose renderer ended, and the blank document that stands in for it. */
 interface StandIn {
-  readonly crashedUrl: string;
+  crashedUrl: string;
   crashedEntryId?: number;
   committed: boolean;
   /** Settles once the stand-in's load has been asked for. */
@@ -160,6 +160,8 @@ class ChromiumWebViewController implements WebViewController {
   private mainFrameId: string | undefined;
   /** The main frame's address; the address that failed while the browser's error page shows. */
   private mainFrameUrl = "";
+  /** The address of the program's latest load, for a renderer that dies before any page of it committed. */
+  private requestedUrl: string | undefined;
   /**
    * The address of the entry shown now, as the navigations tell it (routes the page set with the
    * history API included), so that judging a page message needs no question to the browser.
@@ -304,7 +306,15 @@ class ChromiumWebViewController implements WebViewController {
       throw new Error(`"${url}" is not an address with a scheme`);
     }
     const session = await this.window.setUpPage();
+    // A renderer that died before this load: its stand-in is loaded first, or its late load would
+    // cancel this one; a retry then loads this address.
+    const standIn = this.standIn;
+    if (standIn) {
+      await standIn.ready;
+      if (standIn.crashedUrl === "") standIn.crashedUrl = address.href;
+    }
     this.loadRequested = true;
+    this.requestedUrl = address.href;
     startTime("navigate");
     // The load goes on by itself; its end and its failure arrive as page events.
     const sent = session.send("Page.navigate", { url: address.href });
@@ -434,16 +444,19 @@ class ChromiumWebViewController implements WebViewController {
     // A renderer that dies takes the page with it, and the native layer drawn in it: a main-frame
     // failure, shown on a blank document in a new renderer, and a retry loads the page again.
     session.on("Inspector.targetCrashed", () => {
-      const url = this.mainFrameUrl;
+      // Early in the start no page of the program's has committed yet: the retry is its first load.
+      const committed = this.mainFrameUrl !== "" && !isStartPage(this.mainFrameUrl);
+      const url = committed ? this.mainFrameUrl : (this.requestedUrl ?? this.mainFrameUrl);
       const standIn: StandIn = { crashedUrl: url, committed: false, ready: Promise.resolve() };
       this.standIn = standIn;
       this.uncommittedFailure = undefined;
-      this.log(`[web view] the renderer process of ${shortAddress(url)} ended (crashed, or killed): the error view shows until a retry loads the page again`);
+      const of = url === "" ? "the page, before its first load," : shortAddress(url);
+      this.log(`[web view] the renderer process of ${of} ended (crashed, or killed): the error view shows until a retry loads the page again`);
       // A retry waits for this: the stand-in's load started after the retry's would replace it.
       standIn.ready = session
         .send("Page.getNavigationHistory")
         .then((history) => {
-          standIn.crashedEntryId = history.entries[history.currentIndex]?.id;
+          if (committed) standIn.crashedEntryId = history.entries[history.currentIndex]?.id;
         })
         .catch(() => {})
         .then(() => (this.standIn === standIn ? session.send("Page.navigate", { url: standInUrl }) : undefined))

@@ -444,10 +444,10 @@ export function writeWholeSync(path: string, content: string | Uint8Array, optio
   } catch (error) {
     if (descriptor !== undefined) closeSync(descriptor);
     rmSync(temporary, { force: true });
-    // A write on a descriptor names no file: this one names the file it was for.
-    if (error instanceof Error && (error as NodeJS.ErrnoException).path === undefined) {
-      (error as NodeJS.ErrnoException).path = path;
-    }
+    // A write on a descriptor names no file, and the temporary file is none of the user's: the
+    // failure names the file it was for.
+    const failed = error as NodeJS.ErrnoException;
+    if (error instanceof Error && (failed.path === undefined || failed.path === temporary)) failed.path = path;
     throw error;
   }
   syncDirectory(dirname(path));
