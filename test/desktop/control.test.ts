@@ -5,7 +5,7 @@ import { type IncomingMessage, request as httpRequest } from "node:http";
 import { createInterface } from "node:readline";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { ScreenInput } from "../../src/desktop/browser/input.ts";
+import type { ScreenInput } from "../../src/desktop/input/input.ts";
 import type { FrameViewer, ScreenFrame } from "../../src/desktop/browser/screencast.ts";
 import {
   type ControlServer,

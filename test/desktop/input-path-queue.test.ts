@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import type { Session } from "../../src/desktop/browser/cdp.ts";
-import { injectTouches } from "../../src/desktop/browser/fingers.ts";
-import type { ScreenInput } from "../../src/desktop/browser/input.ts";
-import { InputPath } from "../../src/desktop/browser/input-path.ts";
+import { injectTouches } from "../../src/desktop/input/fingers.ts";
+import type { ScreenInput } from "../../src/desktop/input/input.ts";
+import { InputPath } from "../../src/desktop/input/input-path.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { type SwipeProgress, SystemGestures, type TouchInput } from "../../src/desktop/browser/system-gestures.ts";
+import { type SwipeProgress, SystemGestures, type TouchInput } from "../../src/desktop/input/system-gestures.ts";
 
 const down = (x: number, y = 300, id = 1): TouchInput => ({ type: "touch", phase: "start", points: [{ id, x, y }] });
 const move = (x: number, y = 300, id = 1): TouchInput => ({ type: "touch", phase: "move", points: [{ id, x, y }] });

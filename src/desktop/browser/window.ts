@@ -1,7 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { Connection, Session } from "./cdp.ts";
 import { carryClientHints } from "./client-hints.ts";
-import { injectTouches } from "./fingers.ts";
+import { injectTouches } from "../input/fingers.ts";
 import { DeviceEmulation, type DeviceSetting, type EmulatedKind, type ScreenOrientation } from "./emulation.ts";
 import { previousEntry } from "./history.ts";
 import { shellWorldName } from "./page-scripts.ts";

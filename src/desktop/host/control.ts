@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Interface } from "node:readline";
-import { type ScreenInput, modifierMask } from "../browser/input.ts";
+import { type ScreenInput, modifierMask } from "../input/input.ts";
 import type { FrameViewer, ScreenFrame } from "../browser/screencast.ts";
 import { controlPage } from "./control-page.ts";
 import type { HostSimulator } from "./host-simulator.ts";

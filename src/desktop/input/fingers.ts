@@ -1,4 +1,4 @@
-import type { Session } from "./cdp.ts";
+import type { Session } from "../browser/cdp.ts";
 import type { TouchPoint } from "./input.ts";
 
 export type TouchPhase = "start" | "move" | "end" | "cancel";

@@ -1,4 +1,4 @@
-import type { Session } from "./cdp.ts";
+import type { Session } from "../browser/cdp.ts";
 import { type ScreenInput, dispatchInput } from "./input.ts";
 import { type SwipeProgress, SystemGestures, type TouchInput, continuesTouch, liftsLastFinger } from "./system-gestures.ts";
 

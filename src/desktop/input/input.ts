@@ -1,4 +1,4 @@
-import type { Session } from "./cdp.ts";
+import type { Session } from "../browser/cdp.ts";
 import { dispatchTouch } from "./fingers.ts";
 import { pasteText } from "./paste.ts";
 

@@ -1,4 +1,4 @@
-import type { Session } from "./cdp.ts";
+import type { Session } from "../browser/cdp.ts";
 
 const pasteKey = { key: "v", code: "KeyV", windowsVirtualKeyCode: 86, modifiers: 2 };
 

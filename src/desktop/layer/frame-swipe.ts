@@ -1,7 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { Session } from "../browser/cdp.ts";
 import { shellWorldName } from "../browser/page-scripts.ts";
-import { backSwipeDistance, backSwipeEdge, backSwipeSlop } from "../browser/system-gestures.ts";
+import { backSwipeDistance, backSwipeEdge, backSwipeSlop } from "../input/system-gestures.ts";
 import type { BrowserWindow, ShellWorld } from "../browser/window.ts";
 
 /*
