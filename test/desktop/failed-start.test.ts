@@ -146,6 +146,18 @@ const steps: readonly FailedStep[] = [
     unwritten: ["."],
   },
   {
+    step: "Chromium killed before it comes up",
+    arrange: () => {
+      // Chromium itself, ended from outside 50 ms after it was started.
+      const chromium = join(scratch, "killed-chromium");
+      writeFileSync(chromium, '#!/bin/sh\nchromium "$@" &\nchild=$!\n(sleep 0.05; kill -9 $child) &\nwait $child\n', { mode: 0o755 });
+      return { args: ["--chromium", chromium] };
+    },
+    code: 2,
+    message: /^korvel: Chromium at .*killed-chromium did not start: Killed\n$/,
+    unwritten: ["host.json"],
+  },
+  {
     step: "host.json on a full disk, once Chromium is up",
     arrange: () => ({ env: { KORVEL_FAIL_PATH: "/\\.host\\.json\\." } }),
     code: 2,
