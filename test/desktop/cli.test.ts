@@ -75,7 +75,7 @@ test.each([
   ["a port out of range", '{"port":99999}'],
   ["a text", '"abc"'],
   ["port 0", '{"port":0}'],
-])("a demo port file holding %s, read once Chromium is up, is one line naming it, exit code 2, and the lock released", async (_case, text) => {
+])("a demo port file holding %s is one line naming it, exit code 2, the lock released, and nothing written before it was read", async (_case, text) => {
   const state = mkdtempSync(join(scratch, "port-"));
   mkdirSync(join(state, "demo-server"));
   writeFileSync(join(state, "demo-server", "port.json"), text);
@@ -84,6 +84,7 @@ test.each([
   expect(stderr).toMatch(/^korvel: .*port\.json .*\n$/);
   expect(existsSync(join(state, "lock"))).toBe(false);
   expect(existsSync(join(state, "host.json"))).toBe(false);
+  expect(existsSync(join(state, "demo-server", "key.pem"))).toBe(false);
 });
 
 test("a demo port taken by another program is one line naming the port and the fix, exit code 2, and the lock released", async () => {
