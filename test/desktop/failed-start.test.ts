@@ -105,6 +105,17 @@ const steps: readonly FailedStep[] = [
     stdin: bothStdin,
   },
   {
+    step: "a tmp that is a file, with --downloads naming a folder to make",
+    arrange: (state) => {
+      mkdirSync(state);
+      writeFileSync(join(state, "tmp"), "");
+      return { args: ["--downloads", join(state, "..", "kept")] };
+    },
+    code: 2,
+    message: /tmp is a file where the shell keeps a folder/,
+    unwritten: ["../kept"],
+  },
+  {
     step: "a profile that is a file",
     arrange: (state) => {
       mkdirSync(state);

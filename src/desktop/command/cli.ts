@@ -13,7 +13,7 @@ import { BadStateFile, StateDirectoryInUse, StateDirectoryUnusable } from "../st
 import { nodeStarted, startTime } from "./start-times.ts";
 import { defaultStateDirectory, isInsideWorkingDirectory, servedFolderWarning } from "../state/state-location.ts";
 import { BadCertificateFile, readTrustedCertificates } from "../settings/trust.ts";
-import { DownloadsFolderUnusable, prepareDownloadsFolder } from "../settings/downloads-folder.ts";
+import { DownloadsFolderUnusable, checkDownloadsFolder } from "../settings/downloads-folder.ts";
 import { readClockZone, timeZoneVariableNotice } from "../settings/time-zone-variable.ts";
 
 // In this repository the shell is `npm start`; from an installed package it is its command.
@@ -217,11 +217,12 @@ async function run(): Promise<void> {
     process.stdout.write(`${usage}\n`);
     return;
   }
-  // A folder the downloads cannot go into is told before a browser starts for nothing.
+  // A folder the downloads cannot go into is told before a browser starts for nothing; it is made
+  // once the state is.
   const downloadsDirectory = options.downloads === undefined ? undefined : resolve(options.downloads);
   if (downloadsDirectory !== undefined) {
     try {
-      prepareDownloadsFolder(downloadsDirectory);
+      checkDownloadsFolder(downloadsDirectory);
     } catch (error) {
       fail((error as Error).message, 2);
     }

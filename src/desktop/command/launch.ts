@@ -7,6 +7,7 @@ import { shortAddress } from "../settings/log-text.ts";
 import { type DemoCertificate, demoCertificate } from "../demo/certificate.ts";
 import { userAgent } from "../../web/contract.ts";
 import { keptDemoPort } from "../demo/port-file.ts";
+import { prepareDownloadsFolder } from "../settings/downloads-folder.ts";
 import { type StateDirectoryLock, asStateFailure, lockStateDirectory, prepareStateDirectory } from "../state/state-directory.ts";
 import type { TrustedCertificate } from "../settings/trust.ts";
 
@@ -51,6 +52,7 @@ export async function launchDeviceBrowser(options: LaunchOptions): Promise<Launc
   let certificate: DemoCertificate | undefined;
   try {
     prepareStateDirectory(options.stateDirectory, options.log);
+    if (options.downloadsDirectory !== undefined) prepareDownloadsFolder(options.downloadsDirectory);
     // What can be checked is checked before anything is written: a bad port file before a certificate.
     if (options.demo) keptDemoPort(join(options.stateDirectory, "demo-server", "port.json"));
     certificate = options.demo ? await demoCertificate(join(options.stateDirectory, "demo-server"), options.log) : undefined;

@@ -19,6 +19,20 @@ export function prepareDownloadsFolder(directory: string): void {
   }
 }
 
+/**
+ * Checks, writing nothing, that the folder can be made or written into: told before a browser
+ * starts for nothing, and before anything of the state is made.
+ */
+export function checkDownloadsFolder(directory: string): void {
+  const existing = nearestExisting(directory);
+  try {
+    if (kindAt(existing) === "file") throw Object.assign(new Error(`${existing} is a file`), { code: "ENOTDIR" });
+    accessSync(existing, constants.W_OK);
+  } catch (error) {
+    throw new DownloadsFolderUnusable(directory, error);
+  }
+}
+
 /** What stands at the path: a folder, something else (a file), or nothing. */
 function kindAt(path: string): "folder" | "file" | "none" {
   try {
