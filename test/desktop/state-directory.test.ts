@@ -110,6 +110,17 @@ describe("the state directory's lock", () => {
     first.release();
     expect(existsSync(join(directory, "lock"))).toBe(true);
   });
+
+  test("once taken, removes with a word the candidates of runs that ended while they took it; a live run's stays", () => {
+    const dead = ".lock.999999999.0123456789abcdef";
+    // The parent of this process lives on while this test runs: a run starting now.
+    const live = `.lock.${process.ppid}.fedcba9876543210`;
+    for (const name of [dead, live]) writeFileSync(join(directory, name), "");
+    const lines: string[] = [];
+    lockStateDirectory(directory, (line) => lines.push(line)).release();
+    expect(readdirSync(directory).sort()).toEqual([live]);
+    expect(lines).toEqual([`[state] removed ${dead} in ${directory}, left by a run that ended while it took the lock`]);
+  });
 });
 
 describe("state files", () => {
