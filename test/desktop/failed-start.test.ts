@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
+import { eventually } from "./support.ts";
 
 const root = new URL("../../", import.meta.url).pathname;
 const failAt = new URL("./fixtures/fail-at.mjs", import.meta.url).pathname;
@@ -49,12 +50,13 @@ function processesOf(state: string): number[] {
 }
 
 /** What every failed start leaves: one line on standard error, the lock and its candidates gone, nothing of Chromium running. */
-function expectOneWayOut(run: Run, state: string, code: number, message: RegExp): void {
+async function expectOneWayOut(run: Run, state: string, code: number, message: RegExp): Promise<void> {
   expect(run.stderr).toMatch(/^korvel: [^\n]*\n$/);
   expect(run.stderr).toMatch(message);
   expect(run.code).toBe(code);
   if (existsSync(state)) expect(readdirSync(state).filter((name) => name === "lock" || name.startsWith(".lock."))).toEqual([]);
-  expect(processesOf(state)).toEqual([]);
+  // Chromium's crash handler, started beside it, ends a moment after the browser.
+  await eventually("nothing of Chromium running", () => processesOf(state).length === 0, 5000);
 }
 
 const full = "the disk is full";
@@ -195,7 +197,7 @@ test.each(cases)("a failed start at %s is one korvel: line naming the cause and 
   const state = join(mkdtempSync(join(scratch, "case-")), "state");
   const { env, args } = step.arrange(state);
   const run = await runShell(state, stdin, env, args);
-  expectOneWayOut(run, state, step.code, step.message);
+  await expectOneWayOut(run, state, step.code, step.message);
   for (const path of step.unwritten ?? []) expect(existsSync(join(state, path)), `${path} was written`).toBe(false);
 }, 60_000);
 
@@ -205,7 +207,7 @@ test("a lock candidate left by a run that ended is removed with a word at the ne
   writeFileSync(join(state, ".lock.999999999.0123456789abcdef"), "");
   const run = await runShell(state, "without standard input", { KORVEL_FAIL_LISTEN: "control" });
   expect(run.stdout).toContain(`[state] removed .lock.999999999.0123456789abcdef in ${state}, left by a run that ended while it took the lock`);
-  expectOneWayOut(run, state, 2, /The control page cannot listen/);
+  await expectOneWayOut(run, state, 2, /The control page cannot listen/);
 }, 60_000);
 
 // A real full disk and a real read-only mount need a file system of their own, which only root may mount.
@@ -224,7 +226,7 @@ describe.skipIf(!mountable)("on a 1 MiB tmpfs (mounted as root; skipped for othe
     const point = mounted("size=1m");
     try {
       const state = join(point, "state");
-      expectOneWayOut(await runShell(state, stdin), state, 2, new RegExp(`${full} \\(writing ${point}/state`));
+      await expectOneWayOut(await runShell(state, stdin), state, 2, new RegExp(`${full} \\(writing ${point}/state`));
     } finally {
       unmount(point);
     }
@@ -235,7 +237,7 @@ describe.skipIf(!mountable)("on a 1 MiB tmpfs (mounted as root; skipped for othe
     try {
       spawnSync("dd", ["if=/dev/zero", `of=${join(point, "filler")}`, "bs=4k"]);
       const state = join(point, "state");
-      expectOneWayOut(await runShell(state, stdin), state, 2, new RegExp(`cannot be written: ${full}`));
+      await expectOneWayOut(await runShell(state, stdin), state, 2, new RegExp(`cannot be written: ${full}`));
       expect(readdirSync(point)).toEqual(["filler", "state"]);
     } finally {
       unmount(point);
@@ -246,7 +248,7 @@ describe.skipIf(!mountable)("on a 1 MiB tmpfs (mounted as root; skipped for othe
     const point = mounted("size=1m,ro");
     try {
       const state = join(point, "state");
-      expectOneWayOut(await runShell(state, "without standard input"), state, 2, new RegExp(`${point} is on a read-only file system: give the shell a writable state directory with --state DIR`));
+      await expectOneWayOut(await runShell(state, "without standard input"), state, 2, new RegExp(`${point} is on a read-only file system: give the shell a writable state directory with --state DIR`));
     } finally {
       unmount(point);
     }
