@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { createAndroidNotifications, reminderTapPayload, type ReminderTaps } from "../../src/android/notifications.ts";
 import { PermissionQueue } from "../../src/android/permissions.ts";
 import type { DailyNotification } from "../../src/platform/notifications.ts";
+import { reminderDetails } from "../../src/reminders/slots.ts";
 
 // What only a phone proves: that the alarm comes near its time while idle, that the receiver
 // posts it and re-arms the next day, and that a reboot re-arms it (docs/android.md's table).
@@ -14,22 +15,7 @@ const morning: DailyNotification = {
   firstAt: { epochMs: Date.UTC(2027, 0, 3, 6, 0), zone: "Etc/GMT-3" },
   repeat: "dailyAtTimeOfDay",
   payload: "morning",
-  details: {
-    channel: { id: "kr_reminders", name: "Ритм дня", description: "Утренние слова, дневное упражнение и вечерний квиз" },
-    importance: 3,
-    priority: 0,
-    playSound: true,
-    enableVibration: true,
-    showBadge: true,
-    audioUsage: "notification",
-    autoCancel: true,
-    delivery: "inexactAllowWhileIdle",
-    showTimestamp: true,
-    ongoing: false,
-    silent: false,
-    onlyAlertOnce: false,
-    fullScreen: false,
-  },
+  details: reminderDetails,
 };
 
 function scheduler(taps: ReminderTaps = { handler: undefined }) {

@@ -1,5 +1,5 @@
-import { accessSync, constants, mkdirSync, statSync } from "node:fs";
-import { dirname } from "node:path";
+import { accessSync, constants, mkdirSync } from "node:fs";
+import { kindAt, nearestExisting } from "../state/paths.ts";
 
 /** Raised for a `--downloads` folder the shell cannot keep files in; its message names the folder and what is in the way. */
 export class DownloadsFolderUnusable extends Error {
@@ -31,22 +31,6 @@ export function checkDownloadsFolder(directory: string): void {
   } catch (error) {
     throw new DownloadsFolderUnusable(directory, error);
   }
-}
-
-/** What stands at the path: a folder, something else (a file), or nothing. */
-function kindAt(path: string): "folder" | "file" | "none" {
-  try {
-    return statSync(path).isDirectory() ? "folder" : "file";
-  } catch {
-    return "none";
-  }
-}
-
-/** The nearest of the path and the folders above it that exists. */
-function nearestExisting(path: string): string {
-  let current = path;
-  while (kindAt(current) === "none" && dirname(current) !== current) current = dirname(current);
-  return current;
 }
 
 /** Why the folder cannot be used, from the error making or checking it gave. */

@@ -11,12 +11,12 @@ import {
   readdirSync,
   renameSync,
   rmSync,
-  statSync,
   unlinkSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative } from "node:path";
+import { kindAt, nearestExisting } from "./paths.ts";
 
 /** Raised when the state directory cannot be made or written; its message names the cause and the fix, for the user. */
 export class StateDirectoryUnusable extends Error {
@@ -24,22 +24,6 @@ export class StateDirectoryUnusable extends Error {
     super(`The state directory ${directory} cannot be written: ${unwritableBecause(directory, cause)}`, { cause });
     this.name = "StateDirectoryUnusable";
   }
-}
-
-/** What stands at the path: a folder, something else (a file), or nothing. */
-function kindAt(path: string): "folder" | "file" | "none" {
-  try {
-    return statSync(path).isDirectory() ? "folder" : "file";
-  } catch {
-    return "none";
-  }
-}
-
-/** The path itself or the nearest folder above it that exists. */
-function nearestExisting(path: string): string {
-  let current = path;
-  while (kindAt(current) === "none" && dirname(current) !== current) current = dirname(current);
-  return current;
 }
 
 /** The first of the path's folders, from the top, that is a file. */
