@@ -306,7 +306,9 @@ describe("a file chooser whose document is no longer the one asking", () => {
       await running.device.shown.click(frameX + x, frameY + y);
       await eventually("the frame's chooser line", () => running.log.find((line) => line.startsWith(`[file chooser] ${site.otherOrigin} asked for a file`)));
       if (round === "given") {
-        expect(await running.device.choose(file())).toBe(`gave ${file()} to ${site.otherOrigin}`);
+        // Written once: a file written again after it was chosen is no longer readable as chosen.
+        const chosenFile = file();
+        expect(await running.device.choose(chosenFile)).toBe(`gave ${chosenFile} to ${site.otherOrigin}`);
         await eventually("the frame's change event", async () => ((await running.device.page.evaluateInFrame(site.otherOrigin, "chosen")) as string[]).length > 0);
       } else {
         await running.device.page.evaluate("frame.remove()");
