@@ -130,9 +130,11 @@ test("what the phone shows comes into a live region as the terminal's screen lin
   await device.page.evaluate("KRNative.postMessage('bubble')");
   const snackBar = await toldOnTerminal("[screen] snack bar: ");
   await eventually("the snack bar in the region", async () => (await region())?.text.split("\n").includes(snackBar.slice("[screen] ".length)));
-  await device.page.evaluate("setTimeout(() => confirm('Удалить слово?'), 0)");
+  await device.page.evaluate("setTimeout(() => confirm('Удалить слово?\\nЕго не вернуть.'), 0)");
   const dialog = await toldOnTerminal("[screen] the page's dialog ");
-  expect(dialog).toContain("Удалить слово?");
-  await eventually("the dialog in the region", async () => (await region())?.text.split("\n").includes(dialog.slice("[screen] ".length)));
+  // The terminal keeps the text on its one line; the region reads its break as a break.
+  expect(dialog).toContain("Удалить слово?\\nЕго не вернуть.");
+  const inRegion = dialog.slice("[screen] ".length).replaceAll("\\n", "\n");
+  await eventually("the dialog in the region", async () => (await region())?.text.includes(inRegion));
   expect(await device.press("OK")).toBe('pressed "OK"');
 }, 30_000);

@@ -28,6 +28,7 @@ button[aria-pressed=true]{background:#3a5ba9;border-color:#3a5ba9;color:#fff;fon
 button[aria-pressed=true]::before{content:"✓ " / ""}
 .now{color:#44474e;font-size:13px}
 #shows{list-style:none;margin:8px 0;padding:6px 10px;max-height:14em;overflow:auto;background:#eef0f8;border-radius:8px;font-size:13px;max-width:412px}
+#shows li{white-space:pre-line}
 #shows li+li{border-top:1px solid #d5d9e6;margin-top:3px;padding-top:3px}
 pre{background:#eef0f8;padding:10px;border-radius:8px;white-space:pre-wrap;min-height:1.5em;margin:0 0 8px}
 .note{color:#44474e;font-size:13px;margin:6px 0;max-width:424px}`;
@@ -256,7 +257,8 @@ frames.addEventListener("switches", (event) => {
 });
 frames.addEventListener("screen", (event) => {
   const line = document.createElement("li");
-  line.textContent = JSON.parse(event.data).replace(/^\\[screen\\] /, "");
+  // The terminal quotes a text on one line; here its line breaks are read as breaks, not as "\\n".
+  line.textContent = JSON.parse(event.data).replace(/^\\[screen\\] /, "").replaceAll("\\\\n", "\\n");
   shows.append(line);
   while (shows.children.length > ${shownLines}) shows.firstElementChild.remove();
   shows.scrollTop = shows.scrollHeight;
