@@ -9,6 +9,9 @@ import { eventually } from "./support.ts";
 const scratch = mkdtempSync(join(tmpdir(), "korvel-renderer-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
+// Asked of a page that may be between documents: an evaluation then fails, and is asked again.
+const whileLoading = (evaluation: Promise<unknown>) => evaluation.catch(() => undefined);
+
 test("a page whose renderer dies shows the error view; Повторить loads it again in a new renderer, with the actions kept for it", async () => {
   const log: string[] = [];
   const launched = await launchDeviceBrowser({ stateDirectory: scratch, demo: true, headless: true, log: (line) => log.push(line) });
@@ -33,10 +36,9 @@ test("a page whose renderer dies shows the error view; Повторить loads 
     expect(await device.press("Повторить")).toBe('pressed "Повторить"');
     await sent;
     expect(log).toContain('[host] krAction("xlate:hello") reached the page\'s window.krAction');
-    await eventually("the page again", () => !showsErrorView(device.layer.frame) && log.at(-1) !== undefined);
+    await eventually("the page again", async () => !showsErrorView(device.layer.frame) && (await whileLoading(device.page.evaluate("location.search"))) === "?page=2");
     expect(pageLoads()).toBe(loadsBefore + 1);
-    expect(await device.page.evaluate("location.search")).toBe("?page=2");
-    await eventually("both actions in the page", async () => ((await device.page.evaluate("krReceived.length")) as number) === 2);
+    await eventually("both actions in the page", async () => (await whileLoading(device.page.evaluate("krReceived.length"))) === 2);
     expect(await device.page.evaluate("krReceived")).toEqual(
       expect.arrayContaining([
         { kind: "add", argument: "кот" },
@@ -45,7 +47,7 @@ test("a page whose renderer dies shows the error view; Повторить loads 
     );
     // Back from the page loaded again goes where it went before the crash, not to a blank page.
     expect(await device.back()).toBe("back");
-    await eventually("the first page", async () => (await device.page.evaluate("location.href")) === first);
+    await eventually("the first page", async () => (await whileLoading(device.page.evaluate("location.href"))) === first);
   } finally {
     await device.close();
   }
