@@ -55,6 +55,11 @@ const failedLoadSettleLimitMs = 5000;
 
 const detachedPage = "Not attached to an active page";
 
+/** Whether a history entry's address is one of the page's own, not the stand-in or a start page. */
+function isEntryOf(entryUrl: string, pageUrls: readonly (string | undefined)[]): boolean {
+  return entryUrl !== standInUrl && !isStartPage(entryUrl) && pageUrls.includes(entryUrl);
+}
+
 /**
  * Runs a command again while the page is between two renderer processes (a navigation to
  * another site or to the browser's error page swaps them), for up to a second.
@@ -456,7 +461,13 @@ class ChromiumWebViewController implements WebViewController {
       standIn.ready = session
         .send("Page.getNavigationHistory")
         .then((history) => {
-          if (committed) standIn.crashedEntryId = history.entries[history.currentIndex]?.id;
+          // The renderer tells of a commit before the browser has recorded its entry: a renderer
+          // killed in between leaves the entry before it (the start page) current, and going to that
+          // would show a blank page. Only the page that crashed is gone back to; else its address.
+          const current = history.entries[history.currentIndex];
+          if (committed && current && isEntryOf(current.url, [this.mainFrameUrl, this.shownUrl])) {
+            standIn.crashedEntryId = current.id;
+          }
         })
         .catch(() => {})
         .then(() => (this.standIn === standIn ? session.send("Page.navigate", { url: standInUrl }) : undefined))
