@@ -461,7 +461,7 @@ class ChromiumWebViewController implements WebViewController {
       standIn.ready = session
         .send("Page.getNavigationHistory")
         .then((history) => {
-          // The renderer tells of a commit before the browser has recorded its entry: a renderer
+          // The renderer may tell of a commit before the browser has recorded its entry: a renderer
           // killed in between leaves the entry before it (the start page) current, and going to that
           // would show a blank page. Only the page that crashed is gone back to; else its address.
           const current = history.entries[history.currentIndex];
