@@ -214,6 +214,8 @@ describe("the control page in a second browser", () => {
     });
     const field = (await device.shown.evaluate("(() => { const box = note.getBoundingClientRect(); return [box.x + 20, box.y + box.height / 2]; })()")) as number[];
     await viewer.tap({ x: field[0]!, y: field[1]! });
+    // As a person types once the caret shows: the window's field has the focus first.
+    await eventually("the window's field focused", async () => (await device.shown.evaluate("document.activeElement === note")) === true);
     await viewer.commitText("окно");
     await eventually("the text in the window", async () => (await device.shown.evaluate("note.value")) === "окно");
     expect(await viewer.command("button[data-command='back']")).toBe("closed the opened window");
