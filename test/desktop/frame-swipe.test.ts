@@ -1,3 +1,4 @@
+import { dragOn } from "./drag.ts";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -130,34 +131,13 @@ describe("the back swipe over a frame, in a window on a display", () => {
     return answer.result.value as [number, number];
   };
 
-  /**
-   * A drag in the window by a mouse held down or by a finger, routed by the browser to the frame
-   * under it as a person's is, with `during` run before it is let go.
-   */
+  /** A drag on the window's page, by a finger or a mouse held down, with `during` run before it is let go. */
   const drag = async (
-    by: "mouse" | "touch",
+    by: "touch" | "mouse",
     from: { x: number; y: number },
     to: { x: number; y: number },
-    during: () => Promise<void> = async () => {},
-  ) => {
-    const session = await window.window.page();
-    const steps = 8;
-    const at = (step: number) => ({ x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps });
-    if (by === "touch") {
-      await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
-      for (let step = 1; step <= steps; step++) await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(step)] });
-      await during();
-      await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      return;
-    }
-    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...from });
-    await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...from, button: "left", buttons: 1, clickCount: 1 });
-    for (let step = 1; step <= steps; step++) {
-      await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at(step), button: "left", buttons: 1 });
-    }
-    await during();
-    await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...to, button: "left", buttons: 0, clickCount: 1 });
-  };
+    during?: () => Promise<void>,
+  ) => dragOn(await window.window.page(), by, from, to, during);
 
   test.each([
     ["a frame of another site", "mouse", "/other-site", "other"],

@@ -1,3 +1,4 @@
+import { dragOn } from "./drag.ts";
 import { inflateSync } from "node:zlib";
 import type { BrowserPage } from "../../src/desktop/browser/page.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -359,34 +360,13 @@ describe("the native layer", () => {
     expect(events).toEqual([]);
   });
 
-  /**
-   * A drag from `from` to `to` in steps, by touch (as the control page forwards it) or by a mouse
-   * held down, with `during` run before it is let go.
-   */
+  /** A drag on the window's page, by a finger or a mouse held down, with `during` run before it is let go. */
   const drag = async (
     by: "touch" | "mouse",
     from: { x: number; y: number },
     to: { x: number; y: number },
-    during: () => Promise<void> = async () => {},
-  ) => {
-    const session = await window.window.page();
-    const steps = 8;
-    const at = (step: number) => ({ x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps });
-    if (by === "touch") {
-      await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
-      for (let step = 1; step <= steps; step++) await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(step)] });
-      await during();
-      await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    } else {
-      await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...from });
-      await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...from, button: "left", buttons: 1, clickCount: 1 });
-      for (let step = 1; step <= steps; step++) {
-        await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...at(step), button: "left", buttons: 1 });
-      }
-      await during();
-      await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...to, button: "left", buttons: 0, clickCount: 1 });
-    }
-  };
+    during?: () => Promise<void>,
+  ) => dragOn(await window.window.page(), by, from, to, during);
 
   test("a finger's tap presses the dialog's and the error view's buttons as a click does, and the page hears none of it", async () => {
     await show(frame(loading, { dialogs: [offer] }));
