@@ -233,7 +233,9 @@ async function run(): Promise<void> {
   const noDisplay = process.platform === "linux" && !process.env["DISPLAY"] && !process.env["WAYLAND_DISPLAY"];
   if (noDisplay && !options.headless) log("No display found: running headless (see --headless).");
   // A TZ the clock does not run in as named (unknown, a POSIX rule, a name in the wrong case): say what it does.
-  const zoneNotice = timeZoneVariableNotice(process.env["TZ"], readClockZone());
+  // Read only when TZ is set: the engine's time-zone data is slow to load, and loads while the browser starts.
+  const zoneVariable = process.env["TZ"];
+  const zoneNotice = zoneVariable ? timeZoneVariableNotice(zoneVariable, readClockZone()) : undefined;
   if (zoneNotice !== undefined) log(zoneNotice);
   const headless = options.headless || noDisplay;
   // The repository's own `npm start` keeps its folder in the repository, which no server serves;
