@@ -69,8 +69,12 @@ describe("the device's switches on one running shell", () => {
     expect(log.some((line) => line.includes('could not be loaded: net::ERR_INTERNET_DISCONNECTED (no network: the device is offline, which "network normal" ends'))).toBe(true);
 
     await device.switches.setNetwork("normal");
+    // The error view goes as soon as the retry starts; the page is back once its reload has shown it.
+    const shownBefore = log.filter((line) => line === "[screen] the page is shown").length;
     expect(await device.press("Повторить")).toBe('pressed "Повторить"');
-    await eventually("the page again", async () => !showsErrorView(device.layer.frame) && (await device.page.evaluate("navigator.onLine")) === true);
+    await eventually("the page again", () => log.filter((line) => line === "[screen] the page is shown").length > shownBefore);
+    expect(showsErrorView(device.layer.frame)).toBe(false);
+    expect(await device.page.evaluate("navigator.onLine")).toBe(true);
   });
 
   test("slow, a page load takes several 3G latencies, and its frame of another site, its worker and the shell's own requests one each", async () => {
