@@ -3,6 +3,7 @@
 // runs nothing on a timer.
 
 import type { SwitchState } from "./switches.ts";
+import { inspectorScript, inspectorSection, inspectorStyle } from "./inspector-page.ts";
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
@@ -290,7 +291,7 @@ export function controlPage(prefix: string, nonce: string, status: string, switc
   const zoneNow = switches === undefined ? "" : switches.zone === null ? "now the machine's" : `now UTC${switches.zone}`;
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvel host control</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<style nonce="${nonce}">${style}</style></head><body>
+<style nonce="${nonce}">${style}${inspectorStyle}</style></head><body>
 <h1>Korvel host control</h1>
 <main>
 <section aria-label="Screen">
@@ -347,7 +348,8 @@ ${form("tap", "tapped-payload", "Reminder payload", "Tap a reminder", field("tap
 ${form("", "command-line", "Command line", "Run the command", field("command-line", "help"))}
 <div class="row"><button type="button" data-command="status">Status</button><button type="button" data-command="help">Help</button></div>
 </section>
+${inspectorSection}
 </main>
-<script nonce="${nonce}">${script(prefix)}${wordsScript}</script>
+<script nonce="${nonce}">${script(prefix)}${wordsScript}${inspectorScript}</script>
 </body></html>`;
 }

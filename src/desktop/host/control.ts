@@ -5,6 +5,7 @@ import type { Interface } from "node:readline";
 import { type ScreenInput, modifierMask } from "../input/input.ts";
 import type { FrameViewer, ScreenFrame } from "../browser/screencast.ts";
 import { controlPage } from "./control-page.ts";
+import { type InspectedTimeline, inspectorPath, inspectorStreams } from "./inspector-stream.ts";
 import type { HostSimulator } from "./host-simulator.ts";
 import type { DesktopScheduler } from "./scheduler.ts";
 import { type DeviceSwitchControls, formatOffset, switchCommands, switchState } from "./switches.ts";
@@ -36,6 +37,8 @@ export interface DeviceControls {
   readonly screen?: ScreenControls;
   /** The device's network, time zone, colour scheme and orientation, where it has them. */
   readonly switches?: DeviceSwitchControls;
+  /** What crosses between the page, the shell and the host, for the control page's inspector. */
+  readonly timeline?: InspectedTimeline;
 }
 
 type Command = (controls: DeviceControls, argument: string) => string | Promise<string>;
@@ -352,6 +355,7 @@ export async function startControlServer(controls: DeviceControls, run = command
   let address = "";
   // Input from every viewer reaches the page in the order it came.
   let inputs: Promise<unknown> = Promise.resolve();
+  const inspector = controls.timeline && inspectorStreams(controls.timeline);
 
   const streamScreen = (screen: ScreenControls, request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-store" });
@@ -393,7 +397,8 @@ export async function startControlServer(controls: DeviceControls, run = command
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     const streaming = request.method === "GET" && path === `${prefix}screen`;
-    const acting = streaming || (request.method !== "GET" && request.method !== "HEAD");
+    const inspecting = request.method === "GET" && path === `${prefix}${inspectorPath}`;
+    const acting = streaming || inspecting || (request.method !== "GET" && request.method !== "HEAD");
     const refused = refusal(request, address, acting);
     if (refused) throw refused;
     if (!path.startsWith(prefix)) throw new Refused(404, "not found");
@@ -404,6 +409,7 @@ export async function startControlServer(controls: DeviceControls, run = command
       response.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" }).end(outcome);
       return;
     }
+    if (inspector && inspecting) return inspector.serve(request, response);
     const screen = controls.screen;
     if (screen && streaming) return streamScreen(screen, request, response);
     if (screen && request.method === "POST" && path === `${prefix}input`) {
