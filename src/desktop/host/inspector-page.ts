@@ -20,20 +20,20 @@ const kindNames: Record<TimelineKind, string> = {
 const kinds = Object.keys(kindNames) as TimelineKind[];
 
 export const inspectorStyle = `
-#inspector{flex:1 1 440px;min-width:320px;max-width:760px}
+#inspector{flex:1 1 0;min-width:400px;max-width:760px}
 #timeline-kinds{border:0;padding:0;margin:4px 0;display:flex;flex-wrap:wrap;gap:2px 12px;font-size:13px}
 #timeline-kinds legend{padding:0;margin-bottom:2px;font-weight:600}
 #timeline-kinds input{width:auto;margin:0 4px 0 0}
 #timeline{list-style:none;margin:6px 0;padding:4px 8px;height:min(60vh,560px);overflow:auto;background:#eef0f8;border-radius:8px;
-  font:12px/1.6 ui-monospace,SFMono-Regular,Menlo,monospace;contain:content}
-#timeline li{display:flex;gap:8px;align-items:baseline;white-space:nowrap;content-visibility:auto;contain-intrinsic-size:auto 19px}
+  font:12px/20px ui-monospace,SFMono-Regular,Menlo,monospace;contain:content}
+#timeline li{display:flex;gap:8px;align-items:baseline;height:20px;white-space:nowrap;content-visibility:auto;contain-intrinsic-size:auto 20px}
 #timeline time{flex:none;color:#44474e}
 #timeline b{flex:none;min-width:6.5em;font-weight:600}
 #timeline span{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis}
 #timeline li.bad span{color:#93000a}
-#timeline button{flex:none;min-height:0;padding:0 6px;font-size:11px;border-radius:8px}
+#timeline button{flex:none;min-height:0;padding:0 6px;font-size:11px;line-height:16px;border-radius:8px}
 #timeline-copy{width:100%;height:8em;font:12px ui-monospace,monospace}
-${kinds.map((kind) => `.hide-${kind} .k-${kind}`).join(",")}{display:none}`;
+${kinds.map((kind) => `#timeline.hide-${kind} li.k-${kind}`).join(",")}{display:none}`;
 
 export const inspectorSection = `<section id="inspector" aria-labelledby="timeline-label">
 <h2 id="timeline-label">Timeline</h2>
@@ -229,7 +229,7 @@ function showStatus() {
   }
   const off = hidden();
   const hiddenRows = off.size === 0 ? 0 : rows.filter((row) => off.has(row.entries[0].kind)).length;
-  const parts = [rows.length + (rows.length === 1 ? " row" : " rows")];
+  const parts = [rows.length.toLocaleString("en") + (rows.length === 1 ? " row" : " rows")];
   if (hiddenRows > 0) parts.push(hiddenRows + " hidden by the filter");
   if (missing > 0) parts.push(missing.toLocaleString("en") + " earlier entries dropped (the list keeps its newest " + limit.toLocaleString("en") + " rows)");
   if (paused) parts.push("paused, " + held.length + " waiting");
