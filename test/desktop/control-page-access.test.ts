@@ -100,7 +100,8 @@ test("each switch tells which choice is on, and follows a change from the page a
     return { groups, on, off };
   };
   expect(await pressed()).toEqual({
-    groups: ["Network", "Colour scheme", "Orientation"],
+    // The switches' groups, then the inspector's filter of kinds.
+    groups: ["Network", "Colour scheme", "Orientation", "Kinds shown"],
     on: ["Normal", "Portrait"],
     off: ["Offline", "Slow", "Light", "Dark", "Landscape"],
   });
