@@ -18,6 +18,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { deliverAction } from "../src/bridge/delivery.ts";
+import { KeptTimeline } from "../src/bridge/timeline.ts";
 import { findChromium, launchChromium } from "../src/desktop/browser/chromium.ts";
 import type { Session } from "../src/desktop/browser/cdp.ts";
 import { createChromiumWebViews } from "../src/desktop/browser/webview.ts";
@@ -135,7 +136,8 @@ async function startShell(): Promise<Side> {
   await controller.loadRequest(pageUrl);
   await finished;
   await controller.runJavaScript("window.post = (text) => KRNative.postMessage(text)");
-  const view = { _controller: controller, appOrigin, clock: createSystemClock() };
+  // The program's delivery writes its timeline as it goes: part of the round trip's cost.
+  const view = { _controller: controller, appOrigin, clock: createSystemClock(), timeline: new KeptTimeline(Date.now) };
   return {
     name: "shell",
     heard: heard.heard,

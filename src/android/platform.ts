@@ -1,3 +1,4 @@
+import { KeptTimeline } from "../bridge/timeline.ts";
 import type { Platform } from "../platform/platform.ts";
 import { createUiToolkit } from "../platform/ui/toolkit.ts";
 import { createAndroidClock } from "./clock.ts";
@@ -47,6 +48,8 @@ export function composePlatform(activity: androidx.appcompat.app.AppCompatActivi
     packageInfo: createAndroidPackageInfo(application),
     files: createAndroidFiles(application),
     diagnostics: createAndroidDiagnostics(),
+    // Kept in memory for the screen's lifetime, for a debugging build to read; nothing shows it yet.
+    timeline: new KeptTimeline(() => clock.now()),
   };
   return { platform, permissionQueue, reminderTaps, display };
 }

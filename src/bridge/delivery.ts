@@ -1,5 +1,6 @@
 import { type Clock, sleep } from "../platform/clock.ts";
 import type { HostCallHandler, HostChannel } from "../platform/host.ts";
+import type { Timeline } from "../platform/timeline.ts";
 import type { WebViewController } from "../platform/webview.ts";
 import { actionKinds, jsonStringLiteral } from "../web/contract.ts";
 import { type Origin, belongsToOrigin } from "../web/origin.ts";
@@ -15,6 +16,7 @@ export interface DeliveryView {
   readonly _controller: WebViewController;
   readonly appOrigin: Origin;
   readonly clock: Clock;
+  readonly timeline: Timeline;
 }
 
 /**
@@ -23,12 +25,16 @@ export interface DeliveryView {
  */
 export async function deliverAction(view: DeliveryView, action: string, attempt = 0): Promise<void> {
   if (action === "") return;
-  for (let current = attempt; ; current++) {
+  for (let current = attempt, probes = 1; ; current++, probes++) {
     if (await isPageReady(view)) {
-      await runAction(view, action);
+      await runAction(view, action, probes);
       return;
     }
-    if (current >= maxProbeAttempt) return;
+    view.timeline.record({ kind: "action", action, stage: "probed", probes });
+    if (current >= maxProbeAttempt) {
+      view.timeline.record({ kind: "action", action, stage: "dropped", reason: "neverReady", probes });
+      return;
+    }
     await sleep(view.clock, probePauseMs);
   }
 }
@@ -43,14 +49,23 @@ async function isPageReady(view: DeliveryView): Promise<boolean> {
   }
 }
 
-/** Calls `krAction` for the action; actions of an unknown kind are dropped. Never fails. */
-export async function runAction(view: Pick<DeliveryView, "_controller">, action: string): Promise<void> {
+/**
+ * Calls `krAction` for the action; actions of an unknown kind are dropped. Never fails. `probes`,
+ * for the timeline, is how many times delivery looked at the page, the last look finding it ready.
+ */
+export async function runAction(view: Pick<DeliveryView, "_controller" | "timeline">, action: string, probes?: number): Promise<void> {
+  const counted = probes === undefined ? {} : { probes };
   const script = actionScript(action);
-  if (script === null) return;
+  if (script === null) {
+    view.timeline.record({ kind: "action", action, stage: "dropped", reason: "unknownKind", ...counted });
+    return;
+  }
   try {
     await view._controller.runJavaScript(script);
+    view.timeline.record({ kind: "action", action, stage: "delivered", ...counted });
   } catch {
     // A failed action script is dropped, like an action that never found a ready page.
+    view.timeline.record({ kind: "action", action, stage: "dropped", reason: "scriptFailed", ...counted });
   }
 }
 

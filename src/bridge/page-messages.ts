@@ -1,7 +1,8 @@
 import type { HostChannel } from "../platform/host.ts";
+import type { MessageIgnoredReason, Timeline } from "../platform/timeline.ts";
 import type { MessageHost } from "../platform/ui/toolkit.ts";
 import type { PageMessage, WebViewController } from "../platform/webview.ts";
-import { pageMessages } from "../web/contract.ts";
+import { pageMessageTexts, pageMessages } from "../web/contract.ts";
 import { type Origin, belongsToOrigin } from "../web/origin.ts";
 import { bubbleReplies, hostMethods, textForm } from "./host-contract.ts";
 
@@ -17,6 +18,7 @@ export interface PageMessageView {
   readonly host: HostChannel;
   readonly mounted: boolean;
   readonly context: { readonly messageHost: MessageHost };
+  readonly timeline: Timeline;
   _setDaily(on: boolean): Promise<void>;
   _checkUpdate(options: { manual: boolean }): Promise<void>;
 }
@@ -28,14 +30,15 @@ export interface PageMessageView {
  * Rejects when switching the reminders fails.
  */
 export async function onNativeMsg(view: PageMessageView, message: PageMessage): Promise<void> {
-  if (!mayHaveComeFromApplication(view, message)) return;
+  if (!mayHaveComeFromApplication(view, message)) return heard(view, message, "otherOrigin");
   let current: string | null;
   try {
     current = await view._controller.currentUrl();
   } catch {
-    return;
+    return heard(view, message, "notApplicationPage");
   }
-  if (!belongsToOrigin(current, view.appOrigin)) return;
+  if (!belongsToOrigin(current, view.appOrigin)) return heard(view, message, "notApplicationPage");
+  heard(view, message, isPageMessage(message.text) ? undefined : "unknownText");
 
   switch (message.text) {
     case pageMessages.bubble:
@@ -51,6 +54,22 @@ export async function onNativeMsg(view: PageMessageView, message: PageMessage): 
     default:
       return;
   }
+}
+
+function isPageMessage(text: string): boolean {
+  return (pageMessageTexts as readonly string[]).includes(text);
+}
+
+/** Puts the message on the timeline: taken, or ignored for `reason`. */
+function heard(view: Pick<PageMessageView, "timeline">, message: PageMessage, reason: MessageIgnoredReason | undefined): void {
+  view.timeline.record({
+    kind: "message",
+    text: message.text,
+    length: message.text.length,
+    ...(message.senderOrigin === undefined ? {} : { senderOrigin: message.senderOrigin }),
+    ...(message.senderUrl === undefined ? {} : { senderUrl: message.senderUrl }),
+    ...(reason === undefined ? { outcome: "taken" } : { outcome: "ignored", reason }),
+  });
 }
 
 /** Fails closed: on a web view that names senders, a sender it could not name is not trusted. */

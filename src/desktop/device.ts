@@ -9,6 +9,7 @@ import { createTimeZoneFacility, loadTimeZoneData } from "../node/timezone.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { PermissionAnswer } from "../platform/permissions.ts";
 import type { Platform } from "../platform/platform.ts";
+import type { KeptTimeline } from "../bridge/timeline.ts";
 import { createUiToolkit } from "../platform/ui/toolkit.ts";
 import type { Display, DisplayEvent } from "../platform/ui/display.ts";
 import { type Frame, findNode } from "../platform/ui/view.ts";
@@ -92,6 +93,12 @@ export interface DesktopDevice {
   back(): Promise<string>;
   /** The device's network, time zone, colour scheme and orientation. */
   readonly switches: DeviceSwitches;
+  /**
+   * What crossed between the page, the shell and the host in this run, in order: the program's
+   * records and what only the desktop sees (the page's dialogs, windows, downloads, refused page
+   * messages, reminders shown, actions left waiting); the newest 5,000 entries.
+   */
+  readonly timeline: KeptTimeline;
   /**
    * Presses the native layer's button with the label (the top dialog's first), as a person's click
    * does; while the page's own dialog is open, that dialog's.
@@ -236,7 +243,7 @@ export async function startDesktopDevice(options: DesktopDeviceOptions): Promise
 
 async function composeDevice(
   options: DesktopDeviceOptions,
-  { window, lock, demoCertificate, downloads }: LaunchedBrowser,
+  { window, lock, demoCertificate, downloads, timeline }: LaunchedBrowser,
   requestedBaseUrl: string | undefined,
   /** What the start has brought up so far, for its end when a later step fails. */
   begun: { server?: DemoServer },
@@ -351,6 +358,10 @@ async function composeDevice(
     // The error view's retry is the person asking for the load: no question stands in its way.
     leavesWithoutAsking: () => showsErrorView(layer.frame),
     ...(options.dialogTime === undefined ? {} : { now: options.dialogTime }),
+    timeline,
+  });
+  window.onPopupEvent((event) => {
+    if (event.type === "opened" || event.type === "closed") timeline.record({ kind: "window", event: event.type, url: event.url });
   });
   // Without a display the shell draws the page's dialogs itself; with one, the browser's own
   // dialog shows in the window, and either answers it.
@@ -366,12 +377,13 @@ async function composeDevice(
   pageDialogs.onChange((dialog) => screenReport.pageDialog(dialog));
   // Where each action the host sends went, seen in the scripts the program runs in the page.
   const deliveries = new ActionDeliveries(baseUrl, clock);
-  const host = new HostSimulator({ stateDirectory: options.stateDirectory, log, deliveries });
+  const host = new HostSimulator({ stateDirectory: options.stateDirectory, log, deliveries, timeline });
   const scheduler = new DesktopScheduler({
     stateDirectory: options.stateDirectory,
     clock,
     surface: layerNotificationSurface(layer, clock),
     log,
+    timeline,
   });
   // The package and the download's partial files stay inside the state directory.
   const files = createNodeFiles({
@@ -390,7 +402,7 @@ async function composeDevice(
     ui: createUiToolkit(display, clock),
     clock,
     webViews: deliveries.observing(
-      createChromiumWebViews(window, { log, knownMessages: pageMessageTexts, onLoadSent: () => firstLoadSent() }),
+      createChromiumWebViews(window, { log, knownMessages: pageMessageTexts, onLoadSent: () => firstLoadSent(), timeline }),
     ),
     host,
     permissions: createDesktopPermissions(options.microphone ?? "granted"),
@@ -404,6 +416,7 @@ async function composeDevice(
     packageInfo: createPackageInfo(options.build),
     files,
     diagnostics: { report: (flow, message) => log(`[${flow}] ${message}`) },
+    timeline,
   };
 
   function close(): Promise<void> {
@@ -525,6 +538,7 @@ async function composeDevice(
     page,
     shown,
     switches,
+    timeline,
     back,
     press,
     choose: (path) => fileChoosers.choose(path),

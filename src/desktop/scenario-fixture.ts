@@ -242,6 +242,7 @@ async function desktopScenarioDevice(options: DesktopFixtureOptions, stateDirect
     server,
     opened: async () => [...opened],
     errorViewsShown: () => run?.errorViews ?? 0,
+    timeline: () => run?.device.timeline.entries() ?? [],
     screenTexts: async () => [...(await current("screenTexts").device.layer.inspect()).texts],
     tap: (label) =>
       press(`the button "${label}"`, (view) => view.buttons.find((candidate) => candidate.label === label)),

@@ -16,6 +16,13 @@ export {
 export type { DesktopFixtureOptions, GivenLater, ServerControl } from "../desktop/scenario-fixture.ts";
 export type { HostCall, HostCallOutcome } from "../testing/fake-host.ts";
 export type { FakeHttp, ServedResponse } from "../testing/fake-http.ts";
+export type {
+  ActionDroppedReason,
+  MessageIgnoredReason,
+  TimelineEntry,
+  TimelineKind,
+  TimelineRecord,
+} from "../platform/timeline.ts";
 
 /**
  * The scenario fixture on the desktop device (see `DesktopFixtureOptions`). The desktop device and

@@ -43,4 +43,13 @@ export type {
 } from "../testing/fake-web.ts";
 export type { PendingTimer, VirtualClock } from "../testing/virtual-clock.ts";
 export type { HostMap, HostValue } from "../platform/host.ts";
+export type {
+  ActionDroppedReason,
+  MessageIgnoredReason,
+  Timeline,
+  TimelineEntry,
+  TimelineKind,
+  TimelineRecord,
+} from "../platform/timeline.ts";
+export type { KeptTimeline, TimelineListener } from "../bridge/timeline.ts";
 export type { Platform } from "../platform/platform.ts";

@@ -6,6 +6,7 @@ import type { HttpClient } from "./http.ts";
 import type { NotificationScheduler } from "./notifications.ts";
 import type { PackageInfo } from "./package-info.ts";
 import type { RuntimePermissions } from "./permissions.ts";
+import type { Timeline } from "./timeline.ts";
 import type { TimeZoneFacility } from "./timezone.ts";
 import type { UiToolkit } from "./ui/toolkit.ts";
 import type { WebViews } from "./webview.ts";
@@ -27,4 +28,6 @@ export interface Platform {
   readonly files: Files;
   /** Where the causes of failures go that the screen tells only as failures. */
   readonly diagnostics: Diagnostics;
+  /** What crosses between the page, the shell and the host, as the program decides on it. */
+  readonly timeline: Timeline;
 }

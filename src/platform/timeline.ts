@@ -37,6 +37,8 @@ export type TimelineRecord =
       readonly senderUrl?: string;
       readonly outcome: "taken" | "ignored";
       readonly reason?: MessageIgnoredReason;
+      /** For a flood: how many messages the page's channel dropped, told together (their texts are gone). */
+      readonly dropped?: number;
     }
   | {
       readonly kind: "hostCall";
@@ -63,20 +65,28 @@ export type TimelineRecord =
       readonly event: "scheduled" | "cancelled" | "shown" | "tapped";
       readonly id?: number;
       readonly title?: string;
+      /** The slot's kind it carries ("morning"); for a tap, what the tap carried (absent: nothing). */
+      readonly payload?: string;
       /** When a scheduled reminder is due, in ms since the epoch. */
       readonly due?: number;
     }
   | {
       readonly kind: "update";
+      /** "installed": the downloaded package was handed to the installer; "failed": the check or the download. */
       readonly event: "check" | "upToDate" | "offer" | "declined" | "download" | "installed" | "failed";
+      /** The running build (check, up to date) or the one offered. */
       readonly build?: string;
+      /** Why the check ran ("manual", "start-up"), the version offered, the package's address or path, or the failure. */
       readonly detail?: string;
     }
   | {
       /** What the shell shows of its own: a snack bar or a dialog. */
       readonly kind: "screen";
       readonly event: "snackBar" | "dialog" | "errorView";
+      /** The snack bar's or the error view's text; a dialog's title. */
       readonly text: string;
+      /** A dialog's content. */
+      readonly detail?: string;
     }
   | {
       /** A dialog the page opened itself (alert, confirm, prompt, beforeunload). */

@@ -22,6 +22,8 @@ export interface PageMessage {
   readonly text: string;
   /** The origin of the frame that sent it, where the web view can tell. */
   readonly senderOrigin?: string;
+  /** The address of the frame that sent it, where the web view can tell. */
+  readonly senderUrl?: string;
 }
 
 export interface NavigationCallbacks {

@@ -1,6 +1,7 @@
 import type { Clock } from "../platform/clock.ts";
 import type { HostChannel } from "../platform/host.ts";
 import type { NotificationScheduler, NotificationTapHandler } from "../platform/notifications.ts";
+import type { Timeline } from "../platform/timeline.ts";
 import type { MessageHost } from "../platform/ui/toolkit.ts";
 import type { TimeZoneFacility } from "../platform/timezone.ts";
 import { hostMethods } from "../bridge/host-contract.ts";
@@ -22,6 +23,7 @@ export interface ScheduleView {
   readonly _notifications: NotificationScheduler;
   readonly timeZones: TimeZoneFacility;
   readonly clock: Clock;
+  readonly timeline: Timeline;
 }
 
 /**
@@ -43,11 +45,15 @@ export async function scheduleDaily(view: ScheduleView): Promise<void> {
       payload: slot.kind,
       details: reminderDetails,
     });
+    view.timeline.record({ kind: "reminder", event: "scheduled", id: slot.id, title: reminderTitle, payload: slot.kind, due: at });
   }
 }
 
-export async function cancelDaily(view: Pick<ScheduleView, "_notifications">): Promise<void> {
-  for (const slot of _reminders) await view._notifications.cancel(slot.id);
+export async function cancelDaily(view: Pick<ScheduleView, "_notifications" | "timeline">): Promise<void> {
+  for (const slot of _reminders) {
+    await view._notifications.cancel(slot.id);
+    view.timeline.record({ kind: "reminder", event: "cancelled", id: slot.id, payload: slot.kind });
+  }
 }
 
 export interface SetDailyView {
@@ -88,8 +94,9 @@ export interface InitRemindersView extends ScheduleView {
 }
 
 /** A tap on a reminder opens its daily exercise in the page. */
-export function reminderTapHandler(view: Pick<InitRemindersView, "_deliverAction">): NotificationTapHandler {
+export function reminderTapHandler(view: Pick<InitRemindersView, "_deliverAction" | "timeline">): NotificationTapHandler {
   return (payload) => {
+    view.timeline.record({ kind: "reminder", event: "tapped", ...(payload === null ? {} : { payload }) });
     void view._deliverAction(`daily:${payload ?? defaultTapKind}`);
   };
 }

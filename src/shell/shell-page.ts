@@ -1,9 +1,11 @@
 import { consumeAction, deliverAction, hostCallHandler, runAction } from "../bridge/delivery.ts";
 import { hostChannelName } from "../bridge/host-contract.ts";
+import { recordedHostChannel } from "../bridge/recorded-host.ts";
 import { onNativeMsg } from "../bridge/page-messages.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { HostChannel } from "../platform/host.ts";
 import type { NotificationScheduler } from "../platform/notifications.ts";
+import type { Timeline } from "../platform/timeline.ts";
 import { type BuildContext, State, StatefulComponent } from "../platform/ui/toolkit.ts";
 import type { ViewNode } from "../platform/ui/view.ts";
 import type { PageMessage, WebPermissionRequest, WebResourceError, WebViewController } from "../platform/webview.ts";
@@ -17,6 +19,7 @@ import { start, webUrl } from "../web/start.ts";
 import { syncIds } from "../web/sync.ts";
 import { Late } from "./late.ts";
 import { handleBack, reload } from "./navigation.ts";
+import { recordedContext } from "./recorded-screen.ts";
 import { buildScreen } from "./screen.ts";
 
 /** The application's only screen. */
@@ -44,11 +47,13 @@ export class _ShellPageState extends State<ShellPage> {
   private readonly controllerField = new Late<WebViewController>("_controller");
   /** The page's reminder switches, run in the order they came. */
   private readonly _dailySwitches = oneAfterAnother();
+  private screenContext: BuildContext | undefined;
 
   constructor(private readonly platform: Platform) {
     super();
     this._notifications = platform.notifications;
-    this.host = platform.host.channel(hostChannelName);
+    // Both directions of every call go on the timeline, the same on every device.
+    this.host = recordedHostChannel(platform.host.channel(hostChannelName), platform.timeline);
     const origin = originOf(platform.baseUrl);
     if (!origin) throw new Error(`The base address "${platform.baseUrl}" is not an absolute address`);
     this.appOrigin = origin;
@@ -56,6 +61,16 @@ export class _ShellPageState extends State<ShellPage> {
 
   get _controller(): WebViewController {
     return this.controllerField.get();
+  }
+
+  /** The screen's context, with what the shell shows on it kept on the timeline. */
+  override get context(): BuildContext {
+    this.screenContext ??= recordedContext(super.context, this.platform.timeline);
+    return this.screenContext;
+  }
+
+  get timeline(): Timeline {
+    return this.platform.timeline;
   }
 
   get baseUrl(): string {

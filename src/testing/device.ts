@@ -1,3 +1,4 @@
+import { KeptTimeline } from "../bridge/timeline.ts";
 import { main } from "../main.ts";
 import { createTimeZoneFacility } from "../node/timezone.ts";
 import type { Platform } from "../platform/platform.ts";
@@ -56,6 +57,11 @@ export interface TestDevice {
   readonly diagnostics: RecordingDiagnostics;
   /** The time-zone facility of the current run (its local zone is process-wide state). */
   readonly timeZones: TimeZoneFacility;
+  /**
+   * What crossed between the page, the shell and the host, on virtual time, over every run (a run
+   * that ended writes no more); the newest 5,000 entries.
+   */
+  readonly timeline: KeptTimeline;
   /** True from a boot until the program is killed. */
   readonly running: boolean;
   /** How many times the program has been started on this device. */
@@ -98,7 +104,8 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
   const hostChannels = new FakeHost(clock);
   const host = hostChannels.channel("kr/native");
   const permissions = new FakePermissions(clock);
-  const scheduler = new FakeScheduler(clock, createTimeZoneFacility());
+  const timeline = new KeptTimeline(() => clock.now());
+  const scheduler = new FakeScheduler(clock, createTimeZoneFacility(), timeline);
   const web = new FakeWeb(clock);
   const http = new FakeHttp(clock);
   const files = new FakeFiles(clock);
@@ -146,6 +153,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
       packageInfo,
       files,
       diagnostics,
+      timeline,
       timeZones,
     });
     return { run, platform, timeZones, started: false };
@@ -184,6 +192,7 @@ export function createTestDevice(options: TestDeviceOptions = {}): TestDevice {
     files,
     packageInfo,
     diagnostics,
+    timeline,
     get timeZones() {
       return current.timeZones;
     },

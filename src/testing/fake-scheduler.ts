@@ -1,5 +1,6 @@
 import { sleep } from "../platform/clock.ts";
 import type { DailyNotification, NotificationScheduler, NotificationTapHandler } from "../platform/notifications.ts";
+import type { Timeline } from "../platform/timeline.ts";
 import type { TimeZoneFacility } from "../platform/timezone.ts";
 import type { VirtualClock } from "./virtual-clock.ts";
 
@@ -66,6 +67,8 @@ export class FakeScheduler implements NotificationScheduler {
   constructor(
     private readonly clock: VirtualClock,
     private readonly timeZones: TimeZoneFacility,
+    /** Where each showing goes besides `shown`: only the platform sees a reminder appear. */
+    private readonly timeline?: Timeline,
   ) {}
 
   initialize(defaultIcon: string, onTap: NotificationTapHandler): Promise<void> {
@@ -196,6 +199,7 @@ export class FakeScheduler implements NotificationScheduler {
     this.removeShown(notification.id);
     const { id, title, body, payload } = notification;
     this.shown.push({ id, title, body, payload, at: this.clock.now() });
+    this.timeline?.record({ kind: "reminder", event: "shown", id, title, payload });
   }
 
   private removeShown(id: number): void {

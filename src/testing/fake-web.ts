@@ -527,7 +527,7 @@ export class FakeWeb implements WebViews {
     for (const [name, onMessage] of this.channels) {
       document.context[name] = {
         postMessage: (text: unknown) => {
-          const message = { text: String(text), senderOrigin: document.origin };
+          const message = { text: String(text), senderOrigin: document.origin, senderUrl: document.url };
           this.noteIfIgnored(name, message);
           queueMicrotask(() => onMessage(message));
         },

@@ -7,6 +7,7 @@ import type { NotificationScheduler } from "../platform/notifications.ts";
 import type { PackageInfo } from "../platform/package-info.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { RuntimePermissions } from "../platform/permissions.ts";
+import type { Timeline } from "../platform/timeline.ts";
 import type { TimeZoneFacility } from "../platform/timezone.ts";
 import type { Display } from "../platform/ui/display.ts";
 import { createUiToolkit } from "../platform/ui/toolkit.ts";
@@ -102,6 +103,8 @@ export interface DeviceServices {
   readonly packageInfo: PackageInfo;
   readonly files: Files;
   readonly diagnostics: Diagnostics;
+  /** The device's one timeline; each run writes to it while it lives. */
+  readonly timeline: Timeline;
   /** The run's own, since the local zone is process-wide state. */
   readonly timeZones: TimeZoneFacility;
 }
@@ -148,6 +151,7 @@ export function platformForRun(run: ProgramRun, services: DeviceServices): Platf
     },
     // An ended run reports nothing.
     diagnostics: { report: run.callback((flow, message) => diagnostics.report(flow, message)) },
+    timeline: { record: run.callback((record) => services.timeline.record(record)) },
   };
 }
 

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { HostMap, HostValue } from "../platform/host.ts";
+import type { TimelineEntry } from "../platform/timeline.ts";
 import { type TestDevice, createTestDevice } from "./device.ts";
 import type { HostCall } from "./fake-host.ts";
 import type { FakeHttp, Responder, ServedResponse } from "./fake-http.ts";
@@ -47,6 +48,12 @@ export interface ScenarioDevice {
   opened(): Promise<{ readonly path: string; readonly content: string }[]>;
   /** How many times the error view has come up in this run. */
   errorViewsShown(): number;
+  /**
+   * This run's timeline, oldest first: what crossed between the page, the shell and the host
+   * (page messages, host calls, actions, reminders, the update flow, what the shell showed); none
+   * while the shell is not running. Times differ between devices; kinds and their fields do not.
+   */
+  timeline(): TimelineEntry[];
   /** Every text the user can read on the native layer now. */
   screenTexts(): Promise<string[]>;
   /** Presses the button with this label: the top dialog's while one is open, else the screen's. */
@@ -184,6 +191,12 @@ function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions)
   const running = (what: string) => {
     if (!device.running) throw new ShellNotRunning(what);
   };
+  /** The timeline's last entry before this run began. */
+  let runBegan = 0;
+  const boot = () => {
+    runBegan = device.timeline.entries().at(-1)?.seq ?? 0;
+    return device.boot();
+  };
 
   device.host
     .handle("getDevice", () => kept.device)
@@ -231,7 +244,11 @@ function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions)
         return device.running ? device.sinceBoot(device.host.calls) : [];
       },
       callsOf: (method) => scenarioDevice.host.calls.filter((call) => call.method === method),
-      queueAction: (action) => void waiting.push(action),
+      queueAction: (action) => {
+        waiting.push(action);
+        // As the desktop's host: an action left while no shell runs is in no run's timeline.
+        if (device.running) device.timeline.record({ kind: "action", action, stage: "queued" });
+      },
       async sendAction(action) {
         running("sendAction");
         const answer = device.host.callProgram("krAction", action);
@@ -273,6 +290,7 @@ function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions)
     // Both count in the run going on, and none goes on after a kill.
     errorViewsShown: () =>
       device.running ? device.sinceBoot(device.ui.screenStates).filter((record) => record.state === "error").length : 0,
+    timeline: () => (device.running ? device.timeline.entries().filter((entry) => entry.seq > runBegan) : []),
     // The screen goes with the run, as the desktop fixture's does: each refuses with ShellNotRunning.
     screenTexts: async () => {
       running("screenTexts");
@@ -295,13 +313,14 @@ function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions)
       pollUntil({ now: () => device.clock.now(), pause: () => device.advance(stepMs) }, what, probe, timeoutMs),
     pause: (ms) => device.advance(ms),
     async restart() {
-      await device.restart();
+      device.kill();
+      await boot();
       return scenarioDevice;
     },
     kill: async () => device.kill(),
     async coldStart() {
       if (device.running) throw new Error("The shell is running on this device; kill() it before a cold start");
-      await device.boot();
+      await boot();
       return scenarioDevice;
     },
     get running() {

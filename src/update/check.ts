@@ -2,6 +2,7 @@ import { type Clock, withTimeLimit } from "../platform/clock.ts";
 import type { Diagnostics } from "../platform/diagnostics.ts";
 import type { HttpClient, HttpResponse } from "../platform/http.ts";
 import type { PackageInfo } from "../platform/package-info.ts";
+import type { Timeline } from "../platform/timeline.ts";
 import type { BuildContext } from "../platform/ui/toolkit.ts";
 import { decodeManifestText } from "./manifest-text.ts";
 import { type UpdateManifest, manifestPath, parseManifest, parseRunningBuild } from "./manifest.ts";
@@ -25,6 +26,7 @@ export interface CheckView {
   readonly diagnostics: Diagnostics;
   readonly mounted: boolean;
   readonly context: BuildContext;
+  readonly timeline: Timeline;
   _downloadAndInstall(url: string): Promise<void>;
 }
 
@@ -34,29 +36,36 @@ export interface CheckView {
  */
 export async function checkUpdate(view: CheckView, { manual = false }: { manual?: boolean } = {}): Promise<void> {
   const messages = view.mounted ? view.context.messageHost : null;
+  view.timeline.record({ kind: "update", event: "check", detail: manual ? "manual" : "start-up" });
   if (manual && messages) messages.showSnackBar(updateTexts.checking);
   try {
     const running = parseRunningBuild(await view.packageInfo.buildNumber());
     const manifest = await fetchManifest(view);
     if (manifest.build <= running || manifest.apkUrl === "") {
+      view.timeline.record({ kind: "update", event: "upToDate", build: String(running) });
       if (manual && view.mounted && messages) messages.showSnackBar(updateTexts.upToDate(running));
       return;
     }
     if (!view.mounted) return;
+    const offered = String(manifest.build);
+    view.timeline.record({ kind: "update", event: "offer", build: offered, detail: manifest.version });
     const choice = offerUpdate(view, manifest);
     // The check ends once the dialog is up; a dialog that could not be shown fails it like any step.
     void choice.then(
       (accepted) => {
         if (accepted === true) void view._downloadAndInstall(manifest.apkUrl);
+        else view.timeline.record({ kind: "update", event: "declined", build: offered });
       },
       (error: unknown) => {
         report(view, `the update dialog could not be shown: ${messageOf(error)}`);
+        view.timeline.record({ kind: "update", event: "failed", detail: messageOf(error) });
         tellFailure();
       },
     );
   } catch (error) {
     // The snack bar says only that it failed; the log says why.
     report(view, `the ${manual ? "" : "start-up "}check of ${view.baseUrl + manifestPath} failed: ${messageOf(error)}`);
+    view.timeline.record({ kind: "update", event: "failed", detail: messageOf(error) });
     tellFailure();
   }
 

@@ -1,6 +1,7 @@
 import { type Clock, withTimeLimit } from "../platform/clock.ts";
 import type { Files } from "../platform/files.ts";
 import type { HttpClient } from "../platform/http.ts";
+import type { Timeline } from "../platform/timeline.ts";
 import type { MessageHost } from "../platform/ui/toolkit.ts";
 
 export const packageTimeLimitMs = 180_000;
@@ -17,6 +18,7 @@ export interface DownloadView {
   readonly files: Files;
   readonly clock: Clock;
   readonly context: { readonly messageHost: MessageHost };
+  readonly timeline: Timeline;
 }
 
 /**
@@ -27,6 +29,7 @@ export interface DownloadView {
  */
 export async function downloadAndInstall(view: DownloadView, url: string): Promise<void> {
   const messages = view.context.messageHost;
+  view.timeline.record({ kind: "update", event: "download", detail: url });
   messages.showSnackBar(downloadTexts.downloading);
   try {
     const outcome = await withTimeLimit(view.clock, packageTimeLimitMs, async (signal) => {
@@ -40,11 +43,14 @@ export async function downloadAndInstall(view: DownloadView, url: string): Promi
       return { kind: "saved", path } as const;
     });
     if (outcome.kind === "badStatus") {
+      view.timeline.record({ kind: "update", event: "failed", detail: `status ${outcome.status}` });
       messages.showSnackBar(downloadTexts.badStatus(outcome.status));
       return;
     }
     await view.files.openFile(outcome.path);
+    view.timeline.record({ kind: "update", event: "installed", detail: outcome.path });
   } catch (error) {
+    view.timeline.record({ kind: "update", event: "failed", detail: describeFailure(error) });
     messages.showSnackBar(downloadTexts.failed(describeFailure(error)));
   }
 }

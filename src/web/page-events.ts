@@ -1,4 +1,5 @@
 import type { RuntimePermissions } from "../platform/permissions.ts";
+import type { Timeline } from "../platform/timeline.ts";
 import type { WebPermissionRequest, WebResourceError } from "../platform/webview.ts";
 import { connectionErrorText } from "./contract.ts";
 import { type Origin, belongsToOrigin } from "./origin.ts";
@@ -6,6 +7,7 @@ import { type Origin, belongsToOrigin } from "./origin.ts";
 export interface PageEventsView {
   readonly appOrigin: Origin;
   readonly mounted: boolean;
+  readonly timeline: Timeline;
   _loading: boolean;
   _error: string | null;
   setState(change: () => void): void;
@@ -29,7 +31,9 @@ export function onPageFinished(view: PageEventsView, url: string): void {
 /** Only a failed main page brings up the error view; failed images or scripts change nothing. */
 export function onWebResourceError(view: PageEventsView, error: WebResourceError): void {
   if (error.isForMainFrame !== true) return;
-  if (view.mounted) view.setState(() => (view._error = connectionErrorText));
+  if (!view.mounted) return;
+  view.setState(() => (view._error = connectionErrorText));
+  view.timeline.record({ kind: "screen", event: "errorView", text: connectionErrorText });
 }
 
 export interface PermissionView {

@@ -1,4 +1,5 @@
 import type { HostChannel } from "../platform/host.ts";
+import type { Timeline } from "../platform/timeline.ts";
 import type { WebViewController } from "../platform/webview.ts";
 import { hostMethods, textForm } from "../bridge/host-contract.ts";
 import { jsonStringLiteral, storageKeys } from "./contract.ts";
@@ -6,6 +7,7 @@ import { jsonStringLiteral, storageKeys } from "./contract.ts";
 export interface SyncView {
   readonly _controller: WebViewController;
   readonly host: HostChannel;
+  readonly timeline: Timeline;
 }
 
 /**
@@ -19,7 +21,9 @@ export async function syncIds(view: SyncView): Promise<void> {
     const code = textForm(await view.host.invoke(hostMethods.getCode));
     const result = await view._controller.runJavaScriptReturningResult(syncScript(device, code));
     const [storedDevice = "", storedCode = ""] = decodeResultText(result).split("|");
+    view.timeline.record({ kind: "identity", event: "synced", device: storedDevice, code: storedCode });
     await view.host.invoke(hostMethods.saveIds, { device: storedDevice, code: storedCode });
+    view.timeline.record({ kind: "identity", event: "saved", device: storedDevice, code: storedCode });
   } catch {
     // The next finished page syncs again.
   }

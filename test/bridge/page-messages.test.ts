@@ -110,6 +110,7 @@ describe("page messages", () => {
         host: device.host,
         mounted: true,
         context: { messageHost: { showSnackBar: () => {} } },
+        timeline: device.timeline,
         _setDaily: async () => {},
         _checkUpdate: async ({ manual }) => void checks.push(manual),
       },

@@ -13,6 +13,7 @@ import { cancelDaily, scheduleDaily, setDaily } from "../../src/reminders/daily.
 import { setUpLocalZone } from "../../src/reminders/local-zone.ts";
 import { HostUnimplemented } from "../../src/platform/host.ts";
 import type { WebViewController } from "../../src/platform/webview.ts";
+import { KeptTimeline } from "../../src/bridge/timeline.ts";
 import { VirtualClock } from "../../src/testing/virtual-clock.ts";
 import { originOf } from "../../src/web/origin.ts";
 
@@ -171,6 +172,7 @@ function programOn(page: FakePage, stateDirectory: string) {
     _controller: views.createController(() => {}),
     appOrigin: originOf("https://app.test/")!,
     clock,
+    timeline: new KeptTimeline(() => clock.now()),
     host: host.channel("kr/native"),
     _deliverAction: (action: string) => deliverAction(view, action),
   };
@@ -279,7 +281,7 @@ describe("on a full disk", () => {
     const timeZones = createTimeZoneFacility();
     setUpLocalZone(timeZones, clock);
     const snackBars: string[] = [];
-    const reminders = { _notifications: scheduler, timeZones, clock };
+    const reminders = { _notifications: scheduler, timeZones, clock, timeline: new KeptTimeline(() => clock.now()) };
     const view = {
       host: host.channel("kr/native"),
       mounted: true,

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { BrowserPage } from "../../src/desktop/browser/page.ts";
 import { messagesOnTheirWay, shellWorldName } from "../../src/desktop/browser/page-scripts.ts";
 import { createChromiumWebViews } from "../../src/desktop/browser/webview.ts";
+import { KeptTimeline } from "../../src/bridge/timeline.ts";
 import type { PopupEvent } from "../../src/desktop/browser/window.ts";
 import type {
   PageMessage,
@@ -125,7 +126,7 @@ describe("the web view on Chromium", () => {
     expect(await controller.runJavaScriptReturningResult("navigator.userAgent")).toBe(JSON.stringify(userAgent));
   });
 
-  test("hands page-channel messages over with the origin of the frame that sent them", async () => {
+  test("hands page-channel messages over with the origin and the address of the frame that sent them", async () => {
     await loaded(controller, recorded, `${site.origin}/`);
     const before = recorded.messages.length;
     await controller.runJavaScript(`
@@ -154,12 +155,12 @@ describe("the web view on Chromium", () => {
     await eventually("the frames' messages", () => recorded.messages.length >= before + 5);
     // A frame's first messages wait for the program to reach its world: they may come after later ones of others.
     const messages = recorded.messages.slice(before);
-    expect(messages).toContainEqual({ text: "from a blank frame", senderOrigin: site.origin });
+    expect(messages).toContainEqual({ text: "from a blank frame", senderOrigin: site.origin, senderUrl: "about:blank" });
     expect(messages.filter((message) => message.text !== "from a blank frame")).toEqual([
-      { text: "from the page", senderOrigin: site.origin },
-      { text: "from another site's frame", senderOrigin: site.otherOrigin },
-      { text: "from a frame of the page's origin", senderOrigin: site.origin },
-      { text: "from a sandboxed frame", senderOrigin: "://" },
+      { text: "from the page", senderOrigin: site.origin, senderUrl: `${site.origin}/` },
+      { text: "from another site's frame", senderOrigin: site.otherOrigin, senderUrl: `${site.otherOrigin}/frame` },
+      { text: "from a frame of the page's origin", senderOrigin: site.origin, senderUrl: `${site.origin}/frame` },
+      { text: "from a sandboxed frame", senderOrigin: "://", senderUrl: `${site.origin}/sandboxed` },
     ]);
   });
 
@@ -252,7 +253,7 @@ describe("the web view on Chromium", () => {
       const { controller: own, recorded: events } = configuredController(fresh);
       await own.loadRequest(`${site.origin}/posts`);
       await eventually("the page's first message", () => events.messages.length > 0);
-      expect(events.messages).toEqual([{ text: "at once", senderOrigin: site.origin }]);
+      expect(events.messages).toEqual([{ text: "at once", senderOrigin: site.origin, senderUrl: `${site.origin}/posts` }]);
     } finally {
       await fresh.close();
     }
@@ -484,6 +485,10 @@ describe("the page channel under a page that attacks it", () => {
   let window: TestWindow;
   let log: string[];
   let heard: PageMessage[];
+  /** What the channel refused, as the inspector and scenarios read it. */
+  let timeline: KeptTimeline;
+  const refused = (reason: string) =>
+    timeline.entries().filter((entry) => entry.kind === "message" && entry.reason === reason);
 
   /** Evaluates in the shell's own isolated world of the top-level document, as no page can. */
   const inShellWorld = async (expression: string): Promise<unknown> => {
@@ -499,7 +504,8 @@ describe("the page channel under a page that attacks it", () => {
     window = openTestWindow([site]);
     log = [];
     heard = [];
-    const controller = createChromiumWebViews(window.window, { log: (line) => log.push(line) }).createController(() => {});
+    timeline = new KeptTimeline(Date.now);
+    const controller = createChromiumWebViews(window.window, { log: (line) => log.push(line), timeline }).createController(() => {});
     void controller.addJavaScriptChannel("KRNative", (message) => heard.push(message));
     await controller.loadRequest(`${site.origin}/`);
     await eventually("the channel", async () => (await window.page.evaluate("typeof KRNative")) === "object");
@@ -522,6 +528,11 @@ describe("the page channel under a page that attacks it", () => {
     expect(heard.map((message) => message.text.length)).toEqual([longest, "after the long ones".length]);
     expect(log.filter((line) => line.includes("characters"))).toEqual([
       `[web view] dropped a page message of ${longest + 1} characters (at most ${longest}; later ones are dropped without a word)`,
+    ]);
+    // The timeline has each: the page's half sent only the length, the one past it came whole.
+    expect(refused("tooLong")).toEqual([
+      expect.objectContaining({ text: "", length: longest + 1, senderOrigin: site.origin, senderUrl: `${site.origin}/`, outcome: "ignored" }),
+      expect.objectContaining({ text: `${"c".repeat(1024)}…`, length: longest + 2, senderOrigin: site.origin, outcome: "ignored" }),
     ]);
   });
 
@@ -557,11 +568,15 @@ describe("the page channel under a page that attacks it", () => {
     // Those on their way and as many held, the newest.
     expect(arrived).toBeLessThanOrEqual(2 * messagesOnTheirWay);
     expect(line).toBe(`[web view] the page posted on KRNative faster than the program takes messages: ${flood - arrived} were dropped`);
+    const floods = refused("flood");
+    expect(floods.every((entry) => entry.kind === "message" && entry.senderOrigin === site.origin && (entry.dropped ?? 0) > 0)).toBe(true);
+    expect(floods.reduce((sum, entry) => sum + (entry.kind === "message" ? (entry.dropped ?? 0) : 0), 0)).toBe(flood - arrived);
     // Later messages still arrive, with the page's origin.
     await window.page.evaluate(`KRNative.postMessage("later")`);
     expect(await eventually("a later message", () => heard.find((message) => message.text === "later"))).toEqual({
       text: "later",
       senderOrigin: site.origin,
+      senderUrl: `${site.origin}/`,
     });
     expect(log.filter((entry) => entry.includes("were dropped"))).toHaveLength(1);
   });

@@ -198,7 +198,7 @@ describe("history and page events", () => {
 });
 
 describe("page channels and permission requests", () => {
-  it("delivers channel messages with the sender's origin, from the page and from embedded frames", async () => {
+  it("delivers channel messages with the sender's origin (and the page's address), from the page and from embedded frames", async () => {
     const { web, messages, load, device } = await webViewOnDevice();
     await load(app);
     web.post("bubble");
@@ -206,8 +206,8 @@ describe("page channels and permission requests", () => {
     web.postFromFrame("HTTPS://Ads.Example:443", "daily:on");
     await device.settle();
     expect(messages).toEqual([
-      { text: "bubble", senderOrigin: "https://app.korvel.test" },
-      { text: "42", senderOrigin: "https://app.korvel.test" },
+      { text: "bubble", senderOrigin: "https://app.korvel.test", senderUrl: app },
+      { text: "42", senderOrigin: "https://app.korvel.test", senderUrl: app },
       { text: "daily:on", senderOrigin: "HTTPS://Ads.Example:443" },
     ]);
   });

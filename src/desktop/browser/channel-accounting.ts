@@ -1,5 +1,6 @@
 // What the page channel took, dropped and ignored: told back to each frame's isolated world, so it
 // lets more messages go, and to the log, once per flood or unknown text.
+import type { Timeline } from "../../platform/timeline.ts";
 import type { Session } from "./cdp.ts";
 import { longestMessage, takenEvery } from "./page-scripts.ts";
 
@@ -38,7 +39,16 @@ export class TakenMessages {
 /** A flood is told when it has been over for this long, with all it dropped. */
 const floodQuietMs = 1000;
 
-/** Tells the log what a channel dropped: the first over-long text, and each flood with its count. */
+/** The document that sent a message, where the browser could tell. */
+export interface MessageSender {
+  readonly senderOrigin: string;
+  readonly senderUrl?: string;
+}
+
+/**
+ * Tells the log what a channel dropped: the first over-long text, and each flood with its count.
+ * The timeline gets each as it is told, since these never reach the program.
+ */
 export class DropReport {
   private toldLong = false;
   private flooded = 0;
@@ -47,27 +57,31 @@ export class DropReport {
   constructor(
     private readonly channel: string,
     private readonly log: (line: string) => void,
+    private readonly timeline?: Timeline,
   ) {}
 
   /** What a frame's isolated world told: `{"dropped":n}` or `{"long":length}`. */
-  told(payload: string): void {
+  told(payload: string, sender?: MessageSender): void {
     let report: { dropped?: unknown; long?: unknown };
     try {
       report = JSON.parse(payload) as { dropped?: unknown; long?: unknown };
     } catch {
       return;
     }
-    if (typeof report.long === "number") this.tooLong(report.long);
-    if (typeof report.dropped === "number" && report.dropped > 0) this.dropped(report.dropped);
+    if (typeof report.long === "number") this.tooLong(report.long, sender);
+    if (typeof report.dropped === "number" && report.dropped > 0) this.dropped(report.dropped, sender);
   }
 
-  tooLong(length: number): void {
+  /** A text longer than any message; `text` when it came whole, else only its length did. */
+  tooLong(length: number, sender?: MessageSender, text = ""): void {
+    this.timeline?.record({ kind: "message", text, length, ...sender, outcome: "ignored", reason: "tooLong" });
     if (this.toldLong) return;
     this.toldLong = true;
     this.log(`[web view] dropped a page message of ${length} characters (at most ${longestMessage}; later ones are dropped without a word)`);
   }
 
-  private dropped(count: number): void {
+  private dropped(count: number, sender: MessageSender | undefined): void {
+    this.timeline?.record({ kind: "message", text: "", length: 0, ...sender, outcome: "ignored", reason: "flood", dropped: count });
     this.flooded += count;
     clearTimeout(this.floodTimer);
     this.floodTimer = setTimeout(() => {

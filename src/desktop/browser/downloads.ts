@@ -1,6 +1,7 @@
 import { constants } from "node:fs";
 import { access, copyFile, link, mkdir, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
+import type { Timeline } from "../../platform/timeline.ts";
 import type { Session } from "./cdp.ts";
 import { shortAddress } from "../settings/log-text.ts";
 import { DownloadsFolderUnusable } from "../settings/downloads-folder.ts";
@@ -14,6 +15,8 @@ export interface DownloadOptions {
   /** Where finished downloads are kept; none are kept when absent, as on a phone without a download handler. */
   readonly keepDirectory?: string;
   readonly log: (line: string) => void;
+  /** Where each download's outcome goes. */
+  readonly timeline?: Timeline;
 }
 
 interface Download {
@@ -34,7 +37,7 @@ const longestExtensionBytes = 32;
  * the keep folder whole (under a temporary name, then renamed), or deleted when there is none.
  */
 export async function handleDownloads(browser: Session, options: DownloadOptions): Promise<void> {
-  const { stagingDirectory, keepDirectory, log } = options;
+  const { stagingDirectory, keepDirectory, log, timeline } = options;
   const under = new Map<string, Download>();
   browser.on("Browser.downloadWillBegin", ({ guid, url, suggestedFilename }) => {
     const download = { url: shortAddress(url), name: safeFileName(suggestedFilename), receivedBytes: 0 };
@@ -50,11 +53,13 @@ export async function handleDownloads(browser: Session, options: DownloadOptions
     const staged = join(stagingDirectory, guid);
     if (state === "canceled") {
       log(`[download] "${download.name}" from ${download.url} stopped after ${download.receivedBytes} of ${totalBytes || "?"} bytes`);
+      timeline?.record({ kind: "download", name: download.name, outcome: "failed", detail: `stopped after ${download.receivedBytes} of ${totalBytes || "?"} bytes` });
       void rm(staged, { force: true });
       return;
     }
     void finish(download, staged, download.receivedBytes).catch((error: Error) => {
       log(`[download] "${download.name}" could not be kept: ${error.message}`);
+      timeline?.record({ kind: "download", name: download.name, outcome: "failed", detail: error.message });
       void rm(staged, { force: true });
     });
   });
@@ -68,10 +73,12 @@ export async function handleDownloads(browser: Session, options: DownloadOptions
     if (keepDirectory === undefined) {
       await rm(staged, { force: true });
       log(`[download] ${what}: not saved (a phone's web view without a download handler saves nothing; --downloads DIR keeps them)`);
+      timeline?.record({ kind: "download", name: download.name, outcome: "refused", detail: `${size} bytes from ${download.url}; no downloads folder` });
       return;
     }
     const saved = await keep(staged, keepDirectory, download.name);
     log(`[download] ${what}: saved as ${saved}`);
+    timeline?.record({ kind: "download", name: download.name, outcome: "saved", detail: saved });
   }
 
   await mkdir(stagingDirectory, { recursive: true });

@@ -1,4 +1,5 @@
 import type { Protocol } from "devtools-protocol";
+import type { Timeline } from "../../platform/timeline.ts";
 import type { Session } from "./cdp.ts";
 import { FrameOrigins } from "./frame-origins.ts";
 import type { BrowserWindow } from "./window.ts";
@@ -65,6 +66,8 @@ export interface PageDialogsOptions {
   readonly leavesWithoutAsking?: () => boolean;
   /** The time in milliseconds, which tells a person's answer from a page's loop; Date.now by default. */
   readonly now?: () => number;
+  /** Where each dialog and its answer go. */
+  readonly timeline?: Timeline;
 }
 
 /** A page's dialog text is kept, shown and answered up to this many characters; a longer one ends in "…". */
@@ -176,6 +179,7 @@ export class PageDialogs {
     const { dialog } = shown;
     const text = accept && dialog.type === "prompt" ? shown.fieldText : undefined;
     this.options.log(`[page] ${dialog.origin} ${dialog.type} answered: ${how}${text === undefined ? "" : ` with ${quotedExcerpt(text)}`}`);
+    this.answered(dialog.type, dialog.message, accept, text);
     this.close(shown);
     await this.handle(shown.session, accept, text);
   }
@@ -183,9 +187,11 @@ export class PageDialogs {
   private watch(session: Session, from: "app" | "window"): void {
     session.on("Page.javascriptDialogOpening", (event) => this.opening(session, from, event));
     // Answered elsewhere (the browser's own dialog, with a display), or gone with its document.
-    session.on("Page.javascriptDialogClosed", () => {
+    session.on("Page.javascriptDialogClosed", (event) => {
       const shown = this.open.find((entry) => entry.session === session);
-      if (shown) this.close(shown);
+      if (!shown) return;
+      this.answered(shown.dialog.type, shown.dialog.message, event.result, event.result && shown.dialog.type === "prompt" ? event.userInput : undefined);
+      this.close(shown);
     });
     session.on("Page.frameNavigated", ({ frame, type }) => {
       if (frame.parentId !== undefined) return;
@@ -200,6 +206,7 @@ export class PageDialogs {
     const origin = originShown(this.origins.originOf(event.frameId, event.url));
     const message = event.type === "beforeunload" ? leaveQuestion : cutText(event.message, longestDialogText);
     const what = `[page] ${origin} ${event.type}${from === "window" ? " (in the window it opened)" : ""}: ${quotedExcerpt(message)}`;
+    this.options.timeline?.record({ kind: "pageDialog", event: "opened", type: event.type, message });
     const now = this.now();
     const key = session.id ?? "";
     const asking = this.asking.get(key) ?? {
@@ -223,11 +230,14 @@ export class PageDialogs {
     // Answering "leave" for a person who has been answering would lose what they typed.
     const personsQuestion = event.type === "beforeunload" && asking.answeredByPerson;
     if (asking.answeringAtOnce && !personsQuestion) {
-      void this.handle(session, event.type === "alert" || event.type === "beforeunload", undefined);
+      const accept = event.type === "alert" || event.type === "beforeunload";
+      this.answered(event.type, message, accept, undefined);
+      void this.handle(session, accept, undefined);
       return;
     }
     if (event.type === "beforeunload" && this.options.leavesWithoutAsking?.()) {
       this.options.log(`${what}; left without asking, as the person asked for the load`);
+      this.answered(event.type, message, true, undefined);
       void this.handle(session, true, undefined);
       return;
     }
@@ -244,6 +254,10 @@ export class PageDialogs {
     this.open.push({ dialog, session, fieldText: dialog.fieldText, ...(this.open.length === 0 ? { shownAt: now } : {}) });
     if (this.open.length === 1) this.changed();
     for (const listener of this.holdListeners) listener();
+  }
+
+  private answered(type: PageDialogType, message: string, accepted: boolean, answer: string | undefined): void {
+    this.options.timeline?.record({ kind: "pageDialog", event: "answered", type, message, accepted, ...(answer === undefined ? {} : { answer }) });
   }
 
   private close(shown: Open): void {

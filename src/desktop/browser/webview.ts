@@ -8,6 +8,7 @@ import type {
   WebViewController,
   WebViews,
 } from "../../platform/webview.ts";
+import type { Timeline } from "../../platform/timeline.ts";
 import { startTime } from "../command/start-times.ts";
 import { shortAddress } from "../settings/log-text.ts";
 import { DropReport, TakenMessages, unknownMessageTeller } from "./channel-accounting.ts";
@@ -202,6 +203,7 @@ class ChromiumWebViewController implements WebViewController {
     private readonly log: (line: string) => void,
     private readonly tellUnknown: (channel: string, text: string) => void = () => {},
     private readonly onLoadSent: () => void = () => {},
+    private readonly timeline?: Timeline,
   ) {
     window.addSetup((target) => this.setUpTarget(target));
     void window.page().then((session) => this.watchPage(session), () => {});
@@ -260,12 +262,12 @@ class ChromiumWebViewController implements WebViewController {
     const names = channelNames(name, this.secret);
     const pageScript = channelPageScript(name, this.secret);
     const worldScript = channelWorldScript(name, this.secret);
-    const drops = new DropReport(name, this.log);
+    const drops = new DropReport(name, this.log, this.timeline);
     this.window.addSetup(({ session }) => {
       const taken = new TakenMessages(session, (id) => this.window.world(session, id) !== undefined);
       session.on("Runtime.bindingCalled", (event) => {
         if (event.name === names.dropBinding) {
-          drops.told(event.payload);
+          drops.told(event.payload, this.sender(session, event.executionContextId));
           return;
         }
         if (event.name !== names.binding) return;
@@ -273,13 +275,12 @@ class ChromiumWebViewController implements WebViewController {
         taken.took(event.executionContextId, names.flow, text.length);
         // Whatever way a text came, one longer than any command is none.
         if (text.length > longestMessage) {
-          drops.tooLong(text.length);
+          drops.tooLong(text.length, this.sender(session, event.executionContextId), text);
           return;
         }
         this.tellUnknown(name, text);
-        const world = this.window.world(session, event.executionContextId);
-        // The origin is the browser's record of the sending document; a world of a document gone has none.
-        onMessage(world ? { text, senderOrigin: world.origin } : { text });
+        const sender = this.sender(session, event.executionContextId);
+        onMessage(sender ? { text, ...sender } : { text });
       });
       const commands = [
         // Documents already loaded get the channel at once.
@@ -292,6 +293,17 @@ class ChromiumWebViewController implements WebViewController {
       return commands;
     });
     await this.page();
+  }
+
+  /**
+   * The sending document, by the browser's record of its world: its origin and its frame's address.
+   * A world of a document gone has none.
+   */
+  private sender(session: Session, contextId: number): { senderOrigin: string; senderUrl?: string } | undefined {
+    const world = this.window.world(session, contextId);
+    if (!world) return undefined;
+    const url = this.window.frame(world.frameId)?.url;
+    return url === undefined ? { senderOrigin: world.origin } : { senderOrigin: world.origin, senderUrl: url };
   }
 
   async setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
@@ -566,6 +578,8 @@ export interface ChromiumWebViewOptions {
   readonly knownMessages?: readonly string[];
   /** Called each time a main-page load the program asked for has gone out to the browser. */
   readonly onLoadSent?: () => void;
+  /** Where the messages the channel itself refuses go (too long, a flood), which never reach the program. */
+  readonly timeline?: Timeline;
 }
 
 /** Web views on the browser window's one page: one controller for the window's lifetime. */
@@ -582,6 +596,7 @@ export function createChromiumWebViews(window: BrowserWindow, options: ChromiumW
         log,
         unknownMessageTeller(options.knownMessages, log),
         options.onLoadSent,
+        options.timeline,
       );
     },
   };

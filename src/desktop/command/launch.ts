@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { KeptTimeline } from "../../bridge/timeline.ts";
 import { trustCertificatesForRun } from "../browser/certificate-store.ts";
 import { findChromium, sandboxRefused } from "../browser/chromium.ts";
 import { handleDownloads } from "../browser/downloads.ts";
@@ -37,6 +38,8 @@ export interface LaunchedBrowser {
   readonly lock: StateDirectoryLock;
   /** Settles once the browser writes downloads into the state directory only; the page loads after. */
   readonly downloads: Promise<void>;
+  /** The run's timeline, begun with the browser: the page's downloads go on it from the first. */
+  readonly timeline: KeptTimeline;
 }
 
 /**
@@ -74,13 +77,15 @@ export async function launchDeviceBrowser(options: LaunchOptions): Promise<Launc
     userAgent,
     onPopup: popupLog(options.log, options.headless),
   });
+  const timeline = new KeptTimeline(Date.now);
   const downloads = handleDownloads(window.browser.connection.browser, {
     stagingDirectory: join(options.stateDirectory, downloadingDirectoryName),
     ...(options.downloadsDirectory === undefined ? {} : { keepDirectory: options.downloadsDirectory }),
     log: options.log,
+    timeline,
   });
   downloads.catch(() => {});
-  return { window, demoCertificate: certificate, lock, downloads };
+  return { window, demoCertificate: certificate, lock, downloads, timeline };
 }
 
 const refusalWindowMs = 1000;

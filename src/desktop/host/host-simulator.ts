@@ -10,6 +10,7 @@ import {
   HostUnimplemented,
   type HostValue,
 } from "../../platform/host.ts";
+import type { Timeline } from "../../platform/timeline.ts";
 import type { ActionDeliveries } from "./action-delivery.ts";
 import { remindersKeptOn } from "./scheduler.ts";
 import { keepAside, readJsonFile, writeJsonFile } from "../state/state-directory.ts";
@@ -122,6 +123,8 @@ export interface HostSimulatorOptions {
    * the log says only that the call was answered.
    */
   readonly deliveries?: Pick<ActionDeliveries, "watch" | "follow">;
+  /** Where the actions left waiting go; the program records the calls themselves. */
+  readonly timeline?: Timeline;
 }
 
 function describe(value: HostValue | undefined): string {
@@ -147,11 +150,13 @@ export class HostSimulator implements HostChannels {
   private readonly file: string;
   private readonly log: (line: string) => void;
   private readonly deliveries: HostSimulatorOptions["deliveries"];
+  private readonly timeline: Timeline | undefined;
 
   constructor(options: HostSimulatorOptions) {
     this.file = join(options.stateDirectory, "host.json");
     this.log = options.log ?? (() => {});
     this.deliveries = options.deliveries;
+    this.timeline = options.timeline;
     this.stored = loadHostState(this.file, options.stateDirectory, this.log);
   }
 
@@ -187,6 +192,7 @@ export class HostSimulator implements HostChannels {
   queueAction(action: string): void {
     this.store({ waiting: [...this.stored.waiting, action] });
     this.log(`[host] action waiting: ${JSON.stringify(action)}`);
+    this.timeline?.record({ kind: "action", action, stage: "queued" });
   }
 
   /** Calls "krAction" on the program now; resolves with its answer once delivery ended. */

@@ -5,6 +5,7 @@ import type {
   NotificationScheduler,
   NotificationTapHandler,
 } from "../../platform/notifications.ts";
+import type { Timeline } from "../../platform/timeline.ts";
 import { keepAside, readJsonFile, writeJsonFile } from "../state/state-directory.ts";
 
 export const dayMs = 86_400_000;
@@ -87,6 +88,8 @@ export interface DesktopSchedulerOptions {
   readonly clock: Clock;
   readonly surface: NotificationSurface;
   readonly log?: (line: string) => void;
+  /** Where each reminder shown goes: only the scheduler sees it appear. */
+  readonly timeline?: Timeline;
 }
 
 /**
@@ -189,6 +192,7 @@ export class DesktopScheduler implements NotificationScheduler {
 
   private post(reminder: ScheduledReminder): void {
     this.log(`[reminders] showing ${reminder.id}: ${reminder.title} — ${reminder.body}`);
+    this.options.timeline?.record({ kind: "reminder", event: "shown", id: reminder.id, title: reminder.title, payload: reminder.payload });
     this.options.surface.post({ id: reminder.id, title: reminder.title, body: reminder.body }, () =>
       this.tap(reminder.payload),
     );
