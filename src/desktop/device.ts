@@ -38,6 +38,8 @@ import { SystemSurface, pictureOf } from "./layer/system-surface.ts";
 import { asStateFailure, prepareTemporaryDirectory } from "./state/state-directory.ts";
 import type { TrustedCertificate } from "./settings/trust.ts";
 import type { DeviceControls } from "./host/control.ts";
+import { desktopRecorder } from "./host/recorder.ts";
+import type { Session } from "./browser/cdp.ts";
 
 export { BadBaseAddress, normaliseBaseUrl } from "./settings/base-address.ts";
 
@@ -86,6 +88,8 @@ export interface DesktopDevice {
   readonly page: BrowserPage;
   /** The page in front: a window the web application opened while it is open, else `page`. */
   readonly shown: BrowserPage;
+  /** The protocol session of the page in front, for reading its elements from the shell's own world. */
+  frontSession(): Promise<Session>;
   /**
    * The system back action, as a host command gives it: in a window the page opened that is in
    * front, a step back or closing it on its first entry; else the shell's own back.
@@ -197,6 +201,7 @@ export function deviceControls(device: DesktopDevice, log: (line: string) => voi
     scheduler: device.scheduler,
     log,
     switches: device.switches,
+    recorder: desktopRecorder(device, log),
     screen: {
       watch: (viewer) => device.watchScreen(viewer),
       describe: (listener) => device.describeScreen(listener),
@@ -537,6 +542,7 @@ async function composeDevice(
     platform,
     page,
     shown,
+    frontSession: () => window.shownSession(),
     switches,
     timeline,
     back,

@@ -8,6 +8,7 @@ import type { DemoServer } from "./demo/demo-server.ts";
 import { type DesktopDevice, showsErrorView, startDesktopDevice } from "./device.ts";
 import { HostSimulator } from "./host/host-simulator.ts";
 import type { LayerView } from "./layer/renderer.ts";
+import { type PageReach, tapOn, typeInto } from "./input/page-elements.ts";
 
 /** Stops, brings back and replaces the web application's server, for scenarios of a failing main page. */
 export type ServerControl = ScenarioDevice["server"];
@@ -212,6 +213,17 @@ async function desktopScenarioDevice(options: DesktopFixtureOptions, stateDirect
     await device.page.click(spot.x, spot.y);
   };
 
+  /** The page in front of the running shell, as `page.tap` and `page.type` reach it. */
+  const reach = (what: string): PageReach => {
+    const { device } = current(what);
+    return {
+      session: () => device.frontSession(),
+      input: (events) => device.input(events),
+      painted: () => device.shown.painted(),
+      waitFor: (label, probe, timeoutMs) => scenarioDevice.waitFor(label, probe, timeoutMs),
+    };
+  };
+
   run = await startRun();
   const otherOrigin = givenOtherOrigin ?? run.device.server?.otherOrigin;
 
@@ -238,7 +250,10 @@ async function desktopScenarioDevice(options: DesktopFixtureOptions, stateDirect
         await scenarioDevice.waitFor("the frame of the other origin", () => shown.hasFrame(otherOrigin));
         await shown.evaluateInFrame(otherOrigin, `window.KRNative.postMessage(${JSON.stringify(text)})`);
       },
+      tap: (target) => tapOn(reach(`page.tap(${JSON.stringify(target)})`), target),
+      type: (target, text) => typeInto(reach(`page.type(${JSON.stringify(target)})`), target, text),
     },
+    rendersPages: true,
     server,
     opened: async () => [...opened],
     errorViewsShown: () => run?.errorViews ?? 0,

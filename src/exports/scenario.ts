@@ -5,14 +5,18 @@ import type { DeviceFixture } from "../testing/scenario.ts";
 
 export {
   type DeviceFixture,
+  type ElementTarget,
   type MemoryFixtureOptions,
+  type PageTarget,
   type ScenarioDevice,
   type Truthy,
+  PageNotRendered,
   ShellNotRunning,
   argumentsOf,
   createMemoryFixture,
   pollUntil,
 } from "../testing/scenario.ts";
+export { demoMemoryFixtureOptions } from "../testing/demo-app.ts";
 export type { DesktopFixtureOptions, GivenLater, ServerControl } from "../desktop/scenario-fixture.ts";
 export type { HostCall, HostCallOutcome } from "../testing/fake-host.ts";
 export type { FakeHttp, ServedResponse } from "../testing/fake-http.ts";

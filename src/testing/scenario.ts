@@ -38,7 +38,20 @@ export interface ScenarioDevice {
     evaluate(expression: string): Promise<unknown>;
     /** An embedded frame of the other origin posts `text` on the page channel. */
     postFromForeignFrame(text: string): Promise<void>;
+    /**
+     * Taps the element (once it is there, still, and not covered) at its centre after scrolling
+     * it into view, through the same input path as a person's finger; or taps the point. Only
+     * where `rendersPages`: elsewhere it fails with `PageNotRendered`.
+     */
+    tap(target: PageTarget): Promise<void>;
+    /** Taps the field, waits for its focus and types the text as a keyboard commits it (a line break is Enter). */
+    type(target: ElementTarget, text: string): Promise<void>;
   };
+  /**
+   * True where the page's document is rendered, so `page.tap` and `page.type` reach its elements:
+   * on the desktop device. The in-memory device runs the page's script without a document.
+   */
+  readonly rendersPages: boolean;
   /**
    * The server goes away (connections refused), comes back on the same address, or is replaced
    * there by a server whose certificate the device does not trust.
@@ -86,6 +99,23 @@ export interface ScenarioDevice {
 /** The answered calls of `method` among `calls`, by their arguments: what a scenario most often asks. */
 export function argumentsOf(calls: readonly HostCall[], method: string): HostValue[] {
   return calls.filter((call) => call.method === method && call.outcome !== undefined).map((call) => call.argument);
+}
+
+/** Where a scenario taps on the page: a CSS selector, the text of a control, or a point in CSS pixels. */
+export type PageTarget = string | { readonly text: string } | { readonly x: number; readonly y: number };
+/** An element of the page, by a CSS selector or by the text of a control (a button's, a link's). */
+export type ElementTarget = Exclude<PageTarget, { readonly x: number }>;
+
+/** A scenario asked for the page's elements on a device that renders no page. */
+export class PageNotRendered extends Error {
+  constructor(what: string) {
+    super(
+      `${what}: the in-memory device runs the page's script without a document, so it has no element to tap or type into; ` +
+        "run this step where device.rendersPages is true (the desktop device), or do here what the element would do with page.evaluate " +
+        '(such as window.KRNative.postMessage("daily:on"))',
+    );
+    this.name = "PageNotRendered";
+  }
 }
 
 /** A scenario asked the page or the program for something while the shell was not running. */
@@ -270,7 +300,14 @@ function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions)
         running("page.postFromForeignFrame");
         device.web.postFromFrame(otherOrigin, text);
       },
+      tap: async (target) => {
+        throw new PageNotRendered(`page.tap(${JSON.stringify(target)})`);
+      },
+      type: async (target, text) => {
+        throw new PageNotRendered(`page.type(${JSON.stringify(target)}, ${JSON.stringify(text)})`);
+      },
     },
+    rendersPages: false,
     server: {
       stop: async () => {
         serverFailure = "net::ERR_CONNECTION_REFUSED";

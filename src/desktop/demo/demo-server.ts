@@ -7,8 +7,10 @@ import { join } from "node:path";
 import { writeJsonFile } from "../state/state-directory.ts";
 import { keptDemoPort } from "./port-file.ts";
 import { type DemoCertificate, demoCertificate } from "./certificate.ts";
+import { demoManifest, demoPackage, demoPackagePath } from "./demo-release.ts";
 
 export { type DemoCertificate, demoCertificate } from "./certificate.ts";
+export { demoManifest, demoPackage, demoPackagePath } from "./demo-release.ts";
 
 /** Raised when the demo server cannot start; its message is meant for the user. */
 export class DemoServerUnavailable extends Error {
@@ -51,23 +53,6 @@ export interface DemoServer {
 }
 
 const appDirectory = new URL("./demo-app/", import.meta.url);
-export const demoPackagePath = "/korvel/korvel-demo.apk";
-
-/** The update manifest: the next build after the running one, with its package beside it. */
-export function demoManifest(runningBuild: number, packageUrl: string) {
-  return {
-    build: runningBuild + 1,
-    version: `1.0.${runningBuild + 1}`,
-    apk_url: packageUrl,
-    notes: "Новое в демо-сборке:\n• тихая проверка обновлений при старте\n• карточки на утро стали короче",
-  };
-}
-
-/** The package file of the offered build (not a real package: nothing here installs it). */
-export function demoPackage(runningBuild: number): Uint8Array {
-  return new TextEncoder().encode(`PK\u0003\u0004 Korvel demo package, build ${runningBuild + 1}\n`);
-}
-
 const staticFiles: Record<string, { file: string; type: string }> = {
   "/": { file: "index.html", type: "text/html; charset=utf-8" },
   "/index.html": { file: "index.html", type: "text/html; charset=utf-8" },

@@ -4,6 +4,7 @@
 
 import type { SwitchState } from "./switches.ts";
 import { inspectorScript, inspectorSection, inspectorStyle } from "./inspector-page.ts";
+import { recorderScript, recorderSection, recorderStyle } from "./recorder-page.ts";
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
@@ -291,7 +292,7 @@ export function controlPage(prefix: string, nonce: string, status: string, switc
   const zoneNow = switches === undefined ? "" : switches.zone === null ? "now the machine's" : `now UTC${switches.zone}`;
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvel host control</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<style nonce="${nonce}">${style}${inspectorStyle}</style></head><body>
+<style nonce="${nonce}">${style}${inspectorStyle}${recorderStyle}</style></head><body>
 <h1>Korvel host control</h1>
 <main>
 <section aria-label="Screen">
@@ -344,12 +345,13 @@ ${form("choose", "file-path", "File path", "Answer the chooser", field("file-pat
 ${form("queue", "waiting-action", "Action to leave waiting", "Leave it waiting", field("waiting-action", "add:кот"))}
 ${form("send", "sent-action", "Action to send now", "Send it to krAction", field("sent-action", "xlate:hello"))}
 ${form("tap", "tapped-payload", "Reminder payload", "Tap a reminder", field("tapped-payload", "evening, or none"))}
+${recorderSection}
 <h2>Command line</h2>
 ${form("", "command-line", "Command line", "Run the command", field("command-line", "help"))}
 <div class="row"><button type="button" data-command="status">Status</button><button type="button" data-command="help">Help</button></div>
 </section>
 ${inspectorSection}
 </main>
-<script nonce="${nonce}">${script(prefix)}${wordsScript}${inspectorScript}</script>
+<script nonce="${nonce}">${script(prefix)}${wordsScript}${inspectorScript}${recorderScript}</script>
 </body></html>`;
 }

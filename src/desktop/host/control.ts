@@ -6,6 +6,8 @@ import { type ScreenInput, modifierMask } from "../input/input.ts";
 import type { FrameViewer, ScreenFrame } from "../browser/screencast.ts";
 import { controlPage } from "./control-page.ts";
 import { type InspectedTimeline, inspectorPath, inspectorStreams } from "./inspector-stream.ts";
+import type { Recorder } from "./recorder.ts";
+import { recordingFileName, recordingPath } from "./recorder-page.ts";
 import type { HostSimulator } from "./host-simulator.ts";
 import type { DesktopScheduler } from "./scheduler.ts";
 import { type DeviceSwitchControls, formatOffset, switchCommands, switchState } from "./switches.ts";
@@ -39,6 +41,8 @@ export interface DeviceControls {
   readonly switches?: DeviceSwitchControls;
   /** What crosses between the page, the shell and the host, for the control page's inspector. */
   readonly timeline?: InspectedTimeline;
+  /** Keeps what is done to the device as a scenario, between `record start` and `record stop`. */
+  readonly recorder?: Recorder;
 }
 
 type Command = (controls: DeviceControls, argument: string) => string | Promise<string>;
@@ -118,6 +122,10 @@ const commands: Record<string, { readonly help: string; readonly run: Command }>
     help: "type TEXT      type into the field of the page's prompt (in place of its text), e.g. type кот; then press OK",
     run: (controls, text) => screenOf(controls).type(text),
   },
+  record: {
+    help: `record [start|stop]  keep what is done to the device as a scenario test file; GET ${recordingPath} hands out the last one`,
+    run: ({ recorder }, argument) => (recorder ? recorder.run(argument) : "this device has no recorder"),
+  },
   status: {
     help: "status         identity, reminder preference, capture button and scheduled reminders (in the device's time zone)",
     run: ({ host, scheduler, switches }) => {
@@ -154,7 +162,8 @@ export async function runCommand(controls: DeviceControls, line: string): Promis
   const command = commands[name];
   if (!command) return `unknown command "${name}"; try help`;
   try {
-    return await command.run(controls, argument);
+    const given = async () => command.run(controls, argument);
+    return await (controls.recorder ? controls.recorder.command(name, argument, given) : given());
   } catch (error) {
     return `${name} failed: ${(error as Error).message}`;
   }
@@ -410,11 +419,26 @@ export async function startControlServer(controls: DeviceControls, run = command
       return;
     }
     if (inspector && inspecting) return inspector.serve(request, response);
+    if (request.method === "GET" && path === `${prefix}${recordingPath}`) {
+      const file = controls.recorder?.file;
+      if (file === undefined) throw new Refused(404, "nothing has been recorded yet: record start, then record stop");
+      const download = new URL(request.url ?? "/", "http://127.0.0.1").searchParams.has("download");
+      response.writeHead(200, {
+        "Content-Type": "text/plain; charset=utf-8",
+        ...(download ? { "Content-Disposition": `attachment; filename="${recordingFileName}"` } : {}),
+      });
+      response.end(file);
+      return;
+    }
     const screen = controls.screen;
     if (screen && streaming) return streamScreen(screen, request, response);
     if (screen && request.method === "POST" && path === `${prefix}input`) {
       const events = readScreenInput(await readBody(request), screen.size?.());
-      const given = inputs.then(() => screen.input(events));
+      const given = inputs.then(async () => {
+        // What a tap will touch is known only before it lands.
+        await controls.recorder?.beforeInput(events);
+        await screen.input(events);
+      });
       inputs = given.catch(() => {});
       await given;
       response.writeHead(204).end();

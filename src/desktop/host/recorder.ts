@@ -1,0 +1,369 @@
+// What a person does to the device between Record and Stop, kept as the steps of a scenario: taps
+// on the page by the element tapped, typing by the field it went into, presses on the native layer
+// by label, back, the switches and the host's commands. The timeline's entries meanwhile are what
+// the scenario then expects.
+
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TimelineEntry } from "../../platform/timeline.ts";
+import type { ScreenInput } from "../input/input.ts";
+import { type ElementTarget, type PointTarget, elementAt, focusedElement } from "../input/page-elements.ts";
+import type { DesktopDevice } from "../device.ts";
+import { SystemGestures, type TouchInput, liftsLastFinger } from "../input/system-gestures.ts";
+import { type RecordingFileOptions, recordingFile } from "./recording-file.ts";
+
+/** One thing a person did, as a scenario replays it. */
+export type RecordedStep =
+  /** A tap on an element of the page; `path` and `text` tell the reader which, where the target does not. */
+  | { readonly kind: "tap"; readonly target: ElementTarget; readonly path: string; readonly text?: string }
+  /** A tap where no element could be named: replayed at the point, and the reason is told. */
+  | { readonly kind: "tapAt"; readonly x: number; readonly y: number; readonly why: string }
+  /** Text typed into the page's field (a line break is Enter). */
+  | { readonly kind: "type"; readonly target: ElementTarget; readonly path: string; readonly text: string }
+  /** A press on the native layer's button (the top dialog's, the page's own dialog's), by its label. */
+  | { readonly kind: "press"; readonly label: string }
+  /** `left`: the run ended after it (back on the first page leaves the application). */
+  | { readonly kind: "back"; readonly left?: boolean }
+  /** A switch of the device turned: `network offline`. */
+  | { readonly kind: "switch"; readonly name: string; readonly value: string }
+  /** `queue ACTION` or `send ACTION`. */
+  | { readonly kind: "host"; readonly command: "queue" | "send"; readonly action: string }
+  /** `tap PAYLOAD` (null: a reminder without payload) or `fire ID`. */
+  | { readonly kind: "reminder"; readonly command: "tap"; readonly payload: string | null }
+  | { readonly kind: "reminder"; readonly command: "fire"; readonly id: number }
+  /** What was done and cannot be replayed by a scenario's steps; the file tells it in a comment. */
+  | { readonly kind: "note"; readonly what: string };
+
+/** A step, with the number of the last timeline entry before it: what follows it in the timeline came after. */
+export type KeptStep = RecordedStep & { readonly after: number };
+
+/** Where the recorder looks: the device's timeline, its screen and what is in front. */
+export interface RecordingSources {
+  /** The run's timeline, where the device keeps one. */
+  readonly timeline?: {
+    entries(): readonly TimelineEntry[];
+    listen(listener: (entry: TimelineEntry) => void): () => void;
+  };
+  /** What a tap at the point of the screen would touch. */
+  pointAt(x: number, y: number): Promise<PointTarget>;
+  /** The element of the page in front that has the keyboard's focus. */
+  focused(): Promise<PointTarget>;
+  /** The label of the native layer's button at the point, where one is there. */
+  layerButtonAt(x: number, y: number): Promise<string | undefined>;
+  /** True while a page's own dialog (alert, confirm, prompt) is in front. */
+  pageDialogOpen(): boolean;
+  /** Settles when the run ends. */
+  readonly ended: Promise<unknown>;
+  /** What the file's fixtures show: the demo app, or the web application at this address. */
+  readonly app: RecordingFileOptions["app"];
+  readonly log: (line: string) => void;
+}
+
+/** A finger that moved less than this far, in CSS pixels, tapped. */
+const tapSlop = 10;
+/** A finger held longer than this made a long press, not a tap. */
+const longPressMs = 500;
+/** The commands a recording keeps (or tells of); the others only ask or answer. */
+const switchNames = new Set(["network", "zone", "scheme", "orientation", "font", "screen"]);
+
+/** A touch under way: where it began and what lay there. */
+interface Touch {
+  readonly x: number;
+  readonly y: number;
+  readonly after: number;
+  readonly order: number;
+  readonly at: number;
+  readonly under: Promise<RecordedStep>;
+  lastX: number;
+  lastY: number;
+  fingers: number;
+  moved: boolean;
+}
+
+interface Recording {
+  readonly startedAt: number;
+  readonly steps: (KeptStep & { readonly order: number })[];
+  readonly entries: TimelineEntry[];
+  readonly stopListening: () => void;
+}
+
+export class Recorder {
+  private recording: Recording | undefined;
+  private lastFile: string | undefined;
+  /** Numbers the steps in the order they began, whatever order they end in. */
+  private order = 0;
+  private lastSeq = 0;
+  private gestures = new SystemGestures();
+  private touch: Touch | undefined;
+  private wheeling = false;
+
+  constructor(
+    private readonly sources: RecordingSources,
+    private readonly now: () => number = Date.now,
+  ) {
+    // Leaving the application ends the run and, from the command line, the program: what was
+    // recorded is written out first.
+    void sources.ended.then(() => {
+      const recording = this.recording;
+      if (!recording) return;
+      const last = recording.steps.reduce<(typeof recording.steps)[number] | undefined>((latest, step) => (latest && latest.order > step.order ? latest : step), undefined);
+      if (last?.kind === "back") recording.steps[recording.steps.indexOf(last)] = { ...last, left: true };
+      const file = this.finish();
+      const path = join(tmpdir(), `korvel-recording-${new Date(this.now()).toISOString().replace(/[:.]/g, "-")}.test.ts`);
+      try {
+        writeFileSync(path, file);
+        sources.log(`[recorder] the run ended while recording; the scenario is in ${path}`);
+      } catch (error) {
+        sources.log(`[recorder] the run ended while recording, and its scenario could not be written to ${path}: ${(error as Error).message}`);
+      }
+    });
+  }
+
+  get recordingNow(): boolean {
+    return this.recording !== undefined;
+  }
+
+  /** The scenario file of the last recording stopped, if one was. */
+  get file(): string | undefined {
+    return this.lastFile;
+  }
+
+  /** The `record` command: start, stop or (alone) where it stands. */
+  run(argument: string): string {
+    switch (argument.trim()) {
+      case "start":
+        return this.start();
+      case "stop":
+        if (!this.recording) return this.lastFile === undefined ? "not recording; record start begins" : "not recording; the last recording's file is kept";
+        this.finish();
+        return `stopped: ${this.countSteps(this.lastSteps)} in the scenario file`;
+      case "":
+        return this.recording ? `recording: ${this.countSteps(this.recording.steps.length)} so far` : "not recording";
+      default:
+        return "record takes start or stop, or nothing to tell where it stands";
+    }
+  }
+
+  private lastSteps = 0;
+
+  private countSteps(count: number): string {
+    return `${count} step${count === 1 ? "" : "s"}`;
+  }
+
+  private start(): string {
+    if (this.recording) return `recording already: ${this.countSteps(this.recording.steps.length)} so far`;
+    const entries: TimelineEntry[] = [];
+    const timeline = this.sources.timeline;
+    this.lastSeq = timeline?.entries().at(-1)?.seq ?? 0;
+    const stopListening =
+      timeline?.listen((entry) => {
+        entries.push(entry);
+        this.lastSeq = entry.seq;
+      }) ?? (() => {});
+    this.recording = { startedAt: this.now(), steps: [], entries, stopListening };
+    this.touch = undefined;
+    this.gestures = new SystemGestures();
+    return timeline ? "recording" : "recording (this device keeps no timeline: the file will have steps but no expectations)";
+  }
+
+  private finish(): string {
+    const recording = this.recording!;
+    this.recording = undefined;
+    recording.stopListening();
+    const steps = [...recording.steps].sort((a, b) => a.order - b.order).map(({ order: _order, ...step }) => step as KeptStep);
+    this.lastSteps = steps.length;
+    this.lastFile = recordingFile(steps, recording.entries, {
+      app: this.sources.app,
+      startedAt: recording.startedAt,
+      timeline: this.sources.timeline !== undefined,
+    });
+    return this.lastFile;
+  }
+
+  private keep(step: RecordedStep, after: number, order: number): void {
+    this.recording?.steps.push({ ...step, after, order } as KeptStep & { order: number });
+  }
+
+  /** Runs a command of the control page or the terminal, keeping it as a step when it did something. */
+  async command(name: string, argument: string, run: () => Promise<string>): Promise<string> {
+    if (!this.recording || name === "record") return run();
+    const after = this.lastSeq;
+    const order = this.order++;
+    const outcome = await run();
+    const step = commandStep(name, argument, outcome);
+    if (step) this.keep(step, after, order);
+    return outcome;
+  }
+
+  /** Looks at input before it goes to the screen: what a tap would touch is known only before it lands. */
+  async beforeInput(events: readonly ScreenInput[]): Promise<void> {
+    if (!this.recording) return;
+    for (const event of events) {
+      if (event.type === "touch") await this.touchEvent(event);
+      else if (event.type === "wheel") {
+        if (!this.wheeling) this.keep({ kind: "note", what: "scrolled with the wheel (a tap scrolls its element into view itself)" }, this.lastSeq, this.order++);
+        this.wheeling = true;
+        continue;
+      } else if (event.type === "key") await this.keyEvent(event);
+      else await this.typed(event.text);
+      this.wheeling = false;
+    }
+  }
+
+  private async touchEvent(event: TouchInput): Promise<void> {
+    this.wheeling = false;
+    if (this.gestures.take(event) === "back") {
+      this.touch = undefined;
+      this.keep({ kind: "back" }, this.lastSeq, this.order++);
+      return;
+    }
+    const touch = this.touch;
+    if (event.phase === "start" && !touch && event.points.length === 1) {
+      const [finger] = event.points;
+      if (!finger) return;
+      this.touch = {
+        x: finger.x,
+        y: finger.y,
+        lastX: finger.x,
+        lastY: finger.y,
+        after: this.lastSeq,
+        order: this.order++,
+        at: this.now(),
+        under: this.stepAt(finger.x, finger.y),
+        fingers: 1,
+        moved: false,
+      };
+      return;
+    }
+    if (!touch) return;
+    touch.fingers = Math.max(touch.fingers, event.points.length);
+    const [finger] = event.points;
+    if (finger) {
+      touch.lastX = finger.x;
+      touch.lastY = finger.y;
+      if (Math.hypot(finger.x - touch.x, finger.y - touch.y) > tapSlop) touch.moved = true;
+    }
+    if (!liftsLastFinger(event)) return;
+    this.touch = undefined;
+    const step = await touch.under;
+    const from = `${touch.x}, ${touch.y}`;
+    if (event.phase === "cancel") return;
+    if (touch.fingers > 1) this.keep({ kind: "note", what: `a gesture of ${touch.fingers} fingers at ${from} (a pinch is not replayed)` }, touch.after, touch.order);
+    else if (touch.moved) {
+      this.keep({ kind: "note", what: `a drag from ${from} to ${touch.lastX}, ${touch.lastY} (a drag is not replayed)` }, touch.after, touch.order);
+    } else if (this.now() - touch.at > longPressMs) {
+      this.keep({ kind: "note", what: `a long press at ${from}, on ${describeStep(step)} (a long press is not replayed)` }, touch.after, touch.order);
+    } else this.keep(step, touch.after, touch.order);
+  }
+
+  /** The step a tap at the point makes: a press of the layer's button, a tap on an element, or a tap at the point. */
+  private async stepAt(x: number, y: number): Promise<RecordedStep> {
+    const at = { kind: "tapAt", x, y } as const;
+    try {
+      if (this.sources.pageDialogOpen()) {
+        return { ...at, why: "the page's own dialog, drawn by the shell, was in front; the press command (press OK) keeps its button by label" };
+      }
+      const label = await this.sources.layerButtonAt(x, y);
+      if (label !== undefined) return { kind: "press", label };
+      const under = await this.sources.pointAt(x, y);
+      if (under.kind === "element") {
+        return { kind: "tap", target: under.target, path: under.path, ...(under.text === undefined ? {} : { text: under.text }) };
+      }
+      if (under.kind === "layer") return { ...at, why: "the shell's native layer lay there, but none of its buttons (a dialog's barrier, a snack bar or a notice)" };
+      return { ...at, why: under.reason };
+    } catch (error) {
+      return { ...at, why: `the element there could not be found (${(error as Error).message})` };
+    }
+  }
+
+  private async typed(text: string): Promise<void> {
+    const after = this.lastSeq;
+    const previous = this.recording?.steps.at(-1);
+    let focused: PointTarget;
+    try {
+      focused = await this.sources.focused();
+    } catch (error) {
+      focused = { kind: "none", reason: `the focused element could not be found (${(error as Error).message})` };
+    }
+    if (focused.kind !== "element") {
+      const why = focused.kind === "layer" ? "the native layer's field had the focus" : focused.reason;
+      this.keep({ kind: "note", what: `typed ${JSON.stringify(text)}, not into a field of the page (${why})` }, after, this.order++);
+      return;
+    }
+    const steps = this.recording?.steps;
+    if (steps && previous?.kind === "type" && sameTarget(previous.target, focused.target)) {
+      steps[steps.length - 1] = { ...previous, text: previous.text + text };
+      return;
+    }
+    this.keep({ kind: "type", target: focused.target, path: focused.path, text }, after, this.order++);
+  }
+
+  private async keyEvent(event: Extract<ScreenInput, { type: "key" }>): Promise<void> {
+    const steps = this.recording?.steps;
+    const previous = steps?.at(-1);
+    const plain = event.modifiers === 0;
+    if (steps && previous?.kind === "type" && plain && (event.key === "Enter" || event.key === "Backspace")) {
+      const text = event.key === "Enter" ? `${previous.text}\n` : [...previous.text].slice(0, -1).join("");
+      steps[steps.length - 1] = { ...previous, text };
+      return;
+    }
+    if (plain && event.key === "Enter") {
+      await this.typed("\n");
+      return;
+    }
+    this.keep({ kind: "note", what: `pressed the key ${event.key}${event.modifiers ? ` with modifiers ${event.modifiers}` : ""} (a key press is not replayed)` }, this.lastSeq, this.order++);
+  }
+}
+
+function sameTarget(a: ElementTarget, b: ElementTarget): boolean {
+  return typeof a === "string" || typeof b === "string" ? a === b : a.text === b.text;
+}
+
+function describeStep(step: RecordedStep): string {
+  if (step.kind === "tap") return step.path;
+  if (step.kind === "press") return `the button "${step.label}"`;
+  return "the page";
+}
+
+/** The step a command made, or nothing when it only told something or failed. */
+export function commandStep(name: string, argument: string, outcome: string): RecordedStep | undefined {
+  const trimmed = argument.trim();
+  if (outcome.startsWith(`${name} failed:`)) return undefined;
+  switch (name) {
+    case "queue":
+    case "send":
+      return argument === "" ? undefined : { kind: "host", command: name, action: argument };
+    case "tap":
+      return { kind: "reminder", command: "tap", payload: trimmed === "" || trimmed === "none" ? null : trimmed };
+    case "fire":
+      return outcome.startsWith("showing reminder") ? { kind: "reminder", command: "fire", id: Number(trimmed) } : undefined;
+    case "back":
+      return { kind: "back" };
+    case "press":
+      return /^(no |the page does not answer)/.test(outcome) ? undefined : { kind: "press", label: argument };
+    case "type":
+      return { kind: "note", what: `typed ${JSON.stringify(argument)} into the page's prompt with the type command (not replayed)` };
+    case "choose":
+      return { kind: "note", what: `answered the page's file chooser with ${JSON.stringify(argument)} (not replayed)` };
+    default:
+      return switchNames.has(name) && trimmed !== "" ? { kind: "switch", name, value: trimmed } : undefined;
+  }
+}
+
+/** The recorder of a desktop device: its timeline, its native layer and the page in front. */
+export function desktopRecorder(device: DesktopDevice, log: (line: string) => void): Recorder {
+  return new Recorder({
+    timeline: device.timeline,
+    pointAt: async (x, y) => elementAt(await device.frontSession(), x, y),
+    focused: async () => focusedElement(await device.frontSession()),
+    async layerButtonAt(x, y) {
+      const { buttons } = await device.layer.inspect();
+      return buttons.find((button) => Math.abs(button.x - x) <= button.width / 2 && Math.abs(button.y - y) <= button.height / 2)?.label;
+    },
+    pageDialogOpen: () => device.pageDialogs.current !== undefined,
+    ended: device.ended,
+    app: device.server ? { demo: true } : { demo: false, baseUrl: device.baseUrl },
+    log,
+  });
+}
