@@ -168,3 +168,47 @@ test("filters by kind, holds what comes while paused until resumed, clears its o
   expect(box).toMatchObject({ hidden: false, focused: true });
   expect(JSON.parse(box.selected)).toEqual(message);
 }, 40_000);
+
+test("keeps its newest 2,000 rows and draws only those in sight; follows the newest unless scrolled back; the keyboard reaches every row", async () => {
+  await device.page.evaluate(`for (let index = 0; index < 2500; index++) KRNative.postMessage("bulk " + index)`);
+  const status = () => viewer.evaluate<string>(`document.getElementById("timeline-status").textContent`);
+  await eventually("the newest listed", async () => rowWith(await shownRows(), '"bulk 2499"'));
+  expect(await status()).toMatch(/^2,000 rows · [\d,]+ earlier entries dropped \(the list keeps its newest 2,000 rows\)$/);
+  const drawn = await shownRows();
+  expect(drawn.length).toBeLessThan(60);
+  expect(drawn.at(-1)!.text).toContain('"bulk 2499"');
+
+  // Scrolled back to the top by the wheel, it shows the oldest row kept, and stays there as more come.
+  const [x, y] = await viewer.evaluate<number[]>(`(() => {
+    const box = document.getElementById("timeline").getBoundingClientRect();
+    return [box.left + box.width / 2, box.top + box.height / 2];
+  })()`);
+  await viewer.session.send("Input.dispatchMouseEvent", { type: "mouseWheel", x: x!, y: y!, deltaX: 0, deltaY: -100_000 });
+  const oldest = await eventually("the oldest kept row in sight", async () => {
+    const rows = await shownRows();
+    return rows[0]?.text.includes('"bulk 500"') && rows[0];
+  });
+  await post("one more");
+  await eventually("the row after it on top", async () => (await shownRows())[0]?.text.includes('"bulk 501"'));
+  expect(oldest.kind).toBe("message");
+
+  // The keyboard: the list is one stop; End, Up and Home move between the rows' buttons, and Enter copies one.
+  await viewer.evaluate(`document.getElementById("timeline").focus()`);
+  const focusedRow = () =>
+    viewer.evaluate<string>(`document.activeElement.closest("#timeline li")?.querySelector("span").textContent ?? document.activeElement.id`);
+  const press = async (key: string, code = key) => {
+    await viewer.session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key, code });
+    await viewer.session.send("Input.dispatchKeyEvent", { type: "keyUp", key, code });
+  };
+  await press("End");
+  expect(await focusedRow()).toContain('"one more"');
+  await press("ArrowUp");
+  expect(await focusedRow()).toContain('"bulk 2499"');
+  await press("Home");
+  expect(await focusedRow()).toContain('"bulk 501"');
+  // The clipboard is gone since the test before: the entry is selected for the person to copy.
+  await viewer.session.send("Input.dispatchKeyEvent", { type: "keyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" });
+  await viewer.session.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 });
+  await eventually("selected to copy", async () => /^The clipboard took nothing \(.+\): the JSON of entry \d+ is selected below/.test(await told()));
+  expect(JSON.parse(await viewer.evaluate<string>(`document.getElementById("timeline-copy").value`))).toMatchObject({ kind: "message", text: "bulk 501" });
+}, 40_000);

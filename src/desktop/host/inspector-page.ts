@@ -1,6 +1,7 @@
 // The control page's inspector: the timeline of what crosses between the page, the shell and the
-// host, one line an entry, live. Entries come over their own event stream; the list is drawn once
-// an animation frame at most, only when entries came, and keeps its newest rows.
+// host, one line an entry, live. Entries come over their own event stream; the list keeps its
+// newest rows and draws only those in sight, once an animation frame at most and only when entries
+// came or the list was scrolled, so a flood of entries costs the page a few dozen rows a frame.
 import type { TimelineKind } from "../../platform/timeline.ts";
 import { inspectorPath, inspectorRows } from "./inspector-stream.ts";
 
@@ -24,16 +25,16 @@ export const inspectorStyle = `
 #timeline-kinds{border:0;padding:0;margin:4px 0;display:flex;flex-wrap:wrap;gap:2px 12px;font-size:13px}
 #timeline-kinds legend{padding:0;margin-bottom:2px;font-weight:600}
 #timeline-kinds input{width:auto;margin:0 4px 0 0}
-#timeline{list-style:none;margin:6px 0;padding:4px 8px;height:min(60vh,560px);overflow:auto;background:#eef0f8;border-radius:8px;
-  font:12px/20px ui-monospace,SFMono-Regular,Menlo,monospace;contain:content}
-#timeline li{display:flex;gap:8px;align-items:baseline;height:20px;white-space:nowrap;content-visibility:auto;contain-intrinsic-size:auto 20px}
+#timeline{height:min(60vh,560px);overflow:auto;margin:6px 0;background:#eef0f8;border-radius:8px;contain:strict;
+  font:12px/20px ui-monospace,SFMono-Regular,Menlo,monospace}
+#timeline-rows{position:relative;list-style:none;margin:0;padding:0}
+#timeline-rows li{position:absolute;left:8px;right:8px;height:20px;display:flex;gap:8px;align-items:baseline;white-space:nowrap}
 #timeline time{flex:none;color:#44474e}
 #timeline b{flex:none;min-width:6.5em;font-weight:600}
 #timeline span{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis}
 #timeline li.bad span{color:#93000a}
 #timeline button{flex:none;min-height:0;padding:0 6px;font-size:11px;line-height:16px;border-radius:8px}
-#timeline-copy{width:100%;height:8em;font:12px ui-monospace,monospace}
-${kinds.map((kind) => `#timeline.hide-${kind} li.k-${kind}`).join(",")}{display:none}`;
+#timeline-copy{width:100%;height:8em;font:12px ui-monospace,monospace}`;
 
 export const inspectorSection = `<section id="inspector" aria-labelledby="timeline-label">
 <h2 id="timeline-label">Timeline</h2>
@@ -44,8 +45,8 @@ ${kinds.map((kind) => `<label><input type="checkbox" value="${kind}" checked>${k
 <p id="timeline-status" class="note">Waiting for the timeline…</p>
 <p id="timeline-told" class="note" role="status"></p>
 <textarea id="timeline-copy" readonly hidden aria-label="The entries as JSON, selected to copy"></textarea>
-<ol id="timeline" aria-labelledby="timeline-label" aria-describedby="timeline-keys" tabindex="0"></ol>
-<p id="timeline-keys" class="note">The newest entry is last; a host call's row fills in with its answer, an action's with each stage. Up and Down in the list reach each row's JSON button. Clear empties this list only: the shell keeps its timeline, and a reload lists its newest entries again.</p>
+<div id="timeline" tabindex="0"><ol id="timeline-rows" aria-labelledby="timeline-label" aria-describedby="timeline-keys"></ol></div>
+<p id="timeline-keys" class="note">The newest entry is last; a host call's row fills in with its answer, an action's with each stage. Up, Down, Home and End in the list reach each row's JSON button, which copies it. Clear empties this list only: the shell keeps its timeline, and a reload lists its newest entries again.</p>
 </section>`;
 
 /**
@@ -55,8 +56,11 @@ ${kinds.map((kind) => `<label><input type="checkbox" value="${kind}" checked>${k
 export const inspectorScript = `
 {
 const limit = ${inspectorRows};
-const kinds = ${JSON.stringify(kinds)};
-const list = document.getElementById("timeline");
+const rowHeight = 20;
+// Rows drawn beyond the ones in sight, above and below, so a scroll shows rows at once.
+const overscan = 10;
+const scroller = document.getElementById("timeline");
+const sheet = document.getElementById("timeline-rows");
 const status = document.getElementById("timeline-status");
 const told = document.getElementById("timeline-told");
 const pauseButton = document.getElementById("timeline-pause");
@@ -77,6 +81,11 @@ let held = [];
 let paused = false;
 let fresh = [];
 const dirty = new Set();
+// The rows the filter lets through, oldest first; those drawn now, each with its element.
+let shown = [];
+const drawn = new Map();
+// The row whose button has keyboard focus stays drawn wherever the list is scrolled.
+let focused;
 let frame = 0;
 let broken = "";
 
@@ -165,7 +174,6 @@ function write(row) {
 function element(row) {
   const first = row.entries[0];
   const item = document.createElement("li");
-  item.className = "k-" + (kinds.includes(first.kind) ? first.kind : "other");
   const time = document.createElement("time");
   time.dateTime = new Date(first.at).toISOString();
   time.textContent = since(first.at) + " " + clock(first.at);
@@ -182,6 +190,7 @@ function element(row) {
   row.element = item;
   row.text = text;
   write(row);
+  drawn.set(row, item);
   return item;
 }
 
@@ -216,8 +225,19 @@ function forget(row) {
   for (const open of [openCalls, openActions]) if (open.get(key) === row) open.delete(key);
   dirty.delete(row);
   row.gone = true;
-  row.element?.remove();
+  undraw(row);
+  if (focused === row) {
+    // Its button goes: focus stays in the list.
+    scroller.focus({ preventScroll: true });
+    focused = undefined;
+  }
   missing += row.entries.length;
+}
+
+function undraw(row) {
+  row.element?.remove();
+  row.element = row.text = undefined;
+  drawn.delete(row);
 }
 
 const hidden = () => new Set(kindBoxes.filter((box) => !box.checked).map((box) => box.value));
@@ -227,8 +247,7 @@ function showStatus() {
     status.textContent = broken;
     return;
   }
-  const off = hidden();
-  const hiddenRows = off.size === 0 ? 0 : rows.filter((row) => off.has(row.entries[0].kind)).length;
+  const hiddenRows = rows.length - shown.length;
   const parts = [rows.length.toLocaleString("en") + (rows.length === 1 ? " row" : " rows")];
   if (hiddenRows > 0) parts.push(hiddenRows + " hidden by the filter");
   if (missing > 0) parts.push(missing.toLocaleString("en") + " earlier entries dropped (the list keeps its newest " + limit.toLocaleString("en") + " rows)");
@@ -236,24 +255,61 @@ function showStatus() {
   status.textContent = parts.join(" · ");
 }
 
+/** Draws the rows in sight (and the focused one) at their places, in order; removes the rest. */
+function drawInSight() {
+  const top = scroller.scrollTop;
+  const first = Math.max(0, Math.floor(top / rowHeight) - overscan);
+  const last = Math.min(shown.length, Math.ceil((top + scroller.clientHeight) / rowHeight) + overscan);
+  const places = [];
+  for (let index = first; index < last; index++) places.push(index);
+  const focusedAt = focused ? shown.indexOf(focused) : -1;
+  if (focusedAt >= 0 && (focusedAt < first || focusedAt >= last)) {
+    if (focusedAt < first) places.unshift(focusedAt);
+    else places.push(focusedAt);
+  }
+  const wanted = new Set(places.map((index) => shown[index]));
+  for (const row of [...drawn.keys()]) if (!wanted.has(row)) undraw(row);
+  // The rows kept are in order already; new ones go in between, so a focused row never moves.
+  let next = sheet.firstElementChild;
+  for (const index of places) {
+    const row = shown[index];
+    const item = drawn.get(row) ?? element(row);
+    item.style.top = index * rowHeight + "px";
+    item.setAttribute("aria-posinset", String(index + 1));
+    item.setAttribute("aria-setsize", String(shown.length));
+    if (item === next) next = next.nextElementSibling;
+    else sheet.insertBefore(item, next);
+  }
+}
+
 function draw() {
   frame = 0;
-  const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 8;
+  const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - rowHeight / 2;
+  const off = hidden();
   for (const entry of incoming) place(entry);
   incoming = [];
+  let shownGone = 0;
   if (rows.length > limit) {
-    const gone = rows.splice(0, rows.length - limit);
-    if (rows.length === 0 || gone.length >= list.childElementCount) list.replaceChildren();
-    for (const row of gone) forget(row);
+    for (const row of rows.splice(0, rows.length - limit)) {
+      if (row.shown) shownGone++;
+      forget(row);
+    }
+    // The rows shown are in the order of all rows: those gone are the first.
+    shown.splice(0, shownGone);
   }
-  const added = document.createDocumentFragment();
-  for (const row of fresh) if (!row.gone) added.append(element(row));
+  for (const row of fresh) {
+    row.shown = !row.gone && !off.has(row.entries[0].kind);
+    if (row.shown) shown.push(row);
+  }
   fresh = [];
-  list.append(added);
-  for (const row of dirty) write(row);
+  sheet.style.height = shown.length * rowHeight + "px";
+  // At the end the list follows the newest; elsewhere it stays on the rows in sight.
+  if (atEnd) scroller.scrollTop = scroller.scrollHeight;
+  else if (shownGone > 0) scroller.scrollTop -= shownGone * rowHeight;
+  for (const row of dirty) if (row.element) write(row);
   dirty.clear();
+  drawInSight();
   showStatus();
-  if (atEnd) list.scrollTop = list.scrollHeight;
 }
 
 const schedule = () => {
@@ -287,7 +343,10 @@ function reset() {
   fresh = [];
   dirty.clear();
   missing = 0;
-  list.replaceChildren();
+  shown = [];
+  for (const row of [...drawn.keys()]) undraw(row);
+  focused = undefined;
+  sheet.style.height = "0px";
 }
 
 const stream = new EventSource(prefix + ${JSON.stringify(inspectorPath)});
@@ -317,8 +376,20 @@ stream.onerror = () => {
 
 for (const box of kindBoxes) {
   box.addEventListener("change", () => {
-    list.classList.toggle("hide-" + box.value, !box.checked);
-    showStatus();
+    const off = hidden();
+    shown = [];
+    for (const row of rows) {
+      row.shown = !off.has(row.entries[0].kind);
+      if (row.shown) shown.push(row);
+    }
+    // A row the filter hides is no longer in the list: its button loses focus to the list.
+    if (focused && !focused.shown) {
+      focused = undefined;
+      scroller.focus();
+    }
+    // Every row is placed by now: none waits to be.
+    fresh = [];
+    draw();
   });
 }
 
@@ -353,30 +424,47 @@ async function copy(text, what) {
     copyBox.value = text;
     copyBox.focus();
     copyBox.select();
-    told.textContent = "The clipboard took nothing (" + error.message + "): " + what + " as JSON are selected below; press Ctrl+C (Cmd+C) to copy.";
+    told.textContent = "The clipboard took nothing (" + error.message + "): the JSON of " + what + " is selected below; press Ctrl+C (Cmd+C) to copy it.";
   }
 }
 
 const json = (value) => JSON.stringify(value, null, 2);
-list.addEventListener("click", (event) => {
+sheet.addEventListener("click", (event) => {
   const button = event.target.closest("button[data-copy]");
   const row = button && bySeq.get(Number(button.dataset.copy));
   if (row) copy(json(row.entries.length === 1 ? row.entries[0] : row.entries), "entry " + button.dataset.copy);
 });
 document.getElementById("timeline-copy-all").addEventListener("click", () => {
-  const off = hidden();
-  const entries = rows.filter((row) => !off.has(row.entries[0].kind)).flatMap((row) => row.entries).sort((a, b) => a.seq - b.seq);
+  const entries = shown.flatMap((row) => row.entries).sort((a, b) => a.seq - b.seq);
   copy(json(entries), "the " + entries.length + " shown entries");
 });
 
-// Up and Down move between the rows' buttons; the list itself is the one stop for Tab.
-list.addEventListener("keydown", (event) => {
-  if (event.key !== "ArrowDown" && event.key !== "ArrowUp" && event.key !== "Home" && event.key !== "End") return;
-  const buttons = [...list.querySelectorAll("button[data-copy]")].filter((button) => button.offsetParent !== null);
-  if (buttons.length === 0) return;
+scroller.addEventListener("scroll", schedule, { passive: true });
+sheet.addEventListener("focusin", (event) => {
+  const button = event.target.closest("button[data-copy]");
+  focused = button ? bySeq.get(Number(button.dataset.copy)) : undefined;
+});
+sheet.addEventListener("focusout", (event) => {
+  if (!sheet.contains(event.relatedTarget)) focused = undefined;
+});
+// Up, Down, Home and End move between the rows' buttons; the list itself is the one stop for Tab.
+const steps = { ArrowDown: 1, ArrowUp: -1, Home: -Infinity, End: Infinity };
+scroller.addEventListener("keydown", (event) => {
+  const step = steps[event.key];
+  if (step === undefined || shown.length === 0) return;
   event.preventDefault();
-  const at = buttons.indexOf(document.activeElement);
-  const next = event.key === "Home" ? 0 : event.key === "End" ? buttons.length - 1 : at < 0 ? (event.key === "ArrowDown" ? 0 : buttons.length - 1) : Math.min(Math.max(at + (event.key === "ArrowDown" ? 1 : -1), 0), buttons.length - 1);
-  buttons[next].focus();
+  const at = focused ? shown.indexOf(focused) : -1;
+  const index = Math.abs(step) === Infinity ? (step > 0 ? shown.length - 1 : 0)
+    : at < 0 ? Math.min(Math.floor(scroller.scrollTop / rowHeight), shown.length - 1)
+    : Math.min(Math.max(at + step, 0), shown.length - 1);
+  const target = shown[index];
+  focused = target;
+  const top = index * rowHeight;
+  if (top < scroller.scrollTop) scroller.scrollTop = top;
+  else if (top + rowHeight > scroller.scrollTop + scroller.clientHeight) scroller.scrollTop = top + rowHeight - scroller.clientHeight;
+  // Drawing removes the row that had focus, if out of sight, and the list forgets it was focused.
+  drawInSight();
+  focused = target;
+  drawn.get(target).querySelector("button").focus({ preventScroll: true });
 });
 }`;
