@@ -202,6 +202,7 @@ export function deviceControls(device: DesktopDevice, log: (line: string) => voi
     log,
     switches: device.switches,
     recorder: desktopRecorder(device, log),
+    timeline: device.timeline,
     screen: {
       watch: (viewer) => device.watchScreen(viewer),
       describe: (listener) => device.describeScreen(listener),
