@@ -72,7 +72,7 @@ function summary(name: string, samples: readonly { evaluate: number; click: numb
 const stateDirectory = await mkdtemp(join(tmpdir(), "korvel-bench-inspector-"));
 const launched = await launchDeviceBrowser({ stateDirectory, demo: true, headless: true, log: () => {} });
 const device = await startDesktopDevice({ stateDirectory, headless: true, build: "1", opener: async () => "opened", log: () => {}, launched });
-const control = await startControlServer({ ...deviceControls(device, () => {}), timeline: device.timeline });
+const control = await startControlServer(deviceControls(device, () => {}));
 let viewer: ControlViewer | undefined;
 try {
   viewer = await openControlViewer(control.url, { width: 1600, height: 1000 });

@@ -20,7 +20,7 @@ beforeAll(async () => {
   site = await startSite({ "/": { body: "<!doctype html><html lang='ru'><body><p>слова</p></body></html>" } });
   scratch = mkdtempSync(join(tmpdir(), "korvel-inspector-"));
   device = await startDeviceOnSite(site, scratch, log);
-  control = await startControlServer({ ...deviceControls(device, (line) => log.push(line)), timeline: device.timeline });
+  control = await startControlServer(deviceControls(device, (line) => log.push(line)));
   // Wide enough for the inspector to stand beside the phone and its controls.
   viewer = await openControlViewer(control.url, { width: 1600, height: 1000 });
 }, 40_000);

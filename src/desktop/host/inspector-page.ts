@@ -140,7 +140,8 @@ function describe(row) {
     case "action":
       return describeAction(row);
     case "reminder":
-      return entry.event + (entry.id === undefined ? "" : " " + entry.id) + (entry.title === undefined ? "" : " " + quoted(entry.title)) +
+      return entry.event + (entry.id === undefined ? "" : " " + entry.id) + (entry.payload === undefined ? "" : " " + entry.payload) +
+        (entry.title === undefined ? "" : " " + quoted(entry.title)) +
         (entry.due === undefined ? "" : " due " + new Date(entry.due).toLocaleString());
     case "update":
       return entry.event + (entry.build ? " build " + entry.build : "") + (entry.detail ? ": " + entry.detail : "");
