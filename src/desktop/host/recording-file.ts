@@ -15,10 +15,14 @@ export interface RecordingFileOptions {
   readonly timeline: boolean;
 }
 
-/** What the scenario waits for: the fields an entry of the timeline has, and how a failure names it. */
+/** What the scenario waits for: how a failure names it, and the check, as source over the file's helpers. */
 export interface Expectation {
   readonly what: string;
-  readonly fields: Readonly<Record<string, unknown>>;
+  readonly check: string;
+}
+
+function saw(fields: Readonly<Record<string, unknown>>): string {
+  return `saw(device, since, ${literal(fields)})`;
 }
 
 /** Host methods whose arguments carry the device's identity, which differs from device to device. */
@@ -29,46 +33,52 @@ function quoted(text: string, limit = 60): string {
   return JSON.stringify(oneLine.length > limit ? `${oneLine.slice(0, limit)}…` : oneLine);
 }
 
-/** What of the entry a replay expects to see again, or nothing where it is not such a thing. */
-export function expectationOf(entry: TimelineEntry): Expectation | undefined {
+/**
+ * What of the entry a replay expects to see again, or nothing where it is not such a thing. A host
+ * call is expected once answered, with the argument it was asked with (`asked`, by its number).
+ */
+export function expectationOf(entry: TimelineEntry, asked: ReadonlyMap<string, TimelineEntry>): Expectation | undefined {
   switch (entry.kind) {
     case "hostCall": {
       if (entry.phase !== "answered") return undefined;
-      const withArgument = entry.argument !== undefined && !identityMethods.has(entry.method);
-      const fields = {
-        kind: "hostCall",
-        direction: entry.direction,
-        method: entry.method,
-        phase: "answered",
-        ...(withArgument ? { argument: entry.argument } : {}),
-      };
-      const argument = withArgument ? JSON.stringify(entry.argument) : "";
+      const question = asked.get(`${entry.direction} ${entry.call}`);
+      const given = question?.kind === "hostCall" ? question.argument : undefined;
+      const argument = given !== undefined && !identityMethods.has(entry.method) ? given : undefined;
+      const shown = argument === undefined ? "" : JSON.stringify(argument);
+      const check = `answered(device, since, ${literal(entry.direction)}, ${literal(entry.method)}${argument === undefined ? "" : `, ${literal(argument)}`})`;
       return entry.direction === "toHost"
-        ? { what: `the host call ${entry.method}(${argument})`, fields }
-        : { what: `the program's answer to ${entry.method}(${argument})`, fields };
+        ? { what: `the host call ${entry.method}(${shown})`, check }
+        : { what: `the program's answer to ${entry.method}(${shown})`, check };
     }
     case "action":
-      if (entry.stage === "delivered") return { what: `the action ${quoted(entry.action)} delivered`, fields: { kind: "action", action: entry.action, stage: "delivered" } };
+      if (entry.stage === "delivered") return { what: `the action ${quoted(entry.action)} delivered`, check: saw({ kind: "action", action: entry.action, stage: "delivered" }) };
       if (entry.stage === "dropped") {
         return {
           what: `the action ${quoted(entry.action)} dropped`,
-          fields: { kind: "action", action: entry.action, stage: "dropped", ...(entry.reason === undefined ? {} : { reason: entry.reason }) },
+          check: saw({ kind: "action", action: entry.action, stage: "dropped", ...(entry.reason === undefined ? {} : { reason: entry.reason }) }),
         };
       }
       return undefined;
     case "screen": {
       const name = entry.event === "snackBar" ? "the snack bar" : entry.event === "dialog" ? "the dialog" : "the error view";
-      return { what: `${name} ${quoted(entry.text)}`, fields: { kind: "screen", event: entry.event, text: entry.text } };
+      return { what: `${name} ${quoted(entry.text)}`, check: saw({ kind: "screen", event: entry.event, text: entry.text }) };
     }
     case "pageDialog":
       if (entry.event !== "opened") return undefined;
       return {
         what: `the page's ${entry.type} ${quoted(entry.message)}`,
-        fields: { kind: "pageDialog", event: "opened", type: entry.type, message: entry.message },
+        check: saw({ kind: "pageDialog", event: "opened", type: entry.type, message: entry.message }),
       };
     default:
       return undefined;
   }
+}
+
+/** The asking of every host call among the entries, by its direction and number. */
+export function askedCalls(entries: readonly TimelineEntry[]): Map<string, TimelineEntry> {
+  const asked = new Map<string, TimelineEntry>();
+  for (const entry of entries) if (entry.kind === "hostCall" && entry.phase === "asked") asked.set(`${entry.direction} ${entry.call}`, entry);
+  return asked;
 }
 
 /** True for a step that only a device rendering the page's document can replay. */
@@ -153,13 +163,13 @@ export function entriesByStep(steps: readonly KeptStep[], entries: readonly Time
 }
 
 /** Each distinct expectation of the entries once, in order. */
-function expectationsOf(entries: readonly TimelineEntry[]): Expectation[] {
+function expectationsOf(entries: readonly TimelineEntry[], asked: ReadonlyMap<string, TimelineEntry>): Expectation[] {
   const seen = new Set<string>();
   const found: Expectation[] = [];
   for (const entry of entries) {
-    const expectation = expectationOf(entry);
+    const expectation = expectationOf(entry, asked);
     if (!expectation) continue;
-    const key = JSON.stringify(expectation.fields);
+    const key = expectation.check;
     if (seen.has(key)) continue;
     seen.add(key);
     found.push(expectation);
@@ -168,7 +178,7 @@ function expectationsOf(entries: readonly TimelineEntry[]): Expectation[] {
 }
 
 function waitLines(expectations: readonly Expectation[]): string[] {
-  return expectations.map((expectation) => `await device.waitFor(${JSON.stringify(expectation.what)}, () => saw(device, since, ${literal(expectation.fields)}));`);
+  return expectations.map((expectation) => `await device.waitFor(${JSON.stringify(expectation.what)}, () => ${expectation.check});`);
 }
 
 function indent(lines: readonly string[], depth: number): string[] {
@@ -196,12 +206,14 @@ function fixturesSource(app: RecordingFileOptions["app"]): string[] {
   ];
 }
 
-const helpers = [
+const latestHelper = [
   "/** The number of the newest entry of the run's timeline: what a step brings comes after it. */",
   "function latest(device: ScenarioDevice): number {",
   "  return device.timeline().at(-1)?.seq ?? 0;",
   "}",
-  "",
+];
+
+const sawHelper = [
   "/** True once the timeline holds, after entry `since`, an entry with every one of these fields. */",
   "function saw(device: ScenarioDevice, since: number, fields: Record<string, unknown>): boolean {",
   "  return device",
@@ -210,9 +222,34 @@ const helpers = [
   "}",
 ];
 
+const answeredHelper = [
+  "/** True once a host call of the method was asked after entry `since` (with this argument, where given) and answered. */",
+  'function answered(device: ScenarioDevice, since: number, direction: "toHost" | "toProgram", method: string, argument?: unknown): boolean {',
+  "  const entries = device.timeline();",
+  "  return entries.some(",
+  "    (asked) =>",
+  '      asked.kind === "hostCall" &&',
+  "      asked.seq > since &&",
+  '      asked.phase === "asked" &&',
+  "      asked.direction === direction &&",
+  "      asked.method === method &&",
+  "      (argument === undefined || isDeepStrictEqual(asked.argument, argument)) &&",
+  '      entries.some((answer) => answer.kind === "hostCall" && answer.direction === direction && answer.call === asked.call && answer.phase === "answered"),',
+  "  );",
+  "}",
+];
+
+/** The helpers the body uses, each once. */
+function helpersFor(body: readonly string[]): string[] {
+  const uses = (name: string) => body.some((line) => line.includes(`${name}(device`));
+  const used = [...(uses("latest") ? [latestHelper] : []), ...(uses("saw") ? [sawHelper] : []), ...(uses("answered") ? [answeredHelper] : [])];
+  return used.flatMap((helper, index) => (index === 0 ? helper : ["", ...helper]));
+}
+
 /** The scenario test file of a recording: TypeScript for vitest over `korvel-shell/scenario`. */
 export function recordingFile(steps: readonly KeptStep[], entries: readonly TimelineEntry[], options: RecordingFileOptions): string {
   const { before, after } = entriesByStep(steps, entries);
+  const asked = askedCalls(entries);
   const withExpectations = options.timeline;
   const pageSteps = steps.filter(onPageOnly).length;
   const pointTaps = steps.some((step) => step.kind === "tapAt");
@@ -244,14 +281,14 @@ export function recordingFile(steps: readonly KeptStep[], entries: readonly Time
   ];
 
   const body: string[] = [];
-  const lead = expectationsOf(before);
-  const anyExpectation = withExpectations && [before, ...after].some((group) => expectationsOf(group).length > 0);
+  const lead = expectationsOf(before, asked);
+  const anyExpectation = withExpectations && [before, ...after].some((group) => expectationsOf(group, asked).length > 0);
   if (anyExpectation) body.push("let since = 0;");
   if (anyExpectation && lead.length > 0) body.push("// What came between Record and the first step.", ...waitLines(lead));
   if (anyExpectation) body.push("");
   steps.forEach((step, index) => {
     const { comment, code } = stepLines(step);
-    const expectations = withExpectations ? expectationsOf(after[index] ?? []) : [];
+    const expectations = withExpectations ? expectationsOf(after[index] ?? [], asked) : [];
     const left = step.kind === "back" && step.left === true;
     const lines = [
       ...(code.length > 0 && expectations.length > 0 ? ["since = latest(device);"] : []),
@@ -274,7 +311,7 @@ export function recordingFile(steps: readonly KeptStep[], entries: readonly Time
   return [
     ...header,
     "",
-    ...(withExpectations ? ['import { isDeepStrictEqual } from "node:util";'] : []),
+    ...(anyExpectation ? ['import { isDeepStrictEqual } from "node:util";'] : []),
     'import { afterEach, describe, test } from "vitest";',
     `import { type ScenarioDevice, createDesktopFixture, createMemoryFixture${memoryImport} } from "korvel-shell/scenario";`,
     "",
@@ -294,7 +331,7 @@ export function recordingFile(steps: readonly KeptStep[], entries: readonly Time
     ...indent(body, 2),
     "  });",
     "});",
-    ...(withExpectations ? ["", ...helpers] : []),
+    ...(anyExpectation ? ["", ...helpersFor(body)] : []),
     "",
   ].join("\n");
 }

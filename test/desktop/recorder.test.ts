@@ -1,0 +1,147 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, expect, test } from "vitest";
+import type { Session } from "../../src/desktop/browser/cdp.ts";
+import { type DesktopDevice, deviceControls, startDesktopDevice } from "../../src/desktop/device.ts";
+import { type ControlServer, startControlServer } from "../../src/desktop/host/control.ts";
+import { type ControlViewer, type Point, openControlViewer } from "../support/control-viewer.ts";
+import { eventually } from "./support.ts";
+
+const repository = resolve(import.meta.dirname, "../..");
+const scratch: string[] = [];
+let device: DesktopDevice | undefined;
+let control: ControlServer | undefined;
+let viewer: ControlViewer | undefined;
+
+afterEach(async () => {
+  await viewer?.close();
+  await control?.close();
+  await device?.close();
+  viewer = control = device = undefined;
+  for (const path of scratch.splice(0)) rmSync(path, { recursive: true, force: true });
+});
+
+function folder(name: string): string {
+  const path = mkdtempSync(join(tmpdir(), name));
+  scratch.push(path);
+  return path;
+}
+
+/** A left click on the control page's element, as the viewer's mouse gives it. */
+async function click(session: Session, at: Point): Promise<void> {
+  for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
+    await session.send("Input.dispatchMouseEvent", { type, x: at.x, y: at.y, button: "left", buttons: type === "mousePressed" ? 1 : 0, clickCount: type === "mouseMoved" ? 0 : 1 });
+  }
+}
+
+async function clickControl(shown: ControlViewer, selector: string): Promise<void> {
+  const [x, y] = await shown.evaluate<number[]>(`(() => {
+    const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    return [box.left + box.width / 2, box.top + box.height / 2];
+  })()`);
+  await click(shown.session, { x: x!, y: y! });
+}
+
+const layerShows = async (text: string) => (await device!.layer.inspect()).texts.includes(text);
+
+/** Runs vitest on the folder's recorded file, "korvel-shell/scenario" resolved to this repository's source. */
+function runRecorded(where: string): { status: number | null; output: string } {
+  const run = spawnSync(process.execPath, [join(repository, "node_modules/vitest/vitest.mjs"), "run", "--reporter=verbose", "--root", where, "--config", join(where, "vitest.config.mjs")], {
+    cwd: where,
+    encoding: "utf8",
+    timeout: 240_000,
+    env: { ...process.env, NO_COLOR: "1", FORCE_COLOR: "0" },
+  });
+  return { status: run.status, output: `${run.stdout}\n${run.stderr}` };
+}
+
+test("what a person does on the control page becomes a scenario file that passes on the desktop and the in-memory device", async () => {
+  const log: string[] = [];
+  device = await startDesktopDevice({ stateDirectory: folder("korvel-recorder-"), headless: true, build: "1", log: (line) => log.push(line) });
+  control = await startControlServer(deviceControls(device, (line) => log.push(line)));
+  viewer = await openControlViewer(control.url);
+  const shown = viewer;
+  await eventually("the update offer", () => layerShows("Доступно обновление"));
+
+  await clickControl(shown, "#record");
+  await eventually("the recording to start", async () => (await shown.evaluate<string>(`document.getElementById("recorder-state").textContent`)) === "recording");
+
+  // "Позже" tapped on the picture: the offer's barrier takes every other tap while it is up.
+  const later = (await device.layer.inspect()).buttons.find((button) => button.label === "Позже")!;
+  await shown.tap(later);
+  await eventually("the offer to close", async () => !(await layerShows("Доступно обновление")));
+
+  const [x, y] = (await device.page.evaluate(`(() => {
+    const box = document.querySelector('[data-message="daily:on"]').getBoundingClientRect();
+    return [box.left + box.width / 2, box.top + box.height / 2];
+  })()`)) as number[];
+  await shown.tap({ x: x!, y: y! });
+  await eventually("the reminders' snack bar", () => layerShows("Напоминания включены: 9:00, 14:00, 20:00"));
+
+  await clickControl(shown, "#waiting-action");
+  await shown.commitText("add:кот");
+  expect(await shown.command('form[data-command="queue"] button')).toBe('waiting: "add:кот"');
+  // Back on the first page leaves the application: the run ends, and the recording is written out.
+  expect(await shown.command('button[data-command="back"]')).toBe("back");
+  await device.ended;
+  await clickControl(shown, "#record-stop");
+  await eventually("the file on the page", () => shown.evaluate<boolean>(`!document.getElementById("recording-file").hidden`));
+  const file = await shown.evaluate<string>(`document.getElementById("recording-file").textContent`);
+
+  // What a script gets at the recording's address is the same file.
+  expect(await (await fetch(`${control.url}recording`)).text()).toBe(file);
+  const writtenAtEnd = log.find((line) => line.startsWith("[recorder] the run ended while recording"))?.match(/ in (\S+\.test\.ts)$/)?.[1];
+  expect(writtenAtEnd).toBeDefined();
+  scratch.push(writtenAtEnd!);
+  expect(readFileSync(writtenAtEnd!, "utf8")).toBe(file);
+
+  expect(file).toMatch(/^\/\/ A scenario recorded on the Korvel shell's control page/);
+  expect(file).toContain('from "korvel-shell/scenario"');
+  const steps = [
+    'await device.tap("Позже");',
+    "if (device.rendersPages) {",
+    'await device.page.tap("button[data-message=\\"daily:on\\"]");',
+    'answered(device, since, "toHost", "setDaily", { on: true })',
+    'saw(device, since, { kind: "screen", event: "snackBar", text: "Напоминания включены: 9:00, 14:00, 20:00" })',
+    'device.host.queueAction("add:кот");',
+    "await device.back();",
+    "device.hasLeft()",
+  ];
+  let from = 0;
+  for (const step of steps) {
+    const at = file.indexOf(step, from);
+    expect(at, `${step} after what came before it in\n${file}`).toBeGreaterThan(-1);
+    from = at + step.length;
+  }
+
+  const where = folder("korvel-recorded-");
+  writeFileSync(join(where, "recorded.scenario.test.ts"), file);
+  symlinkSync(join(repository, "node_modules"), join(where, "node_modules"), "dir");
+  // A web application's repository of ES modules, with vitest beside the shell's package.
+  writeFileSync(join(where, "package.json"), JSON.stringify({ type: "module", private: true }));
+  writeFileSync(
+    join(where, "vitest.config.mjs"),
+    `export default {
+  resolve: { alias: { "korvel-shell/scenario": ${JSON.stringify(join(repository, "src/exports/scenario.ts"))} } },
+  test: { include: ["*.test.ts"], server: { deps: { inline: ["@material/material-color-utilities"] } } },
+};\n`,
+  );
+  writeFileSync(
+    join(where, "tsconfig.json"),
+    JSON.stringify({
+      extends: join(repository, "tsconfig.json"),
+      compilerOptions: { paths: { "korvel-shell/scenario": [join(repository, "src/exports/scenario.ts")] } },
+      include: ["recorded.scenario.test.ts"],
+    }),
+  );
+  const typeCheck = spawnSync(process.execPath, [join(repository, "node_modules/typescript/bin/tsc"), "-p", where], { encoding: "utf8" });
+  expect(typeCheck.stdout + typeCheck.stderr).toBe("");
+
+  const replay = runRecorded(where);
+  expect(replay.output).toMatch(/✓ .*the recorded scenario on '?the desktop device on Chromium'? > replays what was recorded/);
+  expect(replay.output).toMatch(/✓ .*the recorded scenario on '?the in-memory device'? > replays what was recorded/);
+  expect(replay.output).toMatch(/Tests\s+2 passed/);
+  expect(replay.status, replay.output).toBe(0);
+}, 300_000);
