@@ -99,8 +99,10 @@ try {
   const flood = post(messageCount, "flood").then(() => {
     flooding = false;
   });
+  let peakRss = process.memoryUsage.rss();
   while (flooding) {
     during.push(await probe(viewer));
+    peakRss = Math.max(peakRss, process.memoryUsage.rss());
     await sleep(100);
   }
   await flood;
@@ -132,6 +134,7 @@ try {
   console.log(`Node memory, each after two collections, before the flood and after it:`);
   console.log(`  RSS       ${mib(before.rss)} → ${mib(afterMemory.rss)} MiB (${rssGrowth >= 0 ? "+" : ""}${mib(rssGrowth)} MiB)`);
   console.log(`  heap used ${mib(before.heap)} → ${mib(afterMemory.heap)} MiB (${heapGrowth >= 0 ? "+" : ""}${mib(heapGrowth)} MiB)`);
+  console.log(`  RSS at its highest during the flood (no collection): ${mib(peakRss)} MiB (+${mib(peakRss - before.rss)} MiB)`);
   console.log(`  goal: within +${growthGoalMib} MiB: ${Math.max(rssGrowth, heapGrowth) <= growthGoalMib * 1048576 ? "met" : "NOT met"}`);
   console.log(summary("The viewer during the flood", during));
   console.log(summary("The viewer after it", after));
