@@ -367,7 +367,8 @@ async function composeDevice(
     timeline,
   });
   window.onPopupEvent((event) => {
-    if (event.type === "opened" || event.type === "closed") timeline.record({ kind: "window", event: event.type, url: event.url });
+    const detail = event.type === "failed" ? { detail: event.cause } : event.type === "refused" ? { detail: event.reason } : {};
+    timeline.record({ kind: "window", event: event.type, url: event.url, ...detail });
   });
   // Without a display the shell draws the page's dialogs itself; with one, the browser's own
   // dialog shows in the window, and either answers it.

@@ -97,7 +97,14 @@ export type TimelineRecord =
       readonly accepted?: boolean;
       readonly answer?: string;
     }
-  | { readonly kind: "window"; readonly event: "opened" | "closed"; readonly url: string }
+  | {
+      /** A window the page opened: its address is empty until its first document commits ("navigated"). */
+      readonly kind: "window";
+      readonly event: "opened" | "navigated" | "failed" | "refused" | "closed";
+      readonly url: string;
+      /** Why it failed to load, or was refused. */
+      readonly detail?: string;
+    }
   | { readonly kind: "download"; readonly name: string; readonly outcome: "saved" | "refused" | "failed"; readonly detail?: string }
   | {
       readonly kind: "identity";

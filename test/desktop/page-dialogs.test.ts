@@ -269,6 +269,10 @@ describe("confirm and prompt", () => {
     expect(await runCommand(started.controls, "press OK")).toBe('pressed "OK"');
     expect((await lastAnswer()).value).toBe("Мурзик Ёжиков");
     expect(started.log).toContain(`[page] ${site.origin} prompt answered: OK with "Мурзик Ёжиков"`);
+    expect(started.device.timeline.entries().filter((entry) => entry.kind === "pageDialog").slice(-2)).toEqual([
+      expect.objectContaining({ event: "opened", type: "prompt", message: "Как зовут кота?" }),
+      expect.objectContaining({ event: "answered", type: "prompt", message: "Как зовут кота?", accepted: true, answer: "Мурзик Ёжиков" }),
+    ]);
 
     // The field has focus when the dialog opens: keys type into it, and Enter accepts.
     await reset();
@@ -475,6 +479,15 @@ test("a dialog of a window the page opened shows over that window and answers it
     await device.press("OK");
     await eventually("the window's answer", async () => (await device.shown.evaluate("window.said").catch(() => undefined)) === true);
     expect(await device.shown.url()).toMatch(/\/opened$/);
+    const seen = device.timeline.entries().flatMap((entry) =>
+      entry.kind === "window" ? [[entry.event, entry.url]] : entry.kind === "pageDialog" ? [[entry.event, entry.type, entry.message]] : [],
+    );
+    expect(seen).toEqual([
+      ["opened", expect.any(String)],
+      ["navigated", expect.stringMatching(/\/opened$/)],
+      ["opened", "confirm", "Закрыть окно?"],
+      ["answered", "confirm", "Закрыть окно?"],
+    ]);
   } finally {
     await device.close();
   }

@@ -190,6 +190,8 @@ describe("downloads", () => {
         expect(lines[index]).toContain("not saved");
         expect(running.log).toContain(`[download] the page started a download: "${name}" ${lines[index]!.slice(lines[index]!.indexOf("from "), lines[index]!.lastIndexOf(":"))}`);
       });
+      const onTimeline = running.device.timeline.entries().flatMap((entry) => (entry.kind === "download" ? [[entry.name, entry.outcome]] : []));
+      expect(onTimeline.sort()).toEqual(downloads.map(([, name]) => [name, "refused"]).sort());
       // Nothing of the run in the home folder at all: no Downloads, no crash reports, no caches.
       expect(existsSync(home)).toBe(false);
       expect(readdirSync(join(running.state, "downloading"))).toEqual([]);
@@ -210,6 +212,9 @@ describe("downloads", () => {
       expect(readFileSync(join(kept, "tiny.txt"), "utf8")).toBe("mine");
       expect(readFileSync(join(kept, "tiny (2).txt"), "utf8")).toBe("data link text");
       expect(readdirSync(kept).sort()).toEqual(["notes.txt", "tiny (2).txt", "tiny.txt", "words.csv"]);
+      expect(running.device.timeline.entries()).toContainEqual(
+        expect.objectContaining({ kind: "download", name: "tiny.txt", outcome: "saved", detail: join(kept, "tiny (2).txt") }),
+      );
       expect(existsSync(join(home, "Downloads"))).toBe(false);
     } finally {
       await running.device.close();

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { KeptTimeline } from "../../src/bridge/timeline.ts";
 import { DesktopScheduler, type NotificationSurface, dayMs, nextFireAt } from "../../src/desktop/host/scheduler.ts";
 import type { DailyNotification } from "../../src/platform/notifications.ts";
 import { reminderDetails as details } from "../../src/reminders/slots.ts";
@@ -44,7 +45,8 @@ describe("the desktop scheduler", () => {
 
   test("shows a reminder when due and every day after, and a tap on it calls the tap handler with its payload", async () => {
     const taps: (string | null)[] = [];
-    const reminders = scheduler();
+    const timeline = new KeptTimeline(() => clock.now());
+    const reminders = new DesktopScheduler({ stateDirectory: directory, clock, surface, timeline });
     await reminders.initialize("@mipmap/ic_launcher", (payload) => taps.push(payload));
     expect(await reminders.requestPermission()).toBe(true);
     await reminders.scheduleDaily(evening(Date.parse("2026-12-20T20:00:00+03:00")));
@@ -55,6 +57,13 @@ describe("the desktop scheduler", () => {
     expect(posted.map((notice) => notice.id)).toEqual([1003]);
     await clock.advance(dayMs);
     expect(posted.map((notice) => notice.id)).toEqual([1003, 1003]);
+    // Each showing is on the timeline, when it came.
+    expect(timeline.entries().map(({ at, ...record }) => [at - start, record])).toEqual(
+      [Date.parse("2026-12-20T20:00:00+03:00") - start, Date.parse("2026-12-21T20:00:00+03:00") - start].map((at) => [
+        at,
+        { kind: "reminder", event: "shown", id: 1003, title: "📚 Korvel", payload: "evening", seq: expect.any(Number) },
+      ]),
+    );
 
     posted[0]!.tap();
     reminders.tap(null);
