@@ -129,6 +129,13 @@ export class Recorder {
     return this.lastFile;
   }
 
+  /** The steps of the last recording stopped, in the order they began. */
+  get steps(): readonly KeptStep[] {
+    return this.lastRecorded;
+  }
+
+  private lastRecorded: readonly KeptStep[] = [];
+
   /** The `record` command: start, stop or (alone) where it stands. */
   run(argument: string): string {
     switch (argument.trim()) {
@@ -137,15 +144,13 @@ export class Recorder {
       case "stop":
         if (!this.recording) return this.lastFile === undefined ? "not recording; record start begins" : "not recording; the last recording's file is kept";
         this.finish();
-        return `stopped: ${this.countSteps(this.lastSteps)} in the scenario file`;
+        return `stopped: ${this.countSteps(this.lastRecorded.length)} in the scenario file`;
       case "":
         return this.recording ? `recording: ${this.countSteps(this.recording.steps.length)} so far` : "not recording";
       default:
         return "record takes start or stop, or nothing to tell where it stands";
     }
   }
-
-  private lastSteps = 0;
 
   private countSteps(count: number): string {
     return `${count} step${count === 1 ? "" : "s"}`;
@@ -172,7 +177,7 @@ export class Recorder {
     this.recording = undefined;
     recording.stopListening();
     const steps = [...recording.steps].sort((a, b) => a.order - b.order).map(({ order: _order, ...step }) => step as KeptStep);
-    this.lastSteps = steps.length;
+    this.lastRecorded = steps;
     this.lastFile = recordingFile(steps, recording.entries, {
       app: this.sources.app,
       startedAt: recording.startedAt,
