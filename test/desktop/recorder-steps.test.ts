@@ -37,7 +37,9 @@ function setUp(options: { focused?: PointTarget; dialog?: boolean } = {}) {
     timeline,
     log,
     end: () => end(),
-    pass: (ms: number) => void (now += ms),
+    pass(ms: number) {
+      now += ms;
+    },
     tap: (x: number, y: number) => recorder.beforeInput([touch("start", x, y), touch("end")]),
     touch,
     steps: (): RecordedStep[] => recorder.steps.map(({ after: _after, ...step }) => step as RecordedStep),
