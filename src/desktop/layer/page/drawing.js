@@ -19,17 +19,20 @@ new ResizeObserver(counterZoom).observe(layer);
 /**
  * A view transition of the page's draws pictures of the page over everything, the top layer
  * included, until it ends: while a native surface shows, each is skipped as soon as it is seen.
- * No event tells of one starting, so the root is looked at a few times a second, only meanwhile.
+ * No event tells of one starting, but the root matches :active-view-transition meanwhile, which
+ * starts an animation of the layer's own (styles.js), whose start the host hears: nothing is
+ * looked at while no transition runs.
  */
-let transitionWatch = 0;
+let skippingTransitions = false;
 export function skipViewTransitions(whileShown) {
-  if (!whileShown) {
-    clearInterval(transitionWatch);
-    transitionWatch = 0;
-    return;
-  }
-  skipViewTransition();
-  if (!transitionWatch) transitionWatch = setInterval(skipViewTransition, 50);
+  skippingTransitions = whileShown;
+  if (whileShown) skipViewTransition();
+}
+
+export const transitionWatchName = "korvel-view-transition";
+
+export function onTransitionWatch(event) {
+  if (skippingTransitions && event.isTrusted && event.animationName === transitionWatchName) skipViewTransition();
 }
 
 function skipViewTransition() {

@@ -30,7 +30,7 @@ import { focusField } from "./dialogs.js";
 import { update } from "./frame.js";
 import { inspect } from "./readout.js";
 import { onPress, pressEvents } from "./presses.js";
-import { onFullscreen } from "./drawing.js";
+import { onFullscreen, onTransitionWatch } from "./drawing.js";
 import { keyEvents, onKeyGuard } from "./keys.js";
 import { documentWatcher, keepAttached, onBeforeToggle, onCancel, onHostToggle, onParsed, onToggle, watchRoot } from "./repair.js";
 import { host } from "./skeleton.js";
@@ -56,6 +56,8 @@ export function listen() {
   document.addEventListener("toggle", onToggle, true);
   host.addEventListener("cancel", onCancel);
   host.addEventListener("toggle", onHostToggle);
+  // An animation's events stay inside the shadow tree: the page hears none of them.
+  host.addEventListener("animationstart", onTransitionWatch);
   host.addEventListener("close", () => queueMicrotask(keepAttached));
   documentWatcher.observe(document, { childList: true });
   watchRoot();

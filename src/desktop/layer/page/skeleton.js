@@ -36,7 +36,9 @@ backArrow.hidden = true;
 // Dialogs and their barrier lie over the screen's snack bar, as routes over a scaffold do, and
 // over notices: a notice must not hide a modal dialog's title or take its presses.
 layer.append(screenArea, snackArea, noticeArea, dialogArea, backControl, backArrow);
-host.append(layer);
+// No box, no text: its animation tells that the page's view transition began (drawing.js).
+const transitionWatch = element("span", "transition-watch");
+host.append(layer, transitionWatch);
 shadow.append(style, host);
 
 /** The top dialog's barrier, if a dialog is open. */

@@ -176,6 +176,10 @@ export const css = `
   .back-arrow.armed { background: var(--primary); color: var(--onPrimary); }
   .announcer { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
   .settled { animation: none !important; }
+  /* Above the reduced motion's and the settled rules: it draws nothing, and only its start is heard. */
+  .transition-watch { position: absolute; width: 0; height: 0; }
+  :host-context(:active-view-transition) .transition-watch { animation: korvel-view-transition 1ms !important; }
+  @keyframes korvel-view-transition { from { opacity: 1; } }
   @keyframes fade-in { from { opacity: 0; } }
   @keyframes grow-in { from { opacity: 0; transform: scale(0.92); } }
   @keyframes rise-in { from { transform: translateY(100%); } }
