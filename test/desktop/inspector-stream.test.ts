@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { KeptTimeline } from "../../src/bridge/timeline.ts";
-import { type ControlServer, startControlServer } from "../../src/desktop/host/control.ts";
+import { type ControlServer, type ScreenControls, startControlServer } from "../../src/desktop/host/control.ts";
 import { HostSimulator } from "../../src/desktop/host/host-simulator.ts";
 import { type EntriesEvent, type KeptEvent, inspectorRows } from "../../src/desktop/host/inspector-stream.ts";
 import { DesktopScheduler } from "../../src/desktop/host/scheduler.ts";
@@ -20,7 +20,16 @@ beforeEach(async () => {
   const host = new HostSimulator({ stateDirectory: directory });
   const scheduler = new DesktopScheduler({ stateDirectory: directory, clock, surface: { post: () => {} } });
   timeline = new KeptTimeline(() => clock.now());
-  server = await startControlServer({ host, scheduler, log: () => {}, timeline });
+  // A screen that never changes: its stream carries only the timeline.
+  const screen: ScreenControls = {
+    watch: () => () => {},
+    input: async () => {},
+    back: async () => "back",
+    press: async () => "pressed",
+    choose: async () => "chosen",
+    type: async () => "typed",
+  };
+  server = await startControlServer({ host, scheduler, log: () => {}, timeline, screen });
 });
 
 afterEach(async () => {
@@ -30,10 +39,10 @@ afterEach(async () => {
 
 const message = (text: string) => ({ kind: "message", text, length: text.length, senderOrigin: "https://app.example", outcome: "taken" }) as const;
 
-/** The inspector's stream as a page's EventSource reads it, its events parsed as they come. */
-async function openStream(headers: Record<string, string> = {}) {
+/** The picture's stream as the control page opens it, its timeline's events parsed as they come. */
+async function openStream(headers: Record<string, string> = {}, query = "?timeline") {
   const response = await new Promise<IncomingMessage>((resolve, reject) =>
-    httpRequest(`${server.url}timeline`, { headers }, resolve).on("error", reject).end(),
+    httpRequest(`${server.url}screen${query}`, { headers }, resolve).on("error", reject).end(),
   );
   const kept: KeptEvent[] = [];
   const later: EntriesEvent[] = [];
@@ -47,13 +56,13 @@ async function openStream(headers: Record<string, string> = {}) {
       const data = /^data: (.*)$/m.exec(event)?.[1];
       if (data === undefined) continue;
       if (event.startsWith("event: kept")) kept.push(JSON.parse(data) as KeptEvent);
-      else later.push(JSON.parse(data) as EntriesEvent);
+      else if (event.startsWith("event: entries")) later.push(JSON.parse(data) as EntriesEvent);
     }
   });
   return { response, kept, later, close: () => response.destroy() };
 }
 
-test("listens to the timeline only while a stream is open: the kept entries first, bounded, then each new one", async () => {
+test("listens to the timeline only while a stream that asks for it is open: the kept entries first, bounded, then each new one", async () => {
   for (let index = 1; index <= inspectorRows + 500; index++) timeline.record(message(`m${index}`));
   expect(timeline.listening).toBe(false);
   const stream = await openStream();
@@ -71,6 +80,11 @@ test("listens to the timeline only while a stream is open: the kept entries firs
   expect(stream.later.every((event) => event.skipped === 0)).toBe(true);
   stream.close();
   await vi.waitFor(() => expect(timeline.listening).toBe(false));
+  // The picture alone: no timeline.
+  const picture = await openStream({}, "");
+  await new Promise((resolve) => picture.response.once("data", resolve));
+  expect(timeline.listening).toBe(false);
+  picture.close();
 });
 
 test("a viewer that stops reading is sent the newest entries once it reads again, and told how many it missed", async () => {

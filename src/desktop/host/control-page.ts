@@ -3,7 +3,7 @@
 // runs nothing on a timer.
 
 import type { SwitchState } from "./switches.ts";
-import { inspectorScript, inspectorSection, inspectorStyle } from "./inspector-page.ts";
+import { inspectorQuery, inspectorScript, inspectorSection, inspectorStyle } from "./inspector-page.ts";
 import { recorderScript, recorderSection, recorderStyle } from "./recorder-page.ts";
 
 function escapeHtml(text: string): string {
@@ -47,7 +47,7 @@ let size = { width: 0, height: 0 };
 const show = (text) => { answer.textContent = text; };
 
 // The picture: the shell sends a frame only when the screen changed, over this one stream.
-const frames = new EventSource(prefix + "screen");
+const frames = new EventSource(prefix + "screen${inspectorQuery}");
 frames.onmessage = (event) => {
   const first = event.data.indexOf(" ");
   const second = event.data.indexOf(" ", first + 1);

@@ -5,7 +5,7 @@ import type { Interface } from "node:readline";
 import { type ScreenInput, modifierMask } from "../input/input.ts";
 import type { FrameViewer, ScreenFrame } from "../browser/screencast.ts";
 import { controlPage } from "./control-page.ts";
-import { type InspectedTimeline, inspectorPath, inspectorStreams } from "./inspector-stream.ts";
+import { type InspectedTimeline, inspectorFeed } from "./inspector-stream.ts";
 import type { Recorder } from "./recorder.ts";
 import { recordingFileName, recordingPath } from "./recorder-page.ts";
 import type { HostSimulator } from "./host-simulator.ts";
@@ -364,7 +364,7 @@ export async function startControlServer(controls: DeviceControls, run = command
   let address = "";
   // Input from every viewer reaches the page in the order it came.
   let inputs: Promise<unknown> = Promise.resolve();
-  const inspector = controls.timeline && inspectorStreams(controls.timeline);
+  const inspector = inspectorFeed(controls.timeline);
 
   const streamScreen = (screen: ScreenControls, request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-store" });
@@ -398,6 +398,7 @@ export async function startControlServer(controls: DeviceControls, run = command
       stops.push(switches.onChange(() => tell("switches", switchState(switches))));
     }
     if (screen.describe) stops.push(screen.describe((line) => tell("screen", line)));
+    if (inspector.asked(request)) stops.push(inspector.attach(response));
     request.on("close", () => {
       for (const stop of stops) stop();
     });
@@ -406,8 +407,7 @@ export async function startControlServer(controls: DeviceControls, run = command
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     const streaming = request.method === "GET" && path === `${prefix}screen`;
-    const inspecting = request.method === "GET" && path === `${prefix}${inspectorPath}`;
-    const acting = streaming || inspecting || (request.method !== "GET" && request.method !== "HEAD");
+    const acting = streaming || (request.method !== "GET" && request.method !== "HEAD");
     const refused = refusal(request, address, acting);
     if (refused) throw refused;
     if (!path.startsWith(prefix)) throw new Refused(404, "not found");
@@ -418,7 +418,6 @@ export async function startControlServer(controls: DeviceControls, run = command
       response.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" }).end(outcome);
       return;
     }
-    if (inspector && inspecting) return inspector.serve(request, response);
     if (request.method === "GET" && path === `${prefix}${recordingPath}`) {
       const file = controls.recorder?.file;
       if (file === undefined) throw new Refused(404, "nothing has been recorded yet: record start, then record stop");

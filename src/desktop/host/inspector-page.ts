@@ -1,9 +1,9 @@
 // The control page's inspector: the timeline of what crosses between the page, the shell and the
-// host, one line an entry, live. Entries come over their own event stream; the list keeps its
+// host, one line an entry, live. Entries come on the picture's event stream; the list keeps its
 // newest rows and draws only those in sight, once an animation frame at most and only when entries
 // came or the list was scrolled, so a flood of entries costs the page a few dozen rows a frame.
 import type { TimelineKind } from "../../platform/timeline.ts";
-import { inspectorPath, inspectorRows } from "./inspector-stream.ts";
+import { inspectorParameter, inspectorRows } from "./inspector-stream.ts";
 
 /** Each kind's name in the filter, in the order the filter shows them. */
 const kindNames: Record<TimelineKind, string> = {
@@ -49,9 +49,12 @@ ${kinds.map((kind) => `<label><input type="checkbox" value="${kind}" checked>${k
 <p id="timeline-keys" class="note">The newest entry is last; a host call's row fills in with its answer, an action's with each stage. Up, Down, Home and End in the list reach each row's JSON button, which copies it. Clear empties this list only: the shell keeps its timeline, and a reload lists its newest entries again.</p>
 </section>`;
 
+/** What the page's picture stream asks for besides the picture: the timeline. */
+export const inspectorQuery = `?${inspectorParameter}`;
+
 /**
- * The inspector's script; it runs in a block of its own after the page's script, whose `prefix`
- * it takes.
+ * The inspector's script; it runs in a block of its own after the page's script, whose event
+ * stream (`frames`, opened with `inspectorQuery`) brings the entries.
  */
 export const inspectorScript = `
 {
@@ -350,9 +353,13 @@ function reset() {
   sheet.style.height = "0px";
 }
 
-const stream = new EventSource(prefix + ${JSON.stringify(inspectorPath)});
-stream.addEventListener("kept", (event) => {
+frames.addEventListener("kept", (event) => {
   const kept = JSON.parse(event.data);
+  if (kept === null) {
+    broken = "This device keeps no timeline.";
+    showStatus();
+    return;
+  }
   // Another run of the shell numbers its entries afresh.
   if (kept.run !== run) {
     if (run !== undefined) reset();
@@ -365,15 +372,15 @@ stream.addEventListener("kept", (event) => {
   broken = "";
   take(kept.entries);
 });
-stream.onmessage = (event) => {
+frames.addEventListener("entries", (event) => {
   const sent = JSON.parse(event.data);
   missing += sent.skipped;
   take(sent.entries);
-};
-stream.onerror = () => {
-  broken = stream.readyState === EventSource.CLOSED ? "This device keeps no timeline." : "The timeline is not coming: is the shell still running?";
+});
+frames.addEventListener("error", () => {
+  broken = "The timeline is not coming: is the shell still running?";
   showStatus();
-};
+});
 
 for (const box of kindBoxes) {
   box.addEventListener("change", () => {

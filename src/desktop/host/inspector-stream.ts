@@ -1,22 +1,24 @@
-// The inspector's live stream: the timeline's entries as server-sent events, to each control page
-// whose inspector is open. The store is listened to only while a stream is open, so a shell nobody
-// inspects does no work for it; a viewer that reads slowly gets the newest entries and a count of
-// those it missed, never an unbounded queue in the shell.
+// The inspector's live feed: the timeline's entries as server-sent events on the control page's
+// screen stream, for a page that asks for them (`screen?timeline`). One stream a page keeps the
+// browser's few connections to the address free for input and commands. The store is listened to
+// only while such a stream is open, so a shell nobody inspects does no work for it; a viewer that
+// reads slowly gets the newest entries and a count of those it missed, never an unbounded queue
+// in the shell.
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { KeptTimeline } from "../../bridge/timeline.ts";
 import type { TimelineEntry } from "../../platform/timeline.ts";
 
-/** The stream's path under the control page's secret prefix. */
-export const inspectorPath = "timeline";
+/** The query parameter of the screen stream that asks for the timeline too. */
+export const inspectorParameter = "timeline";
 
 /** Rows the inspector lists at most; no viewer is sent more at once, kept or waiting. */
 export const inspectorRows = 2_000;
 
-/** What the stream reads of the timeline. */
+/** What the feed reads of the timeline. */
 export type InspectedTimeline = Pick<KeptTimeline, "entries" | "listen">;
 
-/** The first event of a stream: the entries kept now, newest last. */
+/** The first event, `kept`: the entries kept now, newest last; null where the device keeps no timeline. */
 export interface KeptEvent {
   /** Tells one run of the shell from the next, whose numbering starts again. */
   readonly run: string;
@@ -25,35 +27,31 @@ export interface KeptEvent {
   readonly entries: readonly TimelineEntry[];
 }
 
-/** Every later event: entries in order, after `skipped` the viewer was too slow to take. */
+/** Every later event, `entries`: entries in order, after `skipped` the viewer was too slow to take. */
 export interface EntriesEvent {
   readonly entries: readonly TimelineEntry[];
   readonly skipped: number;
 }
 
-export interface InspectorStreams {
-  /** Serves one viewer's stream until the viewer goes. */
-  serve(request: IncomingMessage, response: ServerResponse): void;
-  /** Streams open now. */
-  readonly open: number;
+export interface InspectorFeed {
+  /** True when the stream's request asks for the timeline. */
+  asked(request: IncomingMessage): boolean;
+  /** Sends the timeline on the open event stream until the returned stop is called. */
+  attach(response: ServerResponse): () => void;
 }
 
 /**
- * The inspector's streams over one timeline. `startedAt` is when the shell started: the process's
- * start unless given.
+ * The inspector's feed of one timeline, or of none. `startedAt` is when the shell started: the
+ * process's start unless given.
  */
-export function inspectorStreams(timeline: InspectedTimeline, startedAt = Math.round(performance.timeOrigin)): InspectorStreams {
+export function inspectorFeed(timeline: InspectedTimeline | undefined, startedAt = Math.round(performance.timeOrigin)): InspectorFeed {
   const run = randomBytes(8).toString("hex");
-  let open = 0;
   return {
-    get open() {
-      return open;
-    },
-    serve(request, response) {
-      open++;
-      response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-store" });
-      const kept: KeptEvent = { run, startedAt, entries: timeline.entries().slice(-inspectorRows) };
-      response.write(`retry: 1000\n\nevent: kept\ndata: ${JSON.stringify(kept)}\n\n`);
+    asked: (request) => new URL(request.url ?? "/", "http://127.0.0.1").searchParams.has(inspectorParameter),
+    attach(response) {
+      const kept: KeptEvent | null = timeline ? { run, startedAt, entries: timeline.entries().slice(-inspectorRows) } : null;
+      response.write(`event: kept\ndata: ${JSON.stringify(kept)}\n\n`);
+      if (!timeline) return () => {};
       // Entries that come while a write is under way go out together once it is taken.
       let waiting: TimelineEntry[] = [];
       let skipped = 0;
@@ -66,7 +64,7 @@ export function inspectorStreams(timeline: InspectedTimeline, startedAt = Math.r
         waiting = [];
         skipped = 0;
         writing = true;
-        response.write(`data: ${JSON.stringify(event)}\n\n`, () => {
+        response.write(`event: entries\ndata: ${JSON.stringify(event)}\n\n`, () => {
           writing = false;
           flush();
         });
@@ -80,12 +78,11 @@ export function inspectorStreams(timeline: InspectedTimeline, startedAt = Math.r
         }
         if (!writing && flushing === undefined) flushing = setImmediate(flush);
       });
-      request.on("close", () => {
-        open--;
+      return () => {
         stop();
         if (flushing !== undefined) clearImmediate(flushing);
         waiting = [];
-      });
+      };
     },
   };
 }
