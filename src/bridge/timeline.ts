@@ -23,7 +23,9 @@ export class KeptTimeline implements Timeline {
   ) {}
 
   record(record: TimelineRecord): void {
-    const entry = { ...bounded(record), seq: ++this.seq, at: this.now() } as TimelineEntry;
+    // Copied with assign: a spread of the record costs ten times as much on this engine.
+    const entry: TimelineEntry = Object.assign({}, record, { seq: ++this.seq, at: this.now() });
+    bound(entry);
     if (this.kept.length < this.limit) this.kept.push(entry);
     else {
       this.kept[this.start] = entry;
@@ -64,20 +66,42 @@ function cut(text: string): string {
   return text.length > timelineTextLimit ? `${text.slice(0, timelineTextLimit)}…` : text;
 }
 
-/** The record with every text it carries cut to the limit. */
-function bounded(record: TimelineRecord): TimelineRecord {
-  const copy: Record<string, unknown> = { ...record };
-  for (const [key, value] of Object.entries(copy)) {
-    if (typeof value === "string") copy[key] = cut(value);
-    else if (value !== null && typeof value === "object") copy[key] = boundedValue(value);
+/**
+ * The entry with every text it carries cut to the limit, in place: a record on the program's path
+ * is nearly always within bounds, so it is only looked at, and a host value that is kept as it is.
+ */
+function bound(entry: TimelineEntry): void {
+  const fields = entry as unknown as Record<string, unknown>;
+  for (const key in fields) {
+    const value = fields[key];
+    if (typeof value === "string") {
+      if (value.length > timelineTextLimit) fields[key] = cut(value);
+    } else if (value !== null && typeof value === "object" && !withinBounds(value)) {
+      fields[key] = boundedValue(value);
+    }
   }
-  return copy as TimelineRecord;
+}
+
+const keptMembers = 64;
+const keptDepth = 4;
+
+function withinBounds(value: object, depth = 0): boolean {
+  if (depth >= keptDepth) return false;
+  let members = 0;
+  for (const key in value) {
+    if (++members > keptMembers || key.length > timelineTextLimit) return false;
+    const member: unknown = (value as Record<string, unknown>)[key];
+    if (typeof member === "string" ? member.length > timelineTextLimit : member !== null && typeof member === "object" && !withinBounds(member, depth + 1)) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** A host value with its strings cut, at most 64 members per map and four levels kept. */
 function boundedValue(value: object, depth = 0): unknown {
-  if (depth >= 4) return "…";
-  const entries = Object.entries(value).slice(0, 64);
+  if (depth >= keptDepth) return "…";
+  const entries = Object.entries(value).slice(0, keptMembers);
   return Object.fromEntries(
     entries.map(([key, member]) => [
       cut(key),
