@@ -122,11 +122,24 @@ async function describe(session: Session, objectId: string, tappable: boolean): 
   return result.value as PointTarget;
 }
 
+/**
+ * The browser's hit test at a point of the screen (CSS pixels of the viewport), which it takes in
+ * the document's own coordinates: the scrolled distance is added.
+ */
+async function hitAt(session: Session, x: number, y: number): Promise<{ backendNodeId: number; frameId: string } | undefined> {
+  const { cssVisualViewport } = await session.send("Page.getLayoutMetrics");
+  return session
+    .send("DOM.getNodeForLocation", {
+      x: Math.round(x + cssVisualViewport.pageX),
+      y: Math.round(y + cssVisualViewport.pageY),
+      includeUserAgentShadowDOM: false,
+    })
+    .catch(() => undefined);
+}
+
 /** What a tap at the point of the page in front would touch, as the browser hit-tests it. */
 export async function elementAt(session: Session, x: number, y: number): Promise<PointTarget> {
-  const hit = await session
-    .send("DOM.getNodeForLocation", { x: Math.round(x), y: Math.round(y), includeUserAgentShadowDOM: false })
-    .catch(() => undefined);
+  const hit = await hitAt(session, x, y);
   if (!hit) return { kind: "none", reason: "no element lies at the point" };
   const { frameTree } = await session.send("Page.getFrameTree");
   const context = await shellWorld(session, hit.frameId);
@@ -187,7 +200,7 @@ export async function locate(session: Session, target: ElementTarget): Promise<L
   const [x, y, width, height] = box.result.value as number[];
   if (!width || !height || x === undefined || y === undefined) return { missing: `${name} takes no room on the screen (it is hidden)` };
   const point = { x: Math.round(x), y: Math.round(y) };
-  const hit = await session.send("DOM.getNodeForLocation", { ...point, includeUserAgentShadowDOM: false }).catch(() => undefined);
+  const hit = await hitAt(session, point.x, point.y);
   if (!hit) return { missing: `nothing is hit at the centre of ${name}` };
   const { object } = await session.send("DOM.resolveNode", { backendNodeId: hit.backendNodeId, executionContextId: context });
   const covered = await session.send("Runtime.callFunctionOn", {
