@@ -96,10 +96,11 @@ describe("the recorder", () => {
     ]);
   });
 
-  test("typing into one field is one step, with Backspace and Enter in it; typing with no field focused is told", async () => {
+  test("typing into one field is one step, with the tap that focused it, Backspace and Enter; typing with no field focused is told", async () => {
     const device = setUp();
     const key = (name: string): ScreenInput => ({ type: "key", key: name, code: name, keyCode: 0, modifiers: 0 });
     device.recorder.run("start");
+    await device.tap(20, 150);
     await device.recorder.beforeInput([{ type: "text", text: "ко" }, { type: "text", text: "тт" }, key("Backspace"), key("Enter")]);
     await device.recorder.beforeInput([{ type: "paste", text: "ёж" }]);
     await device.tap(20, 50);

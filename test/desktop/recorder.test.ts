@@ -145,3 +145,37 @@ test("what a person does on the control page becomes a scenario file that passes
   expect(replay.output).toMatch(/Tests\s+2 passed/);
   expect(replay.status, replay.output).toBe(0);
 }, 300_000);
+
+test("a tap on a field of a scrolled page and the typing into it are one step, by the field's attribute", async () => {
+  device = await startDesktopDevice({ stateDirectory: folder("korvel-recorder-"), headless: true, build: "1" });
+  control = await startControlServer(deviceControls(device, () => {}));
+  viewer = await openControlViewer(control.url);
+  const shown = viewer;
+  await eventually("the update offer", () => layerShows("Доступно обновление"));
+  await device.press("Позже");
+  await eventually("the offer to close", async () => !(await layerShows("Доступно обновление")));
+  // A field far below the first screen, scrolled to as a person would before tapping it.
+  const [x, y] = (await device.page.evaluate(`(() => {
+    document.body.insertAdjacentHTML("beforeend", '<div style="height:3000px"></div><form id="ask"><input name="word" autocomplete="off"></form>');
+    ask.addEventListener("submit", (event) => { event.preventDefault(); window.sent = ask.elements.word.value; });
+    ask.scrollIntoView({ block: "center" });
+    const box = ask.elements.word.getBoundingClientRect();
+    return [box.left + box.width / 2, box.top + box.height / 2];
+  })()`)) as number[];
+  await device.shown.painted();
+
+  await clickControl(shown, "#record");
+  await eventually("the recording to start", async () => (await shown.evaluate<string>(`document.getElementById("recorder-state").textContent`)) === "recording");
+  await shown.tap({ x: x!, y: y! });
+  await eventually("the field's focus", async () => (await device!.page.evaluate("document.activeElement.name")) === "word");
+  await shown.commitText("кот");
+  await shown.pressKey("Enter");
+  await eventually("the form sent", async () => (await device!.page.evaluate("window.sent")) === "кот");
+  await clickControl(shown, "#record-stop");
+  await eventually("the file on the page", () => shown.evaluate<boolean>(`!document.getElementById("recording-file").hidden`));
+
+  const file = await shown.evaluate<string>(`document.getElementById("recording-file").textContent`);
+  expect(file).toContain("// 1. Typed \"кот\" into input on the page.\n");
+  expect(file).toContain('await device.page.type("input[name=\\"word\\"]", "кот\\n");');
+  expect(file).not.toContain("// 2.");
+}, 60_000);

@@ -301,6 +301,11 @@ export class Recorder {
       steps[steps.length - 1] = { ...previous, text: previous.text + text };
       return;
     }
+    // The tap that focused the field is part of typing into it: page.type taps it first.
+    if (steps && previous?.kind === "tap" && sameTarget(previous.target, focused.target)) {
+      steps[steps.length - 1] = { kind: "type", target: focused.target, path: focused.path, text, after: previous.after, order: previous.order };
+      return;
+    }
     this.keep({ kind: "type", target: focused.target, path: focused.path, text }, after, this.order++);
   }
 
