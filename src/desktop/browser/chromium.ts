@@ -140,8 +140,11 @@ export function chromiumArguments(options: BrowserOptions): string[] {
     "--disable-background-timer-throttling",
     // Every history step loads the page again, no translation service runs (the offer to
     // translate is the profile's preference: profile-preferences.ts), and a sideways swipe is
-    // the page's, never a step back in history (a phone's web view has no such gesture).
-    "--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints,OverscrollHistoryNavigation",
+    // the page's, never a step back in history (a phone's web view has no such gesture). The
+    // browser's address bar is never shown, headless or as an app's window: its suggestions'
+    // popup, drawn as a page of the browser's own, would be made ready in a renderer of its own
+    // (some 150 MiB, and some 0.2 CPU s a minute while idle) within seconds of the start.
+    "--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints,OverscrollHistoryNavigation,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
     // A phone's web view draws the page and all its frames in one renderer, as here: a frame of
     // another site (or a sandboxed one) in a process of its own would see the browser's screen
     // (pixel ratio 3 or the monitor's, its size, its orientation), not the phone the page is
