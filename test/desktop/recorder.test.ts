@@ -38,7 +38,9 @@ async function click(session: Session, at: Point): Promise<void> {
 
 async function clickControl(shown: ControlViewer, selector: string): Promise<void> {
   const [x, y] = await shown.evaluate<number[]>(`(() => {
-    const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+    const control = document.querySelector(${JSON.stringify(selector)});
+    control.scrollIntoView({ block: "center" });
+    const box = control.getBoundingClientRect();
     return [box.left + box.width / 2, box.top + box.height / 2];
   })()`);
   await click(shown.session, { x: x!, y: y! });
@@ -86,8 +88,13 @@ test("what a person does on the control page becomes a scenario file that passes
   // Back on the first page leaves the application: the run ends, and the recording is written out.
   expect(await shown.command('button[data-command="back"]')).toBe("back");
   await device.ended;
-  await clickControl(shown, "#record-stop");
+  // The run's end stopped the recording, and the page says so at once; Stop has nothing left to do.
   await eventually("the file on the page", () => shown.evaluate<boolean>(`!document.getElementById("recording-file").hidden`));
+  expect(await shown.evaluate<string>(`document.getElementById("recorder-state").textContent`)).toBe("stopped: 4 steps in the scenario file");
+  expect(await shown.evaluate<boolean>(`document.getElementById("record-stop").disabled`)).toBe(true);
+  await clickControl(shown, "#command-line");
+  await shown.commitText("record stop");
+  expect(await shown.command('form[data-command=""] button')).toBe("not recording; the last recording's file is kept");
   const file = await shown.evaluate<string>(`document.getElementById("recording-file").textContent`);
 
   // What a script gets at the recording's address is the same file.

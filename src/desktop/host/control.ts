@@ -391,13 +391,14 @@ export async function startControlServer(controls: DeviceControls, run = command
       }),
     ];
     // Beside the picture, in words: where the switches stand, and what the screen shows.
-    const tell = (event: "switches" | "screen", data: unknown) => response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    const tell = (event: "switches" | "screen" | "recording", data: unknown) => response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
     const { switches } = controls;
     if (switches) {
       tell("switches", switchState(switches));
       stops.push(switches.onChange(() => tell("switches", switchState(switches))));
     }
     if (screen.describe) stops.push(screen.describe((line) => tell("screen", line)));
+    if (controls.recorder) stops.push(controls.recorder.onChange((state) => tell("recording", state)));
     if (inspector.asked(request)) stops.push(inspector.attach(response));
     request.on("close", () => {
       for (const stop of stops) stop();

@@ -44,18 +44,35 @@ recordButton.addEventListener("click", async () => {
     recorderState.textContent = "The recorder did not answer: " + error.message;
   }
 });
+async function showRecording() {
+  const response = await fetch(prefix + ${JSON.stringify(recordingPath)});
+  if (!response.ok) return;
+  recordingFile.textContent = await response.text();
+  recordingFile.hidden = false;
+  recordingNote.hidden = false;
+  document.getElementById("recording-download").href = prefix + ${JSON.stringify(recordingPath)} + "?download";
+}
 stopButton.addEventListener("click", async () => {
   try {
     const answer = await recordCommand("stop");
     recording(false, answer);
-    const response = await fetch(prefix + ${JSON.stringify(recordingPath)});
-    if (!response.ok) return;
-    recordingFile.textContent = await response.text();
-    recordingFile.hidden = false;
-    recordingNote.hidden = false;
-    document.getElementById("recording-download").href = prefix + ${JSON.stringify(recordingPath)} + "?download";
+    await showRecording();
     recordButton.focus();
   } catch (error) {
     recorderState.textContent = "The recorder did not answer: " + error.message;
   }
+});
+// A recording started or stopped elsewhere (the terminal, a script, the run's end) shows here too.
+let recordedBefore = false;
+frames.addEventListener("recording", (event) => {
+  const state = JSON.parse(event.data);
+  const pressed = recordButton.getAttribute("aria-pressed") === "true";
+  if (state.recording) {
+    if (!pressed) recording(true, "recording");
+    recorderState.textContent = state.steps === 0 ? "recording" : "recording: " + state.steps + (state.steps === 1 ? " step" : " steps") + " so far";
+  } else if (pressed) {
+    recording(false, "stopped: " + state.steps + (state.steps === 1 ? " step" : " steps") + " in the scenario file");
+  }
+  if (!state.recording && state.file && (pressed || !recordedBefore)) void showRecording().catch(() => {});
+  recordedBefore = state.file;
 });`;

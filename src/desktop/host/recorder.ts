@@ -81,6 +81,15 @@ interface Touch {
   moved: boolean;
 }
 
+/** Where the recorder stands, as the control page shows it. */
+export interface RecorderState {
+  readonly recording: boolean;
+  /** The steps so far while recording, else the last recording's. */
+  readonly steps: number;
+  /** True once a recording's file is there to take. */
+  readonly file: boolean;
+}
+
 interface Recording {
   readonly startedAt: number;
   readonly steps: (KeptStep & { readonly order: number })[];
@@ -97,6 +106,7 @@ export class Recorder {
   private gestures = new SystemGestures();
   private touch: Touch | undefined;
   private wheeling = false;
+  private readonly listeners = new Set<(state: RecorderState) => void>();
 
   constructor(
     private readonly sources: RecordingSources,
@@ -136,6 +146,23 @@ export class Recorder {
 
   private lastRecorded: readonly KeptStep[] = [];
 
+  get state(): RecorderState {
+    const recording = this.recording;
+    return { recording: recording !== undefined, steps: recording ? recording.steps.length : this.lastRecorded.length, file: this.lastFile !== undefined };
+  }
+
+  /** Tells the listener where the recorder stands now, then after every change; returns the removal. */
+  onChange(listener: (state: RecorderState) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.state);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    const state = this.state;
+    for (const listener of this.listeners) listener(state);
+  }
+
   /** The `record` command: start, stop or (alone) where it stands. */
   run(argument: string): string {
     switch (argument.trim()) {
@@ -169,6 +196,7 @@ export class Recorder {
     this.recording = { startedAt: this.now(), steps: [], entries, stopListening };
     this.touch = undefined;
     this.gestures = new SystemGestures();
+    this.changed();
     return timeline ? "recording" : "recording (this device keeps no timeline: the file will have steps but no expectations)";
   }
 
@@ -183,11 +211,14 @@ export class Recorder {
       startedAt: recording.startedAt,
       timeline: this.sources.timeline !== undefined,
     });
+    this.changed();
     return this.lastFile;
   }
 
   private keep(step: RecordedStep, after: number, order: number): void {
-    this.recording?.steps.push({ ...step, after, order } as KeptStep & { order: number });
+    if (!this.recording) return;
+    this.recording.steps.push({ ...step, after, order } as KeptStep & { order: number });
+    this.changed();
   }
 
   /** Runs a command of the control page or the terminal, keeping it as a step when it did something. */
