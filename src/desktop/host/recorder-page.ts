@@ -11,9 +11,9 @@ export const recorderStyle = `
 #recording-file{max-height:24em;overflow:auto;font-size:12px;white-space:pre}
 #recorder-state{margin-left:6px}`;
 
-export const recorderSection = `<h2 id="recorder-label">Record a scenario</h2>
-<div class="row" role="group" aria-labelledby="recorder-label">
-<button type="button" id="record" aria-pressed="false">Record</button><button type="button" id="record-stop" disabled>Stop</button>
+export const recorderSection = `<h2>Record a scenario</h2>
+<div class="row">
+<button type="button" id="record">Record</button><button type="button" id="record-stop" disabled>Stop</button>
 <span id="recorder-state" class="now" role="status">Taps, typing, presses, back, switches and host commands become steps.</span></div>
 <p class="note" id="recording-note" hidden>The scenario test file for korvel-shell/scenario: <a id="recording-download" download="${recordingFileName}">download it</a>.</p>
 <pre id="recording-file" hidden tabindex="0" aria-label="The recorded scenario test file"></pre>`;
@@ -30,7 +30,6 @@ async function recordCommand(argument) {
   return response.text();
 }
 function recording(on, text) {
-  recordButton.setAttribute("aria-pressed", String(on));
   recordButton.disabled = on;
   stopButton.disabled = !on;
   recorderState.textContent = text;
@@ -66,13 +65,13 @@ stopButton.addEventListener("click", async () => {
 let recordedBefore = false;
 frames.addEventListener("recording", (event) => {
   const state = JSON.parse(event.data);
-  const pressed = recordButton.getAttribute("aria-pressed") === "true";
+  const wasRecording = recordButton.disabled;
   if (state.recording) {
-    if (!pressed) recording(true, "recording");
+    if (!wasRecording) recording(true, "recording");
     recorderState.textContent = state.steps === 0 ? "recording" : "recording: " + state.steps + (state.steps === 1 ? " step" : " steps") + " so far";
-  } else if (pressed) {
+  } else if (wasRecording) {
     recording(false, "stopped: " + state.steps + (state.steps === 1 ? " step" : " steps") + " in the scenario file");
   }
-  if (!state.recording && state.file && (pressed || !recordedBefore)) void showRecording().catch(() => {});
+  if (!state.recording && state.file && (wasRecording || !recordedBefore)) void showRecording().catch(() => {});
   recordedBefore = state.file;
 });`;
