@@ -258,6 +258,7 @@ export class Recorder {
     if (event.phase === "start" && !touch && event.points.length === 1) {
       const [finger] = event.points;
       if (!finger) return;
+      const under = this.stepAt(finger.x, finger.y);
       this.touch = {
         x: finger.x,
         y: finger.y,
@@ -266,10 +267,12 @@ export class Recorder {
         after: this.lastSeq,
         order: this.order++,
         at: this.now(),
-        under: this.stepAt(finger.x, finger.y),
+        under,
         fingers: 1,
         moved: false,
       };
+      // Read before the touch lands, which may change what lies there (a dialog closes, a page goes).
+      await under;
       return;
     }
     if (!touch) return;
