@@ -1,5 +1,11 @@
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, test } from "vitest";
+import { startControlServer } from "../../src/desktop/host/control.ts";
+import { HostSimulator } from "../../src/desktop/host/host-simulator.ts";
+import { DesktopScheduler } from "../../src/desktop/host/scheduler.ts";
+import { VirtualClock } from "../../src/testing/virtual-clock.ts";
 import { KeptTimeline } from "../../src/bridge/timeline.ts";
 import type { ScreenInput } from "../../src/desktop/input/input.ts";
 import type { PointTarget } from "../../src/desktop/input/page-elements.ts";
@@ -175,4 +181,30 @@ describe("the recorder", () => {
       rmSync(path!, { force: true });
     }
   });
+});
+
+test("the control server runs record start and stop as commands and hands the file to the page and to a program, not to another site", async () => {
+  const directory = mkdtempSync(join(tmpdir(), "korvel-recorder-"));
+  const device = setUp();
+  const host = new HostSimulator({ stateDirectory: directory });
+  const scheduler = new DesktopScheduler({ stateDirectory: directory, clock: new VirtualClock(0, 0), surface: { post: () => {} } });
+  const server = await startControlServer({ host, scheduler, log: () => {}, recorder: device.recorder });
+  try {
+    const run = async (line: string) => (await fetch(`${server.url}run`, { method: "POST", body: line })).text();
+    const take = (query = "", headers: Record<string, string> = {}) => fetch(`${server.url}recording${query}`, { headers });
+    expect((await take()).status).toBe(404);
+    expect(await run("record start")).toBe("recording");
+    expect(await run("queue add:кот")).toBe('waiting: "add:кот"');
+    expect(await run("record")).toBe("recording: 1 step so far");
+    expect(await run("record stop")).toBe("stopped: 1 step in the scenario file");
+    const taken = await take();
+    expect(await taken.text()).toBe(device.recorder.file);
+    expect(device.recorder.file).toContain('device.host.queueAction("add:кот");');
+    const download = await take("?download", { "Sec-Fetch-Site": "same-origin" });
+    expect(download.headers.get("content-disposition")).toBe('attachment; filename="recorded.scenario.test.ts"');
+    expect((await take("", { "Sec-Fetch-Site": "cross-site" })).status).toBe(403);
+  } finally {
+    await server.close();
+    rmSync(directory, { recursive: true, force: true });
+  }
 });

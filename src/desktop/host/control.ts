@@ -408,7 +408,9 @@ export async function startControlServer(controls: DeviceControls, run = command
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     const streaming = request.method === "GET" && path === `${prefix}screen`;
-    const acting = streaming || (request.method !== "GET" && request.method !== "HEAD");
+    // What was recorded holds what the person typed: only the page itself, or a program, takes it.
+    const takingRecording = request.method === "GET" && path === `${prefix}${recordingPath}`;
+    const acting = streaming || takingRecording || (request.method !== "GET" && request.method !== "HEAD");
     const refused = refusal(request, address, acting);
     if (refused) throw refused;
     if (!path.startsWith(prefix)) throw new Refused(404, "not found");
@@ -419,7 +421,7 @@ export async function startControlServer(controls: DeviceControls, run = command
       response.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" }).end(outcome);
       return;
     }
-    if (request.method === "GET" && path === `${prefix}${recordingPath}`) {
+    if (takingRecording) {
       const file = controls.recorder?.file;
       if (file === undefined) throw new Refused(404, "nothing has been recorded yet: record start, then record stop");
       const download = new URL(request.url ?? "/", "http://127.0.0.1").searchParams.has("download");
