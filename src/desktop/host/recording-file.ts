@@ -265,8 +265,8 @@ export function recordingFile(steps: readonly KeptStep[], entries: readonly Time
       ? "// what the shell's timeline saw follow from it: the host's calls and their arguments, the actions"
       : "// nothing: the device it was recorded on kept no timeline, so add the expectations yourself.",
     ...(withExpectations ? ["// delivered to the page, the snack bars and dialogs shown."] : []),
-    "// Run it with vitest (npx vitest run <this file>); the desktop device needs Chromium (KORVEL_CHROMIUM,",
-    "// else chromium on PATH).",
+    "// Run it with vitest, korvel-shell and vitest among the project's dev dependencies:",
+    "// npx vitest run <this file>. The desktop device needs Chromium (KORVEL_CHROMIUM, else chromium on PATH).",
     ...(pageSteps > 0
       ? [
           "//",
