@@ -92,13 +92,15 @@ describe("the recorder", () => {
     ]);
   });
 
-  test("a tap while the page's own dialog is in front is kept at its point, with the press command to use instead", async () => {
+  test("a tap or typing while the page's own dialog is in front is not the page's: the point and why, or a note", async () => {
     const device = setUp({ dialog: true });
     device.recorder.run("start");
     await device.tap(20, 50);
+    await device.recorder.beforeInput([{ type: "text", text: "кот" }]);
     device.recorder.run("stop");
     expect(device.steps()).toEqual([
       { kind: "tapAt", x: 20, y: 50, why: "the page's own dialog, drawn by the shell, was in front; the press command (press OK) keeps its button by label" },
+      { kind: "note", what: 'typed "кот", not into a field of the page (the page\'s own dialog had the focus)' },
     ]);
   });
 

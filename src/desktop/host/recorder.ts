@@ -321,7 +321,8 @@ export class Recorder {
     const previous = this.recording?.steps.at(-1);
     let focused: PointTarget;
     try {
-      focused = await this.sources.focused();
+      // The page's own prompt is drawn by the shell, in a page of its own: its field is no page's element.
+      focused = this.sources.pageDialogOpen() ? { kind: "none", reason: "the page's own dialog had the focus" } : await this.sources.focused();
     } catch (error) {
       focused = { kind: "none", reason: `the focused element could not be found (${(error as Error).message})` };
     }
