@@ -254,6 +254,10 @@ async function desktopScenarioDevice(options: DesktopFixtureOptions, stateDirect
       type: (target, text) => typeInto(reach(`page.type(${JSON.stringify(target)})`), target, text),
     },
     rendersPages: true,
+    reminders: {
+      tap: async (payload) => current("reminders.tap").device.scheduler.tap(payload),
+      fire: async (id) => current("reminders.fire").device.scheduler.fire(id),
+    },
     server,
     opened: async () => [...opened],
     errorViewsShown: () => run?.errorViews ?? 0,

@@ -146,6 +146,13 @@ export class FakeScheduler implements NotificationScheduler {
     this.tapHandler?.(notification.payload);
   }
 
+  /** Shows the scheduled notification of `id` now, as if it were due (the host's `fire`). */
+  fire(id: number): void {
+    const notification = this.scheduled.get(id);
+    if (!notification) throw new Error(`No reminder ${id} is scheduled; the scheduled ones are ${JSON.stringify([...this.scheduled.keys()])}`);
+    this.show(notification);
+  }
+
   /** Makes the next call of `operation` (for "schedule"/"cancel": of that id, when given) fail. */
   failNext(
     operation: SchedulerOperation,

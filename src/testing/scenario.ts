@@ -47,6 +47,13 @@ export interface ScenarioDevice {
     /** Taps the field, waits for its focus and types the text as a keyboard commits it (a line break is Enter). */
     type(target: ElementTarget, text: string): Promise<void>;
   };
+  /** The device's reminders, as the host's `tap` and `fire` commands reach them. */
+  readonly reminders: {
+    /** The program hears a tap on a reminder with this payload (null: none), as for one tapped while it runs. */
+    tap(payload: string | null): Promise<void>;
+    /** Shows the scheduled reminder of this id now, as if it were due. */
+    fire(id: number): Promise<void>;
+  };
   /**
    * True where the page's document is rendered, so `page.tap` and `page.type` reach its elements:
    * on the desktop device. The in-memory device runs the page's script without a document.
@@ -308,6 +315,18 @@ function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions)
       },
     },
     rendersPages: false,
+    reminders: {
+      async tap(payload) {
+        running("reminders.tap");
+        device.scheduler.tap(payload);
+        await device.settle();
+      },
+      async fire(id) {
+        running("reminders.fire");
+        device.scheduler.fire(id);
+        await device.settle();
+      },
+    },
     server: {
       stop: async () => {
         serverFailure = "net::ERR_CONNECTION_REFUSED";

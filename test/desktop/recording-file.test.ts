@@ -72,9 +72,8 @@ describe("the recorded scenario file", () => {
     ]],
     ["an action left waiting", { kind: "host", command: "queue", action: "add:кот" }, ['// 1. Left the action "add:кот" waiting (queue).', 'device.host.queueAction("add:кот");']],
     ["an action sent", { kind: "host", command: "send", action: "xlate:hello" }, ['// 1. Sent the action "xlate:hello" to the program (send).', 'await device.host.sendAction("xlate:hello");']],
-    ["a reminder tapped, told only", { kind: "reminder", command: "tap", payload: null }, [
-      "// 1. Tapped a reminder without payload (not replayed: a scenario device has no reminder of its own to tap or show).",
-    ]],
+    ["a reminder tapped", { kind: "reminder", command: "tap", payload: null }, ["// 1. Tapped a reminder without payload (tap).", "await device.reminders.tap(null);"]],
+    ["a reminder shown now", { kind: "reminder", command: "fire", id: 1003 }, ["// 1. Showed reminder 1003 now (fire).", "await device.reminders.fire(1003);"]],
     ["a switch turned, told only", { kind: "switch", name: "network", value: "offline" }, ['// 1. Turned the switch network to "offline" (not replayed: a scenario device turns no switches).']],
     ["a note that cannot end its comment early", { kind: "note", what: "a drag from 1, 2 to 3, 4 */ (a drag is not replayed)" }, ["// 1. A drag from 1, 2 to 3, 4 * / (a drag is not replayed)."]],
   ])("%s", (_name, step, lines) => {
@@ -100,6 +99,7 @@ describe("the recorded scenario file", () => {
       { kind: "hostCall", call: 8, direction: "toHost", method: "saveIds", phase: "asked", argument: { device: "dev-1", code: "c" } },
       { kind: "hostCall", call: 8, direction: "toHost", method: "saveIds", phase: "answered" },
       { kind: "pageDialog", event: "opened", type: "confirm", message: "Удалить?" },
+      { kind: "reminder", event: "shown", id: 1003, title: "Вечер", payload: "evening" },
     ]);
     const file = recordingFile(steps, entries, demo);
     const body = file.split("\n").map((line) => line.trim());
@@ -125,6 +125,7 @@ describe("the recorded scenario file", () => {
       'await device.waitFor("the program\'s answer to krAction(\\"add:кот\\")", () => answered(device, since, "toProgram", "krAction", "add:кот"));',
       'await device.waitFor("the host call saveIds()", () => answered(device, since, "toHost", "saveIds"));',
       'await device.waitFor("the page\'s confirm \\"Удалить?\\"", () => saw(device, since, { kind: "pageDialog", event: "opened", type: "confirm", message: "Удалить?" }));',
+      'await device.waitFor("reminder 1003 shown", () => saw(device, since, { kind: "reminder", event: "shown", id: 1003 }));',
     ]);
     expect(file).toContain('import { isDeepStrictEqual } from "node:util";');
     expect(file).toContain("function answered(device: ScenarioDevice");

@@ -63,6 +63,9 @@ export function expectationOf(entry: TimelineEntry, asked: ReadonlyMap<string, T
       const name = entry.event === "snackBar" ? "the snack bar" : entry.event === "dialog" ? "the dialog" : "the error view";
       return { what: `${name} ${quoted(entry.text)}`, check: saw({ kind: "screen", event: entry.event, text: entry.text }) };
     }
+    case "reminder":
+      if (entry.event !== "shown" || entry.id === undefined) return undefined;
+      return { what: `reminder ${entry.id} shown`, check: saw({ kind: "reminder", event: "shown", id: entry.id }) };
     case "pageDialog":
       if (entry.event !== "opened") return undefined;
       return {
@@ -139,10 +142,10 @@ function stepLines(step: RecordedStep): { readonly comment: string; readonly cod
       return step.command === "queue"
         ? { comment: `Left the action ${quoted(step.action)} waiting (queue).`, code: [`device.host.queueAction(${JSON.stringify(step.action)});`] }
         : { comment: `Sent the action ${quoted(step.action)} to the program (send).`, code: [`await device.host.sendAction(${JSON.stringify(step.action)});`] };
-    case "reminder": {
-      const what = step.command === "tap" ? `Tapped a reminder ${step.payload === null ? "without payload" : quoted(step.payload)}` : `Showed reminder ${step.id}`;
-      return { comment: `${what} (not replayed: a scenario device has no reminder of its own to tap or show).`, code: [] };
-    }
+    case "reminder":
+      return step.command === "tap"
+        ? { comment: `Tapped a reminder ${step.payload === null ? "without payload" : quoted(step.payload)} (tap).`, code: [`await device.reminders.tap(${literal(step.payload)});`] }
+        : { comment: `Showed reminder ${step.id} now (fire).`, code: [`await device.reminders.fire(${step.id});`] };
     case "switch":
       return { comment: `Turned the switch ${step.name} to ${quoted(step.value)} (not replayed: a scenario device turns no switches).`, code: [] };
     case "note":
