@@ -81,7 +81,7 @@ describe("the recorded scenario file", () => {
     expect(bodyOf(recordingFile(steps, entries, demo))).toEqual(lines);
   });
 
-  test("each step waits for what the timeline saw after it and before the next, once each, the device's identity left out", () => {
+  test("each step waits for what the timeline saw after it and before the next, once each, the device's identity left out and the page's dialogs where pages render", () => {
     const { steps, entries } = recorded([
       { kind: "screen", event: "dialog", text: "Доступно обновление\n\nВерсия 1.0.2" },
       { kind: "press", label: "Позже" },
@@ -124,8 +124,11 @@ describe("the recorded scenario file", () => {
       'await device.waitFor("the action \\"add:кот\\" delivered", () => saw(device, since, { kind: "action", action: "add:кот", stage: "delivered" }));',
       'await device.waitFor("the program\'s answer to krAction(\\"add:кот\\")", () => answered(device, since, "toProgram", "krAction", "add:кот"));',
       'await device.waitFor("the host call saveIds()", () => answered(device, since, "toHost", "saveIds"));',
-      'await device.waitFor("the page\'s confirm \\"Удалить?\\"", () => saw(device, since, { kind: "pageDialog", event: "opened", type: "confirm", message: "Удалить?" }));',
       'await device.waitFor("reminder 1003 shown", () => saw(device, since, { kind: "reminder", event: "shown", id: 1003 }));',
+      "// The page's own dialogs: the in-memory device has no document to show them.",
+      "if (device.rendersPages) {",
+      'await device.waitFor("the page\'s confirm \\"Удалить?\\"", () => saw(device, since, { kind: "pageDialog", event: "opened", type: "confirm", message: "Удалить?" }));',
+      "}",
     ]);
     expect(file).toContain('import { isDeepStrictEqual } from "node:util";');
     expect(file).toContain("function answered(device: ScenarioDevice");

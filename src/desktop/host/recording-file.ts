@@ -19,6 +19,8 @@ export interface RecordingFileOptions {
 export interface Expectation {
   readonly what: string;
   readonly check: string;
+  /** True for what only a device that renders the page sees (the page's own dialogs). */
+  readonly pageOnly?: boolean;
 }
 
 function saw(fields: Readonly<Record<string, unknown>>): string {
@@ -71,6 +73,7 @@ export function expectationOf(entry: TimelineEntry, asked: ReadonlyMap<string, T
       return {
         what: `the page's ${entry.type} ${quoted(entry.message)}`,
         check: saw({ kind: "pageDialog", event: "opened", type: entry.type, message: entry.message }),
+        pageOnly: true,
       };
     default:
       return undefined;
@@ -180,8 +183,16 @@ function expectationsOf(entries: readonly TimelineEntry[], asked: ReadonlyMap<st
   return found;
 }
 
-function waitLines(expectations: readonly Expectation[]): string[] {
-  return expectations.map((expectation) => `await device.waitFor(${JSON.stringify(expectation.what)}, () => ${expectation.check});`);
+/** The waits for the expectations; those only a rendered page shows go in a block of their own, unless `onPage` already. */
+function waitLines(expectations: readonly Expectation[], onPage = false): string[] {
+  const wait = (expectation: Expectation) => `await device.waitFor(${JSON.stringify(expectation.what)}, () => ${expectation.check});`;
+  const pageOnly = onPage ? [] : expectations.filter((expectation) => expectation.pageOnly === true);
+  return [
+    ...expectations.filter((expectation) => onPage || expectation.pageOnly !== true).map(wait),
+    ...(pageOnly.length > 0
+      ? ["// The page's own dialogs: the in-memory device has no document to show them.", "if (device.rendersPages) {", ...indent(pageOnly.map(wait), 1), "}"]
+      : []),
+  ];
 }
 
 function indent(lines: readonly string[], depth: number): string[] {
@@ -296,7 +307,7 @@ export function recordingFile(steps: readonly KeptStep[], entries: readonly Time
     const lines = [
       ...(code.length > 0 && expectations.length > 0 ? ["since = latest(device);"] : []),
       ...code,
-      ...waitLines(expectations),
+      ...waitLines(expectations, onPageOnly(step)),
       ...(left ? ['await device.waitFor("leaving the application", () => device.hasLeft());'] : []),
     ];
     body.push(`// ${index + 1}. ${commentText(comment)}`);
