@@ -258,10 +258,14 @@ test("status tells the reminders' times in the device's time zone", async () => 
     scheme: undefined,
     orientation: "portrait",
     zoneOffset: 300,
+    fontScale: 1,
+    screen: "standard",
     setNetwork: async () => "",
     setScheme: async () => "",
     setOrientation: async () => "",
     setZone: async () => "",
+    setFontScale: async () => "",
+    setScreen: async () => "",
     describeZone: () => "time zone: UTC+05:00 for the page; the shell's reminders stay in UTC+00:00 until its next start",
     onChange: () => () => {},
   } as const;
@@ -292,10 +296,14 @@ test("the picture's stream tells where the switches stand and what the screen sh
     scheme: undefined,
     orientation: "portrait",
     zoneOffset: 330,
+    fontScale: 1.3,
+    screen: "small",
     setNetwork: async () => "",
     setScheme: async () => "",
     setOrientation: async () => "",
     setZone: async () => "",
+    setFontScale: async () => "",
+    setScreen: async () => "",
     describeZone: () => "",
     onChange(listener) {
       switchWatchers.add(listener);
@@ -320,7 +328,7 @@ test("the picture's stream tells where the switches stand and what the screen sh
       received += chunk;
     });
     await vi.waitFor(() => expect(received).toContain('event: screen\ndata: "[screen] the page is shown"\n\n'));
-    expect(received).toContain('event: switches\ndata: {"network":"normal","scheme":null,"orientation":"portrait","zone":"+05:30"}\n\n');
+    expect(received).toContain('event: switches\ndata: {"network":"normal","scheme":null,"orientation":"portrait","zone":"+05:30","font":1.3,"screen":"small"}\n\n');
     network = "offline";
     for (const changed of switchWatchers) changed();
     // A line with a line break in it is still one event.

@@ -22,10 +22,14 @@ function recordingSwitches(turned: string[]): DeviceSwitchControls {
     scheme: undefined,
     orientation: "portrait",
     zoneOffset: undefined,
+    fontScale: 1,
+    screen: "standard",
     setNetwork: async (condition) => `turned network ${turned.push(`network ${condition}`) && condition}`,
     setScheme: async (scheme) => `turned scheme ${turned.push(`scheme ${scheme}`) && scheme}`,
     setOrientation: async (orientation) => `turned orientation ${turned.push(`orientation ${orientation}`) && orientation}`,
     setZone: async (offset) => `turned zone ${turned.push(`zone ${offset}`) && offset}`,
+    setFontScale: async (scale) => `turned font ${turned.push(`font ${scale}`) && scale}`,
+    setScreen: async (screen) => `turned screen ${turned.push(`screen ${screen}`) && screen}`,
     describeZone: () => "time zone: the machine's",
     onChange: () => () => {},
   };
@@ -56,6 +60,13 @@ test("each switch turns with one of its choices, tells its state alone, and refu
     ["zone -03:00", "turned zone -180"],
     ["zone machine", "turned zone machine"],
     ["zone", "time zone: the machine's"],
+    ["font 1.3", "turned font 1.3"],
+    ["font 0.85", "turned font 0.85"],
+    ["font 2", "turned font 2"],
+    ["font", "font scale: 1"],
+    ["screen small", "turned screen small"],
+    ["screen", "screen: standard, 412 × 915 CSS px at pixel ratio 2.625 (a 6.3-inch phone such as a Pixel 7, 1080 × 2400 pixels)"],
+    ["screen Small", 'screen failed: screen takes small, standard or large; not "Small"'],
   ];
   for (const [line, answer] of answers) expect([line, await runCommand(device, line)]).toEqual([line, answer]);
   for (const refused of ["+5", "05:00", "+14:30", "-12:15", "+03:20", "UTC+3"]) {
@@ -63,7 +74,15 @@ test("each switch turns with one of its choices, tells its state alone, and refu
       /^zone failed: zone takes an offset from -12:00 to \+14:00 in quarter hours, such as \+03:00, -05:00 or \+05:30, or "machine"/,
     );
   }
-  expect(turned).toEqual(["network slow", "network offline", "scheme dark", "orientation landscape", "zone 330", "zone -180", "zone machine"]);
+  for (const refused of ["0.8", "2.5", "3", "1,3", "-1", "big", "130%"]) {
+    expect(await runCommand(device, `font ${refused}`)).toBe(
+      `font failed: font takes a scale from 0.85 to 2, as a phone's font size (0.85, 1, 1.15, 1.3, 1.5, 1.8, 2; 1 is the default); not "${refused}"`,
+    );
+  }
+  expect(turned).toEqual([
+    ...["network slow", "network offline", "scheme dark", "orientation landscape", "zone 330", "zone -180", "zone machine"],
+    ...["font 1.3", "font 0.85", "font 2", "screen small"],
+  ]);
   expect(await runCommand(controls(), "network slow")).toBe("network failed: this device has no switches to turn");
 });
 

@@ -3,9 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DesktopDevice, showsErrorView, startDesktopDevice } from "../../src/desktop/device.ts";
+import { readScreenInput } from "../../src/desktop/host/control.ts";
 import { slowNetwork } from "../../src/desktop/host/network-conditions.ts";
+import type { ScreenFrame } from "../../src/desktop/browser/screencast.ts";
+import { type PhoneScreenName, phoneScreens } from "../../src/platform/phone-settings.ts";
 import { eventually } from "./support.ts";
-
 
 interface Started {
   readonly device: DesktopDevice;
@@ -42,6 +44,60 @@ function fetchTime(where: "page" | "frame" | "worker", device: DesktopDevice): P
     })`) as Promise<number>;
   }
   return device.page.evaluate(timed) as Promise<number>;
+}
+
+/**
+ * The page's own 16 px text, as getComputedStyle and its box measure it, in a document whose root
+ * and body ask for no adjustment of text at all (as many a page's reset does).
+ */
+const measured16px = `(() => {
+  const reset = document.createElement("style");
+  reset.textContent = "html, body { -webkit-text-size-adjust: 100% !important; text-size-adjust: none !important; }";
+  document.head.append(reset);
+  const text = document.createElement("span");
+  text.style.cssText = "font: 16px/normal sans-serif; position: absolute; text-size-adjust: 100%";
+  text.textContent = "Слово";
+  document.body.append(text);
+  const measure = { fontSize: getComputedStyle(text).fontSize, height: text.getBoundingClientRect().height };
+  text.remove();
+  reset.remove();
+  return measure;
+})()`;
+
+/** The width and height in pixels a JPEG declares in its frame header. */
+function jpegSize(base64: string): { width: number; height: number } {
+  const bytes = Buffer.from(base64, "base64");
+  for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    if (bytes[at] !== 0xff) break;
+    const marker = bytes[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc2) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+  }
+  throw new Error("no frame header in the picture");
+}
+
+/** Reloads the page and waits for the new document to have loaded. */
+async function reloaded(device: DesktopDevice): Promise<void> {
+  const before = await device.page.evaluate("performance.timeOrigin");
+  await device.page.evaluate("location.reload()");
+  await eventually("the page loaded again", async () => {
+    const now = await device.page.evaluate("document.readyState === 'complete' && performance.timeOrigin").catch(() => false);
+    return now !== false && now !== before;
+  });
+}
+
+/**
+ * The first picture of the screen drawn at this size in pixels. The browser's first picture after
+ * a change of screen may still be of the screen before, brought to the new one's size in CSS pixels.
+ */
+function pictureOfSize(device: DesktopDevice, pixels: { width: number; height: number }): Promise<ScreenFrame> {
+  return new Promise((resolve) => {
+    const stop = device.watchScreen((frame) => {
+      const drawn = jpegSize(frame.jpeg);
+      if (Math.abs(drawn.width - pixels.width) + Math.abs(drawn.height - pixels.height) > 2) return;
+      setImmediate(() => stop());
+      resolve(frame);
+    });
+  });
 }
 
 describe("the device's switches on one running shell", () => {
@@ -147,6 +203,90 @@ describe("the device's switches on one running shell", () => {
     await device.switches.setOrientation("portrait");
     expect(await device.page.evaluate(screen)).toEqual([412, 915, "portrait-primary", false]);
   });
+
+  test("font scale 1.3 makes the page's 16 px text 20.8 px, in a frame of another origin, a window it opens, after a reload and document.open(), and the native layer's text alike; 1 brings it back", async () => {
+    const { device, log } = started;
+    const normal = (await device.page.evaluate(measured16px)) as { fontSize: string; height: number };
+    expect(normal.fontSize).toBe("16px");
+    await device.page.evaluate("KRNative.postMessage('checkUpdate')");
+    const dialogText = async () => {
+      const view = await device.layer.inspect();
+      return view.paint.find((painted) => painted.text === "Доступно обновление")?.fontSize;
+    };
+    const layerNormal = await eventually("the update offer", dialogText);
+
+    expect(await device.switches.setFontScale(1.3)).toMatch(/^font scale: 1\.3 \(16 px text is 20\.8 px /);
+    expect(log).toContainEqual(expect.stringMatching(/^\[device\] font scale: 1\.3 /));
+    const scaled = { fontSize: "20.8px", height: expect.closeTo(normal.height * 1.3, 0) };
+    expect(await device.page.evaluate(measured16px)).toEqual(scaled);
+    expect(await device.page.evaluateInFrame(device.server!.otherOrigin, measured16px)).toEqual(scaled);
+    expect(await dialogText()).toBeCloseTo(layerNormal * 1.3, 1);
+    await device.press("Позже");
+
+    await device.page.evaluate("window.open(location.origin + '/?page=2', '_blank'), true");
+    await eventually("the opened window in front", async () => (await device.shown.evaluate("location.search").catch(() => "")) === "?page=2");
+    try {
+      expect(await device.shown.evaluate(measured16px)).toEqual(scaled);
+    } finally {
+      await device.back();
+    }
+
+    await reloaded(device);
+    expect(await device.page.evaluate(measured16px)).toEqual(scaled);
+    expect(await eventually("the frame again", () => device.page.evaluateInFrame(device.server!.otherOrigin, measured16px).catch(() => undefined))).toEqual(scaled);
+    // The document opened anew keeps the scale, as a phone's web view keeps its text zoom.
+    await device.page.evaluate("document.open(), document.write('<!doctype html><title>written</title><p>Слово</p>'), document.close(), true");
+    expect(await device.page.evaluate(measured16px)).toEqual(scaled);
+
+    await expect(device.switches.setFontScale(2.5)).rejects.toThrow(
+      "the font scale runs from 0.85 to 2, as a phone's font size setting (1 is the default size, 1.3 a larger one); not 2.5",
+    );
+    await device.switches.setFontScale(1);
+    expect(await device.page.evaluate(measured16px)).toEqual(normal);
+    await reloaded(device);
+  });
+
+  test.each([
+    ["small", { width: 1080, height: 1920 }],
+    ["large", { width: 1344, height: 2994 }],
+    ["standard", { width: 1081, height: 2402 }],
+  ] as [PhoneScreenName, { width: number; height: number }][])(
+    "the %s screen gives the page, its frame and the picture its size and pixel ratio, turned with the phone, and a press reaches its far edge",
+    async (name, pixels) => {
+      const { device } = started;
+      const { width, height, pixelRatio } = phoneScreens[name];
+      const seen = `[innerWidth, innerHeight, screen.width, screen.height, devicePixelRatio,
+        matchMedia("(width: ${width}px) and (height: ${height}px) and (resolution: ${pixelRatio}dppx)").matches]`;
+      const picture = pictureOfSize(device, pixels);
+      expect(await device.switches.setScreen(name)).toMatch(new RegExp(`^screen: ${name}, ${width} × ${height} CSS px at pixel ratio ${pixelRatio} \\(`));
+      expect(await device.page.evaluate(seen)).toEqual([width, height, width, height, pixelRatio, true]);
+      expect(await device.page.evaluateInFrame(device.server!.otherOrigin, "[screen.width, screen.height, devicePixelRatio]")).toEqual([width, height, pixelRatio]);
+      // A change in the page has the browser draw it again, at the new screen's size.
+      await device.page.evaluate(`document.body.dataset.screen = ${JSON.stringify(name)}`);
+      const frame = await picture;
+      expect([frame.width, frame.height]).toEqual([width, height]);
+      // The control page's input lies within the picture's size, and a press at its far edge reaches the page there.
+      const size = device.screenSize();
+      expect(size).toEqual({ width, height });
+      const touchAt = (x: number) => JSON.stringify([{ type: "touch", phase: "start", points: [{ id: 1, x, y: height - 4 }] }]);
+      expect(readScreenInput(touchAt(width - 4), size)).toHaveLength(1);
+      expect(() => readScreenInput(touchAt(width + 10), size)).toThrow(`a point lies outside the screen of ${width} × ${height}`);
+      await device.page.evaluate(`(() => {
+        const pad = document.createElement("div");
+        pad.style.cssText = "position: fixed; inset: 0; z-index: 2147483647";
+        pad.addEventListener("click", (event) => { globalThis.pressedAt = [event.clientX, event.clientY]; pad.remove(); });
+        document.body.append(pad);
+      })()`);
+      // At the top: a snack bar of the shell's may lie along the bottom.
+      await device.page.click(width - 4, 4);
+      expect(await eventually("the press in the page", () => device.page.evaluate("globalThis.pressedAt"))).toEqual([width - 4, 4]);
+
+      await device.switches.setOrientation("landscape");
+      expect(await device.page.evaluate("[innerWidth, innerHeight, screen.width, devicePixelRatio]")).toEqual([height, width, height, pixelRatio]);
+      await device.switches.setOrientation("portrait");
+      expect(await device.page.evaluate("[innerWidth, innerHeight]")).toEqual([width, height]);
+    },
+  );
 });
 
 test("a time zone goes to the page at once and, kept in the state directory, to the next start's clock and reminders", async () => {

@@ -1,6 +1,8 @@
 import type { Protocol } from "devtools-protocol";
 import type { Session } from "./cdp.ts";
+import type { PhoneScreen } from "../../platform/phone-settings.ts";
 import { type BrowserOptions, phoneScale, phoneViewport } from "./chromium.ts";
+import { FontScaleScripts } from "./font-scale.ts";
 import { setPhoneFontFamilies } from "./fonts.ts";
 
 /** A phone's screen takes several fingers at once. */
@@ -35,10 +37,13 @@ function reportedOrientation(orientation: ScreenOrientation): Protocol.Emulation
 /** What the emulation takes of the window's options. */
 export type EmulationOptions = Pick<BrowserOptions, "viewport" | "deviceScaleFactor" | "phoneFonts">;
 
+/** The phone's screen as the emulation gives it: its size in CSS pixels held upright, and its pixel ratio. */
+export type EmulatedScreen = Pick<PhoneScreen, "width" | "height" | "pixelRatio">;
+
 /**
  * The device every target of the window observes: the user agent, touch, fonts, the phone's
- * screen turned as the device is, and the device's settings, given to each target in its first
- * burst and to every target attached when one changes.
+ * screen turned as the device is, its font scale, and the device's settings, given to each target
+ * in its first burst and to every target attached when one changes.
  */
 export class DeviceEmulation {
   private userAgent: Protocol.Emulation.SetUserAgentOverrideRequest | undefined;
@@ -47,14 +52,28 @@ export class DeviceEmulation {
   /** Device settings by name; a later one of the same name replaces the earlier. */
   private readonly settings = new Map<string, DeviceSetting>();
   private orientation: ScreenOrientation = "portrait";
+  private phoneScreen: EmulatedScreen;
+  private fontScale = 1;
+  private readonly fontScaleScripts = new FontScaleScripts();
 
   constructor(
-    private readonly options: EmulationOptions,
+    options: EmulationOptions,
     /** Sends a target's commands in the window's burst; their failures are the window's to judge. */
     private readonly dispatch: (commands: Promise<unknown>[]) => void,
     /** The page's commands sent while it runs already: a load waits for them. */
     private readonly pageSetUp: (commands: Promise<unknown>[]) => void,
-  ) {}
+  ) {
+    this.phoneFonts = options.phoneFonts !== false;
+    const { width, height } = options.viewport ?? phoneViewport;
+    this.phoneScreen = { width, height, pixelRatio: options.deviceScaleFactor ?? phoneScale };
+  }
+
+  private readonly phoneFonts: boolean;
+
+  /** The phone's screen now, held upright. */
+  get screenSize(): EmulatedScreen {
+    return this.phoneScreen;
+  }
 
   /**
    * The device as a page observes it, on a document or worker target before it runs: the shell's
@@ -68,8 +87,9 @@ export class DeviceEmulation {
     if (this.userAgent) commands.push(this.sendUserAgent(session, kind, this.userAgent));
     if (kind === "document") {
       commands.push(session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: touchPoints }));
-      if (this.options.phoneFonts !== false) commands.push(setPhoneFontFamilies(session));
+      if (this.phoneFonts) commands.push(setPhoneFontFamilies(session));
       if (isTopLevel) commands.push(this.screen(session));
+      commands.push(...this.fontScaleScripts.commands(session, this.fontScale, !isPage));
     }
     for (const setting of this.settings.values()) commands.push(...setting(target));
     return commands;
@@ -78,17 +98,20 @@ export class DeviceEmulation {
   /**
    * The page is a phone's screen, turned as the device is, with a window as without one: a window
    * on a monitor would give it the monitor's screen and pixel ratio (a tablet's, to a page). Laid
-   * out at the view's width whatever width the page declares: no mobile viewport.
+   * out at the view's width whatever width the page declares: no mobile viewport. Its text is laid
+   * out as a phone's, which honours `text-size-adjust` (the font scale's means); text is inflated
+   * only in a page laid out wider than the view, which none is here.
    */
   screen(session: Session): Promise<unknown> {
-    const portrait = this.options.viewport ?? phoneViewport;
+    const portrait = this.phoneScreen;
     const landscape = this.orientation === "landscape";
     const { width, height } = landscape ? { width: portrait.height, height: portrait.width } : portrait;
     return session.send("Emulation.setDeviceMetricsOverride", {
       width,
       height,
-      deviceScaleFactor: this.options.deviceScaleFactor ?? phoneScale,
+      deviceScaleFactor: portrait.pixelRatio,
       mobile: false,
+      textLayoutMode: "mobile",
       screenWidth: width,
       screenHeight: height,
       screenOrientation: reportedOrientation(this.orientation),
@@ -108,6 +131,22 @@ export class DeviceEmulation {
   /** Turns the phone's screen, and what screen.orientation reports, in the page and the windows it opened. */
   turn(orientation: ScreenOrientation): Promise<void> {
     this.orientation = orientation;
+    return this.sendScreen();
+  }
+
+  /** Another phone's screen, turned as this one is, in the page and the windows it opened (their frames with them). */
+  resize(screen: EmulatedScreen): Promise<void> {
+    this.phoneScreen = { width: screen.width, height: screen.height, pixelRatio: screen.pixelRatio };
+    return this.sendScreen();
+  }
+
+  /** The phone's font scale in every document: the page, its frames, windows it opened, the shell's own pages. */
+  setFontScale(scale: number): Promise<void> {
+    this.fontScale = scale;
+    return this.sendToTargets((target) => (target.kind === "document" ? this.fontScaleScripts.commands(target.session, scale, true) : []));
+  }
+
+  private sendScreen(): Promise<void> {
     return this.sendToTargets((target) => {
       if (target.kind !== "document" || !target.isTopLevel) return [];
       return [this.screen(target.session)];

@@ -24,7 +24,7 @@ const stalledViewerMs = 250;
  */
 export class Screencast {
   private readonly viewers = new Set<FrameViewer>();
-  private casting: { readonly session: Session; readonly stop: () => void } | undefined;
+  private casting: { readonly session: Session; readonly stop: () => void; readonly bound: number } | undefined;
   private lastSent: string | undefined;
   private following: Promise<void> = Promise.resolve();
   /** The last frame of each page cast, kept while its session is: the one cast now is the screen as it is. */
@@ -70,7 +70,9 @@ export class Screencast {
 
   private async retarget(): Promise<void> {
     const wanted = this.viewers.size > 0 ? await this.window.shownSession() : undefined;
-    if (wanted === this.casting?.session) return;
+    // The same page on another phone's screen is cast again, at the new screen's size.
+    const bound = this.window.screenPixelBound;
+    if (wanted === this.casting?.session && (!wanted || bound === this.casting?.bound)) return;
     const previous = this.casting;
     this.casting = undefined;
     this.lastSent = undefined;
@@ -106,9 +108,8 @@ export class Screencast {
         ack();
       });
     });
-    this.casting = { session: wanted, stop };
+    this.casting = { session: wanted, stop, bound };
     try {
-      const bound = this.window.screenPixelBound;
       await wanted.send("Page.startScreencast", { format: "jpeg", quality: jpegQuality, maxWidth: bound, maxHeight: bound });
     } catch (error) {
       stop();

@@ -2,7 +2,7 @@ import type { Protocol } from "devtools-protocol";
 import type { Connection, Session } from "./cdp.ts";
 import { carryClientHints } from "./client-hints.ts";
 import { injectTouches } from "../input/fingers.ts";
-import { DeviceEmulation, type DeviceSetting, type EmulatedKind, type ScreenOrientation } from "./emulation.ts";
+import { DeviceEmulation, type DeviceSetting, type EmulatedKind, type EmulatedScreen, type ScreenOrientation } from "./emulation.ts";
 import { previousEntry } from "./history.ts";
 import { shellWorldName } from "./page-scripts.ts";
 import {
@@ -128,6 +128,9 @@ export class BrowserWindow {
   /** A page of the shell's own shown in front of everything while set (the system surface). */
   private frontOverride: Promise<Session> | undefined;
   private readonly shownListeners: (() => void)[] = [];
+  private readonly fontScaleListeners: ((scale: number) => void)[] = [];
+  private orientation: ScreenOrientation = "portrait";
+  private currentFontScale = 1;
 
   constructor(private readonly options: BrowserWindowOptions) {
     this.emulation = new DeviceEmulation(
@@ -219,7 +222,8 @@ export class BrowserWindow {
 
   /** The longer side of the phone's screen in its own pixels: pictures of the page are no bigger. */
   get screenPixelBound(): number {
-    return screenPixelBound(this.options);
+    const { width, height, pixelRatio } = this.emulation.screenSize;
+    return screenPixelBound({ viewport: { width, height }, deviceScaleFactor: pixelRatio });
   }
 
   get exited(): Promise<BrowserExit> {
@@ -391,6 +395,7 @@ export class BrowserWindow {
    * windows it opened. In a window, the window turns as well.
    */
   async setOrientation(orientation: ScreenOrientation): Promise<void> {
+    this.orientation = orientation;
     const turned = this.emulation.turn(orientation);
     if (!this.options.headless && this.pageTargetId !== undefined) {
       const { windowId, bounds } = await this.connection.browser.send("Browser.getWindowForTarget", { targetId: this.pageTargetId });
@@ -400,6 +405,51 @@ export class BrowserWindow {
       await this.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: size });
     }
     await turned;
+  }
+
+  /**
+   * Another phone's screen, turned as this one is: its size and pixel ratio in the page, its frames
+   * and the windows it opened, and the pictures of it. In a window, the window takes its size.
+   */
+  async setScreen(screen: EmulatedScreen): Promise<void> {
+    const before = this.turned(this.emulation.screenSize);
+    const resized = this.emulation.resize(screen);
+    // Pictures of the screen are cast again at its new size.
+    this.shownChanged();
+    // A screen chosen for the start is the window's as soon as the page is.
+    if (!this.options.headless) await this.pageReady;
+    if (!this.options.headless && this.pageTargetId !== undefined) {
+      const { windowId, bounds } = await this.connection.browser.send("Browser.getWindowForTarget", { targetId: this.pageTargetId });
+      const after = this.turned(screen);
+      // The window's own frame, if it has one, stays as it is around the new screen.
+      const size = { width: (bounds.width ?? before.width) + after.width - before.width, height: (bounds.height ?? before.height) + after.height - before.height };
+      await this.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: size });
+    }
+    await resized;
+  }
+
+  private turned({ width, height }: EmulatedScreen): { width: number; height: number } {
+    return this.orientation === "landscape" ? { width: height, height: width } : { width, height };
+  }
+
+  /** The phone's font scale (1 unless set). */
+  get fontScale(): number {
+    return this.currentFontScale;
+  }
+
+  /**
+   * The phone's font scale in every document: the page, its frames, windows it opened and the
+   * shell's own pages, now and from each new document's first script on. Receivers are told at once.
+   */
+  async setFontScale(scale: number): Promise<void> {
+    this.currentFontScale = scale;
+    for (const listener of this.fontScaleListeners) listener(scale);
+    await this.emulation.setFontScale(scale);
+  }
+
+  /** Adds a receiver of each new font scale. */
+  onFontScale(listener: (scale: number) => void): void {
+    this.fontScaleListeners.push(listener);
   }
 
   /**

@@ -64,6 +64,8 @@ ${table([
   ["zone [±HH:MM]", "the device's time zone, or machine for the machine's; alone, the current one"],
   ["scheme [SCHEME]", "light or dark (prefers-color-scheme)"],
   ["orientation [SIDE]", "portrait or landscape"],
+  ["screen [NAME]", "small (360 × 640 at 3), standard (412 × 915 at 2.625) or large (448 × 998 at 3)"],
+  ["font [SCALE]", "the phone's font size, 0.85 to 2 (1.3 makes 16 px text 20.8 px)"],
   ["help", "the commands with what each does"],
 ])}
 

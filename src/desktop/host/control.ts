@@ -106,6 +106,8 @@ const commands: Record<string, { readonly help: string; readonly run: Command }>
   zone: switchCommand("zone", "zone [±HH:MM|machine]  the device's time zone: the page's at once, the shell's reminders' from its next start"),
   scheme: switchCommand("scheme", "scheme [light|dark]  the page's colour scheme (prefers-color-scheme)"),
   orientation: switchCommand("orientation", "orientation [portrait|landscape]  the screen's orientation at the phone's size"),
+  screen: switchCommand("screen", "screen [small|standard|large]  the phone's screen: 360 × 640 at 3, 412 × 915 at 2.625, 448 × 998 at 3"),
+  font: switchCommand("font", "font [0.85–2]  the phone's font size: the scale of the page's text and the native layer's (1 the default)"),
   back: {
     help: "back           the system back action (the shell's back; in a window the page opened, its back or close)",
     run: (controls) => screenOf(controls).back(),

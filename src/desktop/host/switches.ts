@@ -1,8 +1,16 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Clock } from "../../platform/clock.ts";
+import {
+  type PhoneScreenName,
+  fontScaleRefusal,
+  fontScaleSteps,
+  largestFontScale,
+  phoneScreenNames,
+  phoneScreens,
+  smallestFontScale,
+} from "../../platform/phone-settings.ts";
 import { localZoneName } from "../../reminders/local-zone.ts";
-import { phoneViewport } from "../browser/chromium.ts";
 import type { DeviceSetting, ScreenOrientation } from "../browser/emulation.ts";
 import type { BrowserWindow } from "../browser/window.ts";
 import {
@@ -85,11 +93,19 @@ export interface DeviceSwitchControls {
   readonly orientation: ScreenOrientation;
   /** The offset chosen for the device (minutes east of UTC); undefined for the machine's own zone. */
   readonly zoneOffset: number | undefined;
+  /** The phone's font size as the scale it gives text: 1 by default, 0.85 to 2. */
+  readonly fontScale: number;
+  /** The phone's screen by name; "standard" by default. */
+  readonly screen: PhoneScreenName;
   setNetwork(condition: NetworkCondition): Promise<string>;
   setScheme(scheme: ColorScheme): Promise<string>;
   setOrientation(orientation: ScreenOrientation): Promise<string>;
   /** A new offset for the page at once and for the shell from its next start; "machine" goes back to the machine's. */
   setZone(offset: number | "machine"): Promise<string>;
+  /** A font scale from 0.85 to 2 for the page's text and the native layer's; SwitchRefused for another. */
+  setFontScale(scale: number): Promise<string>;
+  /** Another phone's screen, turned as the device is. */
+  setScreen(screen: PhoneScreenName): Promise<string>;
   /** The zone in words: the page's and the shell's. */
   describeZone(): string;
   /** Calls `listener` after each change of any switch; the returned function stops it. */
@@ -103,11 +119,14 @@ export interface SwitchState {
   readonly orientation: ScreenOrientation;
   /** "+05:30"; null for the machine's own zone. */
   readonly zone: string | null;
+  /** The font scale, by the command that sets it. */
+  readonly font: number;
+  readonly screen: PhoneScreenName;
 }
 
 export function switchState(switches: DeviceSwitchControls): SwitchState {
-  const { network, scheme, orientation, zoneOffset } = switches;
-  return { network, scheme: scheme ?? null, orientation, zone: zoneOffset === undefined ? null : formatOffset(zoneOffset) };
+  const { network, scheme, orientation, zoneOffset, fontScale, screen } = switches;
+  return { network, scheme: scheme ?? null, orientation, zone: zoneOffset === undefined ? null : formatOffset(zoneOffset), font: fontScale, screen };
 }
 
 export interface DeviceSwitchesOptions {
@@ -119,6 +138,9 @@ export interface DeviceSwitchesOptions {
   readonly shellOffsetMinutes: number;
   /** The offset kept from an earlier run, which the page takes from the start too. */
   readonly keptZoneOffset: number | undefined;
+  /** The phone's screen and font scale from the start, before the page's first load; standard and 1 when absent. */
+  readonly screen?: PhoneScreenName;
+  readonly fontScale?: number;
 }
 
 /**
@@ -132,14 +154,28 @@ function zoneSetting(offsetMinutes: number | undefined): DeviceSetting {
   return ({ session, kind }) => (kind === "document" ? [session.send("Emulation.setTimezoneOverride", { timezoneId })] : []);
 }
 
+/** "small, 360 × 640 CSS px at pixel ratio 3 (…)", turned as the phone is. */
+function screenInWords(name: PhoneScreenName, orientation: ScreenOrientation): string {
+  const { width, height, pixelRatio, like } = phoneScreens[name];
+  const [across, down] = orientation === "portrait" ? [width, height] : [height, width];
+  return `${name}, ${across} × ${down} CSS px at pixel ratio ${pixelRatio} (${like})`;
+}
+
+/** What 16 px text becomes at the scale, as the page measures it. */
+function fontScaleInWords(scale: number): string {
+  return `${scale} (16 px text is ${Math.round(16 * scale * 100) / 100} px in the page, its frames and windows, and the native layer's text grows alike)`;
+}
+
 /**
- * The network, time zone, colour scheme and orientation of the device, on every target of the
- * browser now and as targets come (the network also on the shell's own requests). Each change is
- * logged as "[device] …".
+ * The network, time zone, colour scheme, orientation, screen and font scale of the device, on
+ * every target of the browser now and as targets come (the network also on the shell's own
+ * requests). Each change is logged as "[device] …".
  */
 export class DeviceSwitches implements DeviceSwitchControls {
   private currentScheme: ColorScheme | undefined;
   private currentOrientation: ScreenOrientation = "portrait";
+  private currentScreen: PhoneScreenName = "standard";
+  private currentFontScale = 1;
   private chosenZone: number | undefined;
   private readonly zoneFile: string;
   private readonly listeners = new Set<() => void>();
@@ -154,6 +190,19 @@ export class DeviceSwitches implements DeviceSwitchControls {
         `[device] time zone: ${zoneInWords(options.keptZoneOffset)}, ` +
           `kept in ${this.zoneFile}: the page and the reminders are in it ("zone ${machineZone}" goes back to the machine's)`,
       );
+    }
+    // Set before the page's first load too, which waits for them.
+    if (options.screen !== undefined && options.screen !== "standard") {
+      this.currentScreen = options.screen;
+      void options.window.setScreen(phoneScreens[options.screen]).catch(() => {});
+      options.log(`[device] screen: ${screenInWords(options.screen, "portrait")}`);
+    }
+    if (options.fontScale !== undefined && options.fontScale !== 1) {
+      const refused = fontScaleRefusal(options.fontScale);
+      if (refused !== undefined) throw new SwitchRefused(refused);
+      this.currentFontScale = options.fontScale;
+      void options.window.setFontScale(options.fontScale).catch(() => {});
+      options.log(`[device] font scale: ${fontScaleInWords(options.fontScale)}`);
     }
   }
 
@@ -171,6 +220,14 @@ export class DeviceSwitches implements DeviceSwitchControls {
 
   get zoneOffset(): number | undefined {
     return this.chosenZone;
+  }
+
+  get screen(): PhoneScreenName {
+    return this.currentScreen;
+  }
+
+  get fontScale(): number {
+    return this.currentFontScale;
   }
 
   onChange(listener: () => void): () => void {
@@ -210,9 +267,31 @@ export class DeviceSwitches implements DeviceSwitchControls {
     this.currentOrientation = orientation;
     this.changed();
     await this.options.window.setOrientation(orientation);
-    const { width, height } = phoneViewport;
+    const { width, height } = phoneScreens[this.currentScreen];
     const size = orientation === "portrait" ? `${width} × ${height}` : `${height} × ${width}`;
     const line = `orientation: ${orientation} (${size} CSS px, screen.orientation ${orientation}-primary)`;
+    this.options.log(`[device] ${line}`);
+    return line;
+  }
+
+  async setScreen(screen: PhoneScreenName): Promise<string> {
+    const chosen = phoneScreens[screen];
+    if (chosen === undefined) throw new SwitchRefused(`no phone screen is called ${JSON.stringify(screen)}`);
+    this.currentScreen = screen;
+    this.changed();
+    const line = `screen: ${screenInWords(screen, this.currentOrientation)}`;
+    await this.options.window.setScreen(chosen);
+    this.options.log(`[device] ${line}`);
+    return line;
+  }
+
+  async setFontScale(scale: number): Promise<string> {
+    const refused = fontScaleRefusal(scale);
+    if (refused !== undefined) throw new SwitchRefused(refused);
+    this.currentFontScale = scale;
+    this.changed();
+    await this.options.window.setFontScale(scale);
+    const line = `font scale: ${fontScaleInWords(scale)}`;
     this.options.log(`[device] ${line}`);
     return line;
   }
@@ -289,4 +368,21 @@ export const switchCommands = {
     argument === ""
       ? `orientation: ${switches.orientation}`
       : switches.setOrientation(choiceOf("orientation", orientations, argument)),
+  screen: (switches: DeviceSwitchControls, argument: string): Promise<string> | string =>
+    argument === ""
+      ? `screen: ${screenInWords(switches.screen, switches.orientation)}`
+      : switches.setScreen(choiceOf("screen", phoneScreenNames, argument)),
+  font: (switches: DeviceSwitchControls, argument: string): Promise<string> | string =>
+    argument === "" ? `font scale: ${switches.fontScale}` : switches.setFontScale(parseFontScale(argument)),
 };
+
+/** A font scale as the command takes it: a plain decimal from 0.85 to 2. */
+function parseFontScale(argument: string): number {
+  const scale = /^\d+(\.\d+)?$/.test(argument) ? Number(argument) : Number.NaN;
+  if (fontScaleRefusal(scale) !== undefined) {
+    throw new SwitchRefused(
+      `font takes a scale from ${smallestFontScale} to ${largestFontScale}, as a phone's font size (${fontScaleSteps.join(", ")}; 1 is the default); not ${JSON.stringify(argument)}`,
+    );
+  }
+  return scale;
+}

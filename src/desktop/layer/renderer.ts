@@ -30,6 +30,8 @@ interface LayerState {
   readonly version: number;
   readonly frame: Frame | null;
   readonly notices: readonly Notice[];
+  /** The phone's font scale, which the layer's texts follow as a phone's own surfaces do. */
+  readonly fontScale: number;
 }
 
 interface Spot {
@@ -138,7 +140,7 @@ function loadLayerBundle(): string {
  * The script that installs a native layer into a document, drawing `state` and reporting through
  * `binding`: only in a top-level document, and once (a document that has one is given the state).
  */
-export function layerInstaller(binding: string, state: { readonly version: number; readonly frame: Frame | null; readonly notices: readonly Notice[] }): string {
+export function layerInstaller(binding: string, state: LayerState): string {
   return `(function installNativeLayer(setup) {
   if (window.top !== window) return;
   if (globalThis.korvelLayer) {
@@ -160,7 +162,7 @@ function isLayerMessage(value: unknown): value is LayerMessage {
  * passes on what the user does there.
  */
 export class NativeLayer {
-  private state: LayerState = { version: 0, frame: null, notices: [] };
+  private state: LayerState;
   private readonly listeners: ((event: LayerEvent) => void)[] = [];
   private readonly frameListeners: ((frame: Frame) => void)[] = [];
   private session: Session | undefined;
@@ -177,6 +179,8 @@ export class NativeLayer {
   private registering: Promise<void> = Promise.resolve();
 
   constructor(private readonly window: BrowserWindow) {
+    this.state = { version: 0, frame: null, notices: [], fontScale: window.fontScale };
+    window.onFontScale((fontScale) => this.change({ fontScale }));
     window.addSetup((target) => (target.isPage ? this.setUpPage(target.session) : []));
     // A swipe over a frame is heard in the frame: its arrow and its back are the layer's all the same.
     new FrameSwipes(window, {

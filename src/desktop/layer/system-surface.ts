@@ -159,7 +159,7 @@ export class SystemSurface {
   }
 
   private async update(session: Session, frame: Frame | null): Promise<void> {
-    const state = { version: ++this.version, frame, notices: [] };
+    const state = { version: ++this.version, frame, notices: [], fontScale: this.window.fontScale };
     await session.send("Runtime.evaluate", { expression: `globalThis.korvelLayer.update(${JSON.stringify(state)})` });
   }
 
@@ -182,7 +182,9 @@ export class SystemSurface {
           document.body.append(picture);
         })()`,
       });
-      await session.send("Runtime.evaluate", { expression: layerInstaller(bindingName, { version: 0, frame: null, notices: [] }) });
+      await session.send("Runtime.evaluate", {
+        expression: layerInstaller(bindingName, { version: 0, frame: null, notices: [], fontScale: this.window.fontScale }),
+      });
       return session;
     })();
     return this.session;

@@ -8,7 +8,7 @@ import { layer, screenArea, shadow } from "./skeleton.js";
 import { drawSnackBar, takeSnackBarActions } from "./snack-bars.js";
 import { setState, state } from "./state.js";
 
-let drawn = { screen: "", snackBar: "", notices: "", colors: "", language: "" };
+let drawn = { screen: "", snackBar: "", notices: "", colors: "", language: "", fontScale: 1 };
 
 /** How many dialogs the last update drew, and which. */
 let drawnDialogsBefore = 0;
@@ -25,12 +25,14 @@ export function update(next) {
     screen: frame ? shapeOf(frame.screen) : "",
     snackBar: frame?.snackBar ? `${frame.snackBar.id}` : "",
     notices: JSON.stringify(next.notices),
+    fontScale: next.fontScale || 1,
   };
   const remembered = focusedControl();
   if (parts.colors !== drawn.colors && frame) {
     for (const [role, color] of Object.entries(frame.theme.colors)) layer.style.setProperty(`--${role}`, color);
   }
   if (parts.language !== drawn.language) layer.setAttribute("lang", parts.language);
+  if (parts.fontScale !== drawn.fontScale) scaleText(parts.fontScale);
   if (parts.screen !== drawn.screen) {
     screenActions.length = 0;
     screenArea.replaceChildren(...(frame ? [draw(frame.screen)] : []));
@@ -62,6 +64,18 @@ export function update(next) {
     if (!shadow.activeElement) focusLayer();
   } else refocus(remembered);
   if (dialogsClosed) focusBeforeDialogs = null;
+}
+
+/**
+ * The phone's font scale on the layer's texts, as the page's get it: their sizes and line heights
+ * grow, while the layer's lengths in em (paddings, a button's least height) keep to the size they
+ * were drawn for, as a phone's surfaces keep their dp when text grows in sp.
+ */
+function scaleText(scale) {
+  for (const property of ["-webkit-text-size-adjust", "text-size-adjust"]) {
+    if (scale === 1) layer.style.removeProperty(property);
+    else layer.style.setProperty(property, `${Math.round(scale * 10000) / 100}%`);
+  }
 }
 
 /** The layer's focused control when the first dialog opened over its screen. */

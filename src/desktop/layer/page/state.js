@@ -1,4 +1,4 @@
-/** The latest state the program sent: { version, frame, notices }. */
+/** The latest state the program sent: { version, frame, notices, fontScale }. */
 export let state = null;
 
 export function setState(next) {
