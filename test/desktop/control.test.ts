@@ -320,7 +320,10 @@ test("the picture's stream tells where the switches stand and what the screen sh
   };
   const server = await startControlServer({ ...controls(), screen, switches });
   try {
-    expect((await send(server.url)).body).toContain('data-choice="normal" aria-pressed="true"');
+    const page = (await send(server.url)).body;
+    for (const [name, choice] of [["network", "normal"], ["font", "1.3"], ["screen", "small"]]) {
+      expect(page).toContain(`data-command="${name} ${choice}" data-switch="${name}" data-choice="${choice}" aria-pressed="true"`);
+    }
     const stream = await new Promise<IncomingMessage>((resolve) => httpRequest(`${server.url}screen`, resolve).end());
     stream.setEncoding("utf8");
     let received = "";

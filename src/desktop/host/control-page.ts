@@ -2,6 +2,7 @@
 // keyboard, and the device's switches and commands. It draws a frame only when one arrives and
 // runs nothing on a timer.
 
+import { fontScaleSteps, phoneScreenNames, phoneScreens } from "../../platform/phone-settings.ts";
 import type { SwitchState } from "./switches.ts";
 import { inspectorQuery, inspectorScript, inspectorSection, inspectorStyle } from "./inspector-page.ts";
 import { recorderScript, recorderSection, recorderStyle } from "./recorder-page.ts";
@@ -253,7 +254,7 @@ const zoneNow = document.getElementById("zone-now");
 frames.addEventListener("switches", (event) => {
   const state = JSON.parse(event.data);
   for (const button of document.querySelectorAll("button[data-switch]")) {
-    button.setAttribute("aria-pressed", String(state[button.dataset.switch] === button.dataset.choice));
+    button.setAttribute("aria-pressed", String(String(state[button.dataset.switch]) === button.dataset.choice));
   }
   zoneNow.textContent = state.zone === null ? "now the machine's" : "now UTC" + state.zone;
 });
@@ -333,6 +334,18 @@ ${switchButtons(
     ["portrait", "Portrait"],
     ["landscape", "Landscape"],
   ],
+  switches,
+)}
+${switchButtons(
+  "screen",
+  "Screen",
+  phoneScreenNames.map((name) => [name, `${name[0]!.toUpperCase()}${name.slice(1)} ${phoneScreens[name].width} × ${phoneScreens[name].height}`] as const),
+  switches,
+)}
+${switchButtons(
+  "font",
+  "Font size",
+  fontScaleSteps.map((scale) => [scale, `${Math.round(scale * 100)} %`] as const),
   switches,
 )}
 ${form("zone", "zone-offset", "Time zone offset", "Set the time zone", field("zone-offset", "+03:00", ' aria-describedby="zone-now"'), `<span id="zone-now" class="now">${zoneNow}</span>`)}
