@@ -8,6 +8,7 @@ import { createPackageInfo } from "../node/package-info.ts";
 import { createTimeZoneFacility, loadTimeZoneData } from "../node/timezone.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { PermissionAnswer } from "../platform/permissions.ts";
+import type { PhoneScreenName } from "../platform/phone-settings.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { KeptTimeline } from "../bridge/timeline.ts";
 import { createUiToolkit } from "../platform/ui/toolkit.ts";
@@ -74,6 +75,9 @@ export interface DesktopDeviceOptions {
    * that keeps asking; Date.now unless given.
    */
   readonly dialogTime?: () => number;
+  /** The phone's screen and font scale from the start ("standard" and 1 when absent), as switches set them later. */
+  readonly screen?: PhoneScreenName;
+  readonly fontScale?: number;
 }
 
 export interface DesktopDevice {
@@ -95,7 +99,7 @@ export interface DesktopDevice {
    * front, a step back or closing it on its first entry; else the shell's own back.
    */
   back(): Promise<string>;
-  /** The device's network, time zone, colour scheme and orientation. */
+  /** The device's network, time zone, colour scheme, orientation, screen and font scale. */
   readonly switches: DeviceSwitches;
   /**
    * What crossed between the page, the shell and the host in this run, in order: the program's
@@ -334,6 +338,8 @@ async function composeDevice(
     log,
     shellOffsetMinutes: clock.utcOffsetMinutes(),
     keptZoneOffset: keptZone,
+    ...(options.screen === undefined ? {} : { screen: options.screen }),
+    ...(options.fontScale === undefined ? {} : { fontScale: options.fontScale }),
   });
   const layer = new NativeLayer(window);
   const fileChoosers = new FileChoosers(window, log);
