@@ -3,6 +3,7 @@ import { type Server, createServer } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
+import { type PhoneScreenName, fontScaleRefusal, phoneScreenRefusal } from "../platform/phone-settings.ts";
 import { type DeviceFixture, type ScenarioDevice, ShellNotRunning, pollUntil } from "../testing/scenario.ts";
 import type { DemoServer } from "./demo/demo-server.ts";
 import { type DesktopDevice, showsErrorView, startDesktopDevice } from "./device.ts";
@@ -145,6 +146,8 @@ async function desktopScenarioDevice(options: DesktopFixtureOptions, stateDirect
   }
   let run: Run | undefined;
   let closed = false;
+  /** The phone's settings, which every run starts with. */
+  const phoneSettings: { screen: PhoneScreenName; fontScale: number } = { screen: "standard", fontScale: 1 };
 
   const startRun = async (): Promise<Run> => {
     await demo?.beforeStart();
@@ -161,6 +164,8 @@ async function desktopScenarioDevice(options: DesktopFixtureOptions, stateDirect
       ...(demo !== undefined && demo.state !== "up" ? { demoSuspended: true } : {}),
       ...(options.chromium === undefined ? {} : { chromium: options.chromium }),
       ...(options.log === undefined ? {} : { log: options.log }),
+      screen: phoneSettings.screen,
+      fontScale: phoneSettings.fontScale,
     }).catch(async (error: unknown) => {
       await demo?.stopStranger();
       throw error;
@@ -257,6 +262,26 @@ async function desktopScenarioDevice(options: DesktopFixtureOptions, stateDirect
     reminders: {
       tap: async (payload) => current("reminders.tap").device.scheduler.tap(payload),
       fire: async (id) => current("reminders.fire").device.scheduler.fire(id),
+    },
+    switches: {
+      get screen() {
+        return phoneSettings.screen;
+      },
+      get fontScale() {
+        return phoneSettings.fontScale;
+      },
+      async setScreen(screen) {
+        const refused = phoneScreenRefusal(screen);
+        if (refused !== undefined) throw new Error(refused);
+        phoneSettings.screen = screen;
+        await run?.device.switches.setScreen(screen);
+      },
+      async setFontScale(scale) {
+        const refused = fontScaleRefusal(scale);
+        if (refused !== undefined) throw new Error(refused);
+        phoneSettings.fontScale = scale;
+        await run?.device.switches.setFontScale(scale);
+      },
     },
     server,
     opened: async () => [...opened],

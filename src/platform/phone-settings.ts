@@ -20,6 +20,12 @@ export const phoneScreens = {
 export type PhoneScreenName = keyof typeof phoneScreens;
 export const phoneScreenNames = Object.keys(phoneScreens) as PhoneScreenName[];
 
+/** Why no phone screen goes by the name; undefined for one that does. */
+export function phoneScreenRefusal(name: string): string | undefined {
+  if ((phoneScreenNames as readonly string[]).includes(name)) return undefined;
+  return `the phone's screens are ${phoneScreenNames.join(", ")}; not ${JSON.stringify(name)}`;
+}
+
 /** Android's font size setting, as the scale it gives text: its steps run from 0.85 to 2. */
 export const fontScaleSteps = [0.85, 1, 1.15, 1.3, 1.5, 1.8, 2] as const;
 export const smallestFontScale = 0.85;

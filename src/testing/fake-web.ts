@@ -8,6 +8,7 @@ import type {
   WebViews,
 } from "../platform/webview.ts";
 import { pageChannelName, pageMessageTexts } from "../web/contract.ts";
+import { type PhoneScreen, phoneScreens } from "../platform/phone-settings.ts";
 import type { VirtualClock } from "./virtual-clock.ts";
 import { type WebStorage, createWebStorage } from "./web-storage.ts";
 
@@ -212,8 +213,25 @@ export class FakeWeb implements WebViews {
   private history: string[] = [];
   private historyIndex = -1;
   private document: PageDocument | undefined;
+  private phoneScreen: PhoneScreen = phoneScreens.standard;
+  /**
+   * The phone's font scale, kept across the program's runs as the phone's setting is; these pages
+   * lay out no text, so nothing in them shows it.
+   */
+  fontScale = 1;
 
   constructor(private readonly clock: VirtualClock) {}
+
+  /** The phone's screen, which pages see as innerWidth, innerHeight, screen and devicePixelRatio. */
+  get screen(): PhoneScreen {
+    return this.phoneScreen;
+  }
+
+  /** Another phone's screen, for the page shown now (held upright) and every later one. */
+  setScreen(screen: PhoneScreen): void {
+    this.phoneScreen = screen;
+    if (this.document) this.furnishScreen(this.document);
+  }
 
   createController(onPermissionRequest: (request: WebPermissionRequest) => void): WebViewController {
     this.controllers++;
@@ -457,8 +475,15 @@ export class FakeWeb implements WebViews {
     document.setTimer(spec.loadMs ?? 0, () => this.arrive(document, spec));
   }
 
+  /** What a document reads of the phone's screen. */
+  private furnishScreen(document: PageDocument): void {
+    const { width, height, pixelRatio } = this.phoneScreen;
+    Object.assign(document.context, { innerWidth: width, innerHeight: height, devicePixelRatio: pixelRatio, screen: { width, height } });
+  }
+
   /** The globals every document has, before any page script. */
   private furnish(document: PageDocument): void {
+    this.furnishScreen(document);
     const sandbox = document.context;
     vm.runInContext("var window = globalThis, self = globalThis;", sandbox);
     const location = createLocation(document.url, (target, replace) => {

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { HostMap, HostValue } from "../platform/host.ts";
+import { type PhoneScreenName, fontScaleRefusal, phoneScreenRefusal, phoneScreens } from "../platform/phone-settings.ts";
 import type { TimelineEntry } from "../platform/timeline.ts";
 import { type TestDevice, createTestDevice } from "./device.ts";
 import type { HostCall } from "./fake-host.ts";
@@ -53,6 +54,20 @@ export interface ScenarioDevice {
     tap(payload: string | null): Promise<void>;
     /** Shows the scheduled reminder of this id now, as if it were due. */
     fire(id: number): Promise<void>;
+  };
+  /**
+   * The phone's own settings, which outlive the shell's runs as a phone's do: each takes effect at
+   * once while the shell runs, and is the device's at every later start.
+   */
+  readonly switches: {
+    /** The phone's screen by name; "standard" unless set. */
+    readonly screen: PhoneScreenName;
+    /** The phone's font size as the scale it gives text; 1 unless set. */
+    readonly fontScale: number;
+    /** Another phone's screen: the page's innerWidth, innerHeight, screen and devicePixelRatio follow. */
+    setScreen(screen: PhoneScreenName): Promise<void>;
+    /** A font scale from 0.85 to 2; another is refused, with the range in the message. */
+    setFontScale(scale: number): Promise<void>;
   };
   /**
    * True where the page's document is rendered, so `page.tap` and `page.type` reach its elements:
@@ -228,6 +243,7 @@ function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions)
   const running = (what: string) => {
     if (!device.running) throw new ShellNotRunning(what);
   };
+  let screenName: PhoneScreenName = "standard";
   /** The timeline's last entry before this run began. */
   let runBegan = 0;
   const boot = () => {
@@ -325,6 +341,25 @@ function memoryScenarioDevice(device: TestDevice, options: MemoryFixtureOptions)
         running("reminders.fire");
         device.scheduler.fire(id);
         await device.settle();
+      },
+    },
+    switches: {
+      get screen() {
+        return screenName;
+      },
+      get fontScale() {
+        return device.web.fontScale;
+      },
+      async setScreen(screen) {
+        const refused = phoneScreenRefusal(screen);
+        if (refused !== undefined) throw new Error(refused);
+        screenName = screen;
+        device.web.setScreen(phoneScreens[screen]);
+      },
+      async setFontScale(scale) {
+        const refused = fontScaleRefusal(scale);
+        if (refused !== undefined) throw new Error(refused);
+        device.web.fontScale = scale;
       },
     },
     server: {

@@ -7,6 +7,7 @@ import {
   fontScaleSteps,
   largestFontScale,
   phoneScreenNames,
+  phoneScreenRefusal,
   phoneScreens,
   smallestFontScale,
 } from "../../platform/phone-settings.ts";
@@ -275,8 +276,9 @@ export class DeviceSwitches implements DeviceSwitchControls {
   }
 
   async setScreen(screen: PhoneScreenName): Promise<string> {
+    const refused = phoneScreenRefusal(screen);
+    if (refused !== undefined) throw new SwitchRefused(refused);
     const chosen = phoneScreens[screen];
-    if (chosen === undefined) throw new SwitchRefused(`no phone screen is called ${JSON.stringify(screen)}`);
     this.currentScreen = screen;
     this.changed();
     const line = `screen: ${screenInWords(screen, this.currentOrientation)}`;
