@@ -1,9 +1,10 @@
-// The bare load the start-up benchmark compares the shell with: spawn the same Chromium with the
-// same switches and profile handling, attach over the same protocol client, load the page to its
-// load event, print the milliseconds since this process started, and close. With
-// KORVEL_START_TIMES set it tells its phases as the shell does.
+// The bare load the start-up and idle benchmarks compare the shell with: spawn the same Chromium
+// with the same switches and profile handling, attach over the same protocol client, draw the
+// same phone screen (412 × 915 CSS px at 2.625), load the page to its load event, print the
+// milliseconds since this process started, and close. With KORVEL_START_TIMES set it tells its
+// phases as the shell does.
 // Run (bundled by the benchmark): node dist/bench-bare-load.mjs CHROMIUM PROFILE URL KEYHASH
-import { launchChromium } from "../src/desktop/browser/chromium.ts";
+import { launchChromium, phoneScale, phoneViewport } from "../src/desktop/browser/chromium.ts";
 import { nodeStarted, startTime } from "../src/desktop/command/start-times.ts";
 
 nodeStarted();
@@ -26,6 +27,17 @@ void connection.browser.send("Target.setAutoAttach", {
 const page = connection.session(await attached);
 startTime("chromium");
 const loaded = new Promise<void>((resolve) => page.on("Page.loadEventFired", () => resolve()));
+// The phone's screen, as the shell's window emulates it: what the page is drawn at costs the same.
+const { width, height } = phoneViewport;
+void page.send("Emulation.setDeviceMetricsOverride", {
+  width,
+  height,
+  deviceScaleFactor: phoneScale,
+  mobile: false,
+  textLayoutMode: "mobile",
+  screenWidth: width,
+  screenHeight: height,
+});
 void page.send("Runtime.runIfWaitingForDebugger");
 await page.send("Page.enable");
 startTime("navigate");

@@ -4,13 +4,17 @@
 // in alternating rounds (shell, bare, shell, bare…), and the medians are printed:
 // - throughput: the page posts for 2 s as fast as it can (256 messages a task); messages heard a second;
 // - round trip: an action delivered into the page's krAction (the shell's own delivery, which asks
-//   whether krAction is there and then calls it; the bare side asks and calls the same way), the
-//   page posting a message back, the program judging it by the page's address: milliseconds;
+//   whether krAction is there and then calls it: two scripts; the bare side calls it in one), the
+//   page posting a message back, the program judging it by the page's address: milliseconds; and
+//   the same through the whole desktop device: the host simulator sends the action to the program
+//   (its log lines written as to a terminal), the program delivers it, and the page's answer is
+//   heard when the program has put it on its timeline;
 // - flood: 1,000,000 posts in one task of the page; Node's memory over idle, its CPU, and how long
 //   a message posted after the flood takes to be heard;
 // - console: the page logs 10,000 lines of 200 characters a second for 20 s; the CPU of Node and of
 //   every Chromium process (the bare side does not listen to the page's scripts at all).
 // Run: npm run bench:channel [-- --rounds N --console-seconds S --console-rounds N --flood N]
+import { closeSync, openSync, writeSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { type Server, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -19,9 +23,10 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { deliverAction } from "../src/bridge/delivery.ts";
 import { KeptTimeline } from "../src/bridge/timeline.ts";
-import { findChromium, launchChromium } from "../src/desktop/browser/chromium.ts";
+import { findChromium, launchChromium, phoneScale, phoneViewport } from "../src/desktop/browser/chromium.ts";
 import type { Session } from "../src/desktop/browser/cdp.ts";
 import { createChromiumWebViews } from "../src/desktop/browser/webview.ts";
+import { startDesktopDevice } from "../src/desktop/device.ts";
 import { BrowserWindow } from "../src/desktop/browser/window.ts";
 import { createSystemClock } from "../src/node/clock.ts";
 import { belongsToOrigin, originOf } from "../src/web/origin.ts";
@@ -77,7 +82,7 @@ const appOrigin = originOf(pageUrl)!;
 
 /** One side under measurement: a browser with the page loaded and its channel counted. */
 interface Side {
-  readonly name: "shell" | "bare";
+  readonly name: "shell" | "device" | "bare";
   /** Messages heard so far, and when the last one was. */
   heard(): { count: number; lastAt: number };
   /** Resolves when a message with the text is heard. */
@@ -162,6 +167,17 @@ async function startBare(options: { listens: boolean }): Promise<Side> {
   const heard = counter();
   page.on("Runtime.bindingCalled", (event) => heard.hear(event.payload));
   const loaded = new Promise<void>((resolve) => page.on("Page.loadEventFired", () => resolve()));
+  // The phone's screen, as the shell's window draws the page.
+  const { width, height } = phoneViewport;
+  void page.send("Emulation.setDeviceMetricsOverride", {
+    width,
+    height,
+    deviceScaleFactor: phoneScale,
+    mobile: false,
+    textLayoutMode: "mobile",
+    screenWidth: width,
+    screenHeight: height,
+  });
   const domains = [page.send("Page.enable")];
   if (options.listens) domains.push(page.send("Runtime.enable"), page.send("Runtime.addBinding", { name: "bareChannel" }));
   void page.send("Runtime.runIfWaitingForDebugger");
@@ -175,12 +191,11 @@ async function startBare(options: { listens: boolean }): Promise<Side> {
     next: heard.next,
     onText: heard.onText,
     evaluate: (expression) => evaluateOn(page, expression),
-    // The same job as the shell's delivery: ask whether krAction is there, then call it, each one
-    // evaluation in the page's world answered by value.
+    // The least a program can do: one evaluation in the page's world that calls krAction. The
+    // shell's delivery asks first whether krAction is there (a second script), so its floor is
+    // about twice this.
     act: async (action) => {
       const colon = action.indexOf(":");
-      const ready = await page.send("Runtime.evaluate", { expression: "(typeof window.krAction==='function')", returnByValue: true });
-      if (ready.result.value !== true) throw new Error("the bare page has no krAction");
       const call = `window.krAction && window.krAction(${JSON.stringify(action.slice(0, colon))}, ${JSON.stringify(action.slice(colon + 1))})`;
       await page.send("Runtime.evaluate", { expression: call, returnByValue: true });
     },
@@ -189,6 +204,39 @@ async function startBare(options: { listens: boolean }): Promise<Side> {
 }
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The device's log lines go where a terminal's would: written at once, each a system call. */
+const logSink = openSync("/dev/null", "w");
+
+/** The whole desktop device on the page: only the round trip is measured on it. */
+async function startDevice(): Promise<Side> {
+  const heard = counter();
+  const device = await startDesktopDevice({
+    stateDirectory: join(workDirectory, `device-${started++}`),
+    headless: true,
+    build: "1",
+    baseUrl: pageUrl,
+    log: (line) => void writeSync(logSink, `${line}\n`),
+  });
+  device.timeline.listen((entry) => {
+    if (entry.kind === "message") heard.hear(entry.text);
+  });
+  const deadline = Date.now() + 20_000;
+  while ((await device.page.evaluate("typeof window.KRNative === 'object' && typeof window.krAction")) !== "function") {
+    if (Date.now() > deadline) throw new Error("the device's page never got its channel");
+    await settle(50);
+  }
+  await device.page.evaluate("window.post = (text) => KRNative.postMessage(text)");
+  return {
+    name: "device",
+    heard: heard.heard,
+    next: heard.next,
+    onText: heard.onText,
+    evaluate: (expression) => device.page.evaluate(expression),
+    act: async (action) => void (await device.host.sendAction(action)),
+    close: () => device.close(),
+  };
+}
 
 /** Waits until nothing has been heard for a while. */
 async function quiet(side: Side): Promise<void> {
@@ -264,7 +312,17 @@ async function consoleFlood(side: Side): Promise<{ node: number; chromium: numbe
   return { node: nodeCpuSeconds() - node, chromium: cpuSeconds(pids) - browser };
 }
 
-const results = { shell: { rate: [] as number[], trip: [] as number[] }, bare: { rate: [] as number[], trip: [] as number[] } };
+const results = {
+  shell: { rate: [] as number[], trip: [] as number[] },
+  device: { rate: [] as number[], trip: [] as number[] },
+  bare: { rate: [] as number[], trip: [] as number[] },
+};
+/**
+ * The goals, as ratios to the bare side: the round trip's floor is the shell's two scripts an
+ * action (the readiness probe, then the call) against the bare side's one.
+ */
+const goals = { throughput: 0.8, roundTrip: 2.2, console: 1.2 };
+const met = (yes: boolean) => (yes ? "met" : "not met");
 const fmt = (value: number, digits = 0) => value.toLocaleString("en", { maximumFractionDigits: digits, minimumFractionDigits: digits });
 try {
   for (let round = 1; round <= rounds; round++) {
@@ -280,9 +338,17 @@ try {
         await side.close();
       }
     }
+    const device = await startDevice();
+    try {
+      const trip = await roundTrip(device);
+      results.device.trip.push(trip);
+      console.log(`round ${round} device: round trip ${fmt(trip, 2)} ms`);
+    } finally {
+      await device.close();
+    }
   }
   const rate = { shell: median(results.shell.rate), bare: median(results.bare.rate) };
-  const trip = { shell: median(results.shell.trip), bare: median(results.bare.trip) };
+  const trip = { shell: median(results.shell.trip), device: median(results.device.trip), bare: median(results.bare.trip) };
   const floods: Record<string, Flood> = {};
   for (const start of [startShell, () => startBare({ listens: true })]) {
     const side = await start();
@@ -298,7 +364,7 @@ try {
     }
   }
   // Alternating rounds as for the rest: one 20 s sample a side moves with the machine's load.
-  const consoleSamples = { shell: [] as { node: number; chromium: number }[], bare: [] as { node: number; chromium: number }[] };
+  const consoleSamples: Record<Side["name"], { node: number; chromium: number }[]> = { shell: [], device: [], bare: [] };
   for (let round = 1; round <= consoleRounds; round++) {
     for (const start of [startShell, () => startBare({ listens: false })]) {
       const side = await start();
@@ -312,11 +378,22 @@ try {
     }
   }
   console.log(`\nmedians over ${rounds} alternating rounds (goal in brackets):`);
-  console.log(`throughput: shell ${fmt(rate.shell)} messages/s, bare ${fmt(rate.bare)}: ratio ${fmt(rate.shell / rate.bare, 2)} (at least 0.80)`);
-  console.log(`round trip: shell ${fmt(trip.shell, 2)} ms, bare ${fmt(trip.bare, 2)} ms: ratio ${fmt(trip.shell / trip.bare, 2)} (at most 1.30)`);
+  console.log(
+    `throughput: shell ${fmt(rate.shell)} messages/s, bare ${fmt(rate.bare)}: ratio ${fmt(rate.shell / rate.bare, 2)} ` +
+      `(at least ${goals.throughput}: ${met(rate.shell / rate.bare >= goals.throughput)})`,
+  );
+  console.log(
+    `round trip: shell ${fmt(trip.shell, 2)} ms (two scripts), bare ${fmt(trip.bare, 2)} ms (one): ratio ${fmt(trip.shell / trip.bare, 2)} ` +
+      `(at most ${goals.roundTrip}: ${met(trip.shell / trip.bare <= goals.roundTrip)})`,
+  );
+  console.log(
+    `round trip through the device (host → program → page → program's timeline): ${fmt(trip.device, 2)} ms, bare ${fmt(trip.bare, 2)} ms: ` +
+      `ratio ${fmt(trip.device / trip.bare, 2)} (at most ${goals.roundTrip}: ${met(trip.device / trip.bare <= goals.roundTrip)})`,
+  );
   const shellFlood = floods["shell"]!;
   console.log(
-    `flood of ${fmt(floodSize)}: shell Node RSS +${fmt(shellFlood.rssGrowthMiB)} MiB (at most +64), next message after ${fmt(shellFlood.afterMs)} ms (at most 1000); ` +
+    `flood of ${fmt(floodSize)}: shell Node RSS +${fmt(shellFlood.rssGrowthMiB)} MiB (at most +64: ${met(shellFlood.rssGrowthMiB <= 64)}), ` +
+      `next message after ${fmt(shellFlood.afterMs)} ms (at most 1000: ${met(shellFlood.afterMs <= 1000)}); ` +
       `bare +${fmt(floods["bare"]!.rssGrowthMiB)} MiB, ${fmt(floods["bare"]!.afterMs)} ms`,
   );
   const consoleMedian = (samples: { node: number; chromium: number }[]) => ({
@@ -326,10 +403,13 @@ try {
   const shellConsole = consoleMedian(consoleSamples.shell);
   const bareConsole = consoleMedian(consoleSamples.bare);
   console.log(
-    `console for ${consoleSeconds} s, medians of ${consoleRounds} alternating rounds: shell Node ${fmt(shellConsole.node, 2)} CPU s (at most 0.20), bare ${fmt(bareConsole.node, 2)}; ` +
-      `Chromium ${fmt(shellConsole.chromium, 2)} against ${fmt(bareConsole.chromium, 2)} CPU s: ratio ${fmt(shellConsole.chromium / bareConsole.chromium, 2)} (at most 1.20)`,
+    `console for ${consoleSeconds} s, medians of ${consoleRounds} alternating rounds: shell Node ${fmt(shellConsole.node, 2)} CPU s ` +
+      `(at most 0.20: ${met(shellConsole.node <= 0.2)}), bare ${fmt(bareConsole.node, 2)}; ` +
+      `Chromium ${fmt(shellConsole.chromium, 2)} against ${fmt(bareConsole.chromium, 2)} CPU s: ` +
+      `ratio ${fmt(shellConsole.chromium / bareConsole.chromium, 2)} (at most ${goals.console}: ${met(shellConsole.chromium / bareConsole.chromium <= goals.console)})`,
   );
 } finally {
+  closeSync(logSink);
   server.close();
   await rm(workDirectory, { recursive: true, force: true });
 }

@@ -1,4 +1,5 @@
 // Processes and their memory, read from /proc, for the benchmarks.
+import { spawn } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
 
 /** Every process below `pid` (not `pid` itself), breadth first. */
@@ -58,4 +59,59 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/**
+ * What a process is: "node", or Chromium's process type ("browser", "renderer", "gpu-process",
+ * "utility", "zygote", "crashpad-handler"), a renderer of the browser's own interface as
+ * "renderer (browser's interface)".
+ */
+export function processKind(pid: number): string {
+  try {
+    // Chromium's helper processes rewrite their command line as one text, spaces between.
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+    if (/(^|\/)node$/.test(args[0] ?? "")) return "node";
+    const type = args.find((arg) => arg.startsWith("--type="))?.slice("--type=".length);
+    if (type === undefined) return "browser";
+    if (type === "renderer" && args.includes("--top-chrome-webui")) return "renderer (browser's interface)";
+    return type;
+  } catch {
+    return "gone";
+  }
+}
+
+/**
+ * How often the processes' threads were woken (voluntary and involuntary context switches, summed
+ * over every thread there is now); a thread that ended meanwhile is left out.
+ */
+export function wakeUps(pids: readonly number[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const pid of pids) {
+    let count = 0;
+    try {
+      for (const thread of readdirSync(`/proc/${pid}/task`)) {
+        try {
+          const status = readFileSync(`/proc/${pid}/task/${thread}/status`, "utf8");
+          count += Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+          count += Number(/^nonvoluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+        } catch {
+          // The thread ended meanwhile.
+        }
+      }
+      counts.set(pid, count);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return counts;
+}
+
+/** Busy loops on `count` cores for a benchmark beside a loaded machine; returns their end. */
+export function busyLoops(count: number): () => void {
+  const loops = Array.from({ length: count }, () =>
+    spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }),
+  );
+  return () => {
+    for (const loop of loops) loop.kill("SIGKILL");
+  };
 }
