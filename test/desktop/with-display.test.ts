@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { type PhoneScreenName, phoneScreens } from "../../src/platform/phone-settings.ts";
 import { type TestSite, type TestWindow, type VirtualDisplay, eventually, openTestWindow, startSite, startVirtualDisplay } from "./support.ts";
 
 /** A Russian page taller than the screen: it scrolls, and a desktop browser would offer to translate it. */
@@ -54,7 +55,7 @@ const deviceAsSeen = `(() => {
     viewport: { innerWidth, innerHeight, visualWidth: visualViewport.width, visualHeight: visualViewport.height, visualScale: visualViewport.scale },
     maxTouchPoints: navigator.maxTouchPoints,
     media: {
-      resolution: media("(resolution: 2.625dppx)"),
+      resolution: media("(resolution: " + devicePixelRatio + "dppx)"),
       minResolution2: media("(min-resolution: 2dppx)"),
       pointer: first("pointer", ["coarse", "fine", "none"]),
       anyPointer: first("any-pointer", ["coarse", "fine", "none"]),
@@ -75,30 +76,40 @@ const deviceAsSeen = `(() => {
 })()`;
 
 /** The device as the page sees it, with a window on the display or without one. */
-async function deviceSeen(display: string | undefined, orientation: "portrait" | "landscape"): Promise<unknown> {
+async function deviceSeen(display: string | undefined, orientation: "portrait" | "landscape", phone: PhoneScreenName): Promise<unknown> {
   const window = openTestWindow([site], display);
   try {
     await window.window.setOrientation(orientation);
+    // Another phone's screen: with a display the window takes its size too.
+    if (phone !== "standard") await window.window.setScreen(phoneScreens[phone]);
     await window.page.load(`${site.origin}/`);
     await eventually("the page's world", () => window.page.painted().then(() => true, () => false));
-    return await window.page.evaluate(deviceAsSeen);
+    const seen = (await window.page.evaluate(deviceAsSeen)) as object;
+    if (display === undefined) return seen;
+    const { bounds } = await window.window.browser.connection.browser.send("Browser.getWindowForTarget", { targetId: window.window.pageFrameId! });
+    return { ...seen, window: { width: bounds.width, height: bounds.height } };
   } finally {
     await window.close();
   }
 }
 
-test.each(["portrait", "landscape"] as const)("the page sees the same phone held %s with a display as without one: pixels, screen, viewport and media queries", async (orientation) => {
-  const headless = await deviceSeen(undefined, orientation);
-  const headed = await deviceSeen(screen.display, orientation);
-  const [long, short] = [915, 412];
+test.each([
+  ["standard", "portrait"],
+  ["standard", "landscape"],
+  ["small", "portrait"],
+  ["large", "landscape"],
+] as const)("the page sees the same %s phone held %s with a display as without one: pixels, screen, viewport and media queries", async (phone, orientation) => {
+  const headless = await deviceSeen(undefined, orientation, phone);
+  const headed = await deviceSeen(screen.display, orientation, phone);
+  const { width: short, height: long, pixelRatio } = phoneScreens[phone];
   const [width, height] = orientation === "portrait" ? [short, long] : [long, short];
   expect(headless).toMatchObject({
-    devicePixelRatio: 2.625,
+    devicePixelRatio: pixelRatio,
     screen: { width, height, availWidth: width, availHeight: height },
     viewport: { innerWidth: width, innerHeight: height, visualWidth: width, visualHeight: height },
     media: { resolution: true, pointer: "coarse", hover: "none", orientation, width: true, height: true },
   });
-  expect(headed).toEqual(headless);
+  expect(headed).toEqual({ ...(headless as object), window: { width, height } });
 }, 60_000);
 
 interface DeviceInFrames {

@@ -397,13 +397,7 @@ export class BrowserWindow {
   async setOrientation(orientation: ScreenOrientation): Promise<void> {
     this.orientation = orientation;
     const turned = this.emulation.turn(orientation);
-    if (!this.options.headless && this.pageTargetId !== undefined) {
-      const { windowId, bounds } = await this.connection.browser.send("Browser.getWindowForTarget", { targetId: this.pageTargetId });
-      const longer = Math.max(bounds.width ?? 0, bounds.height ?? 0);
-      const shorter = Math.min(bounds.width ?? 0, bounds.height ?? 0);
-      const size = orientation === "landscape" ? { width: longer, height: shorter } : { width: shorter, height: longer };
-      await this.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: size });
-    }
+    await this.sizeWindow();
     await turned;
   }
 
@@ -412,24 +406,25 @@ export class BrowserWindow {
    * and the windows it opened, and the pictures of it. In a window, the window takes its size.
    */
   async setScreen(screen: EmulatedScreen): Promise<void> {
-    const before = this.turned(this.emulation.screenSize);
     const resized = this.emulation.resize(screen);
     // Pictures of the screen are cast again at its new size.
     this.shownChanged();
-    // A screen chosen for the start is the window's as soon as the page is.
-    if (!this.options.headless) await this.pageReady;
-    if (!this.options.headless && this.pageTargetId !== undefined) {
-      const { windowId, bounds } = await this.connection.browser.send("Browser.getWindowForTarget", { targetId: this.pageTargetId });
-      const after = this.turned(screen);
-      // The window's own frame, if it has one, stays as it is around the new screen.
-      const size = { width: (bounds.width ?? before.width) + after.width - before.width, height: (bounds.height ?? before.height) + after.height - before.height };
-      await this.connection.browser.send("Browser.setWindowBounds", { windowId, bounds: size });
-    }
+    await this.sizeWindow();
     await resized;
   }
 
-  private turned({ width, height }: EmulatedScreen): { width: number; height: number } {
-    return this.orientation === "landscape" ? { width: height, height: width } : { width, height };
+  /**
+   * With a display, the window is the phone's screen as it is turned now, as it is sized at its
+   * start; a turn or a screen asked for before the page is there sizes it once the page is.
+   */
+  private async sizeWindow(): Promise<void> {
+    if (this.options.headless) return;
+    await this.pageReady;
+    if (this.pageTargetId === undefined) return;
+    const { width, height } = this.emulation.screenSize;
+    const bounds = this.orientation === "landscape" ? { width: height, height: width } : { width, height };
+    const { windowId } = await this.connection.browser.send("Browser.getWindowForTarget", { targetId: this.pageTargetId });
+    await this.connection.browser.send("Browser.setWindowBounds", { windowId, bounds });
   }
 
   /** The phone's font scale (1 unless set). */
