@@ -209,9 +209,11 @@ describe("the device's switches on one running shell", () => {
     const normal = (await device.page.evaluate(measured16px)) as { fontSize: string; height: number };
     expect(normal.fontSize).toBe("16px");
     await device.page.evaluate("KRNative.postMessage('checkUpdate')");
+    // The dialog's title and the padding before it, as a phone's text grows in sp while its dp stay.
     const dialogText = async () => {
       const view = await device.layer.inspect();
-      return view.paint.find((painted) => painted.text === "Доступно обновление")?.fontSize;
+      const title = view.paint.find((painted) => painted.text === "Доступно обновление");
+      return title && view.dialog && { fontSize: title.fontSize, padding: view.dialog.title.left - view.dialog.box.left };
     };
     const layerNormal = await eventually("the update offer", dialogText);
 
@@ -220,7 +222,7 @@ describe("the device's switches on one running shell", () => {
     const scaled = { fontSize: "20.8px", height: expect.closeTo(normal.height * 1.3, 0) };
     expect(await device.page.evaluate(measured16px)).toEqual(scaled);
     expect(await device.page.evaluateInFrame(device.server!.otherOrigin, measured16px)).toEqual(scaled);
-    expect(await dialogText()).toBeCloseTo(layerNormal * 1.3, 1);
+    expect(await dialogText()).toEqual({ fontSize: expect.closeTo(layerNormal.fontSize * 1.3, 1), padding: layerNormal.padding });
     await device.press("Позже");
 
     await device.page.evaluate("window.open(location.origin + '/?page=2', '_blank'), true");
