@@ -101,16 +101,16 @@ test("each switch tells which choice is on, and follows a change from the page a
   };
   expect(await pressed()).toEqual({
     // The switches' groups, then the inspector's filter of kinds.
-    groups: ["Network", "Colour scheme", "Orientation", "Kinds shown"],
-    on: ["Normal", "Portrait"],
-    off: ["Offline", "Slow", "Light", "Dark", "Landscape"],
+    groups: ["Network", "Colour scheme", "Orientation", "Screen", "Font size", "Kinds shown"],
+    on: ["Normal", "Portrait", "Standard 412 × 915", "100 %"],
+    off: ["Offline", "Slow", "Light", "Dark", "Landscape", "Small 360 × 640", "Large 448 × 998", "85 %", "115 %", "130 %", "150 %", "180 %", "200 %"],
   });
   // From the keyboard: the button in focus, then Enter.
   await viewer.evaluate(`document.querySelector("[data-command='network slow']").focus()`);
   await viewer.pressKey("Enter");
-  await eventually("Slow pressed", async () => (await pressed()).on.join() === "Slow,Portrait");
-  terminal.write("scheme dark\nzone +05:30\n");
-  await eventually("Dark pressed", async () => (await pressed()).on.join() === "Slow,Dark,Portrait");
+  await eventually("Slow pressed", async () => (await pressed()).on.join() === "Slow,Portrait,Standard 412 × 915,100 %");
+  terminal.write("scheme dark\nzone +05:30\nfont 1.3\n");
+  await eventually("Dark pressed", async () => (await pressed()).on.join() === "Slow,Dark,Portrait,Standard 412 × 915,130 %");
   await eventually("the zone told", async () => (await readTree(viewer)).find((node) => node.name === "Time zone offset")?.description === "now UTC+05:30");
   // Seen, not only heard: the pressed choice is drawn apart from the others.
   const colours = await viewer.evaluate<string[]>(
@@ -118,8 +118,8 @@ test("each switch tells which choice is on, and follows a change from the page a
   );
   expect(colours[1]).not.toBe(colours[0]);
   expect(colours[0]).toBe(colours[2]);
-  terminal.write("network normal\n");
-  await eventually("Normal pressed again", async () => (await pressed()).on.join() === "Normal,Dark,Portrait");
+  terminal.write("network normal\nfont 1\n");
+  await eventually("Normal pressed again", async () => (await pressed()).on.join() === "Normal,Dark,Portrait,Standard 412 × 915,100 %");
 }, 30_000);
 
 test("what the phone shows comes into a live region as the terminal's screen lines tell it, the snack bar's and the page's dialog's", async () => {
