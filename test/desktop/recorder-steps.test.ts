@@ -11,7 +11,7 @@ import type { ScreenInput } from "../../src/desktop/input/input.ts";
 import type { PointTarget } from "../../src/desktop/input/page-elements.ts";
 import { type RecordedStep, Recorder, commandStep } from "../../src/desktop/host/recorder.ts";
 
-/** A page with a button at the top, a field below it, and the layer's "Позже" at the bottom. */
+/** A page with a button at the top, a field below it, a frame, the layer's snack bar and its "Позже" at the bottom. */
 function pointAt(_x: number, y: number): PointTarget {
   if (y < 100) return { kind: "element", target: '[data-message="daily:on"]', path: "div > button", text: "daily:on", editable: false };
   if (y < 200) return { kind: "element", target: "#word", path: "form > input", editable: true };
@@ -29,7 +29,7 @@ function setUp(options: { focused?: PointTarget; dialog?: boolean } = {}) {
       timeline,
       pointAt: async (x, y) => pointAt(x, y),
       focused: async () => options.focused ?? { kind: "element", target: "#word", path: "form > input", editable: true },
-      layerButtonAt: async (_x, y) => (y > 500 ? "Позже" : undefined),
+      layerAt: async (_x, y) => (y > 500 ? { button: "Позже", snackBar: false } : { snackBar: y >= 400 && y < 500 }),
       pageDialogOpen: () => options.dialog === true,
       ended: new Promise((resolve) => (end = () => resolve(undefined))),
       app: { demo: true },
@@ -53,19 +53,23 @@ function setUp(options: { focused?: PointTarget; dialog?: boolean } = {}) {
 }
 
 describe("the recorder", () => {
-  test("a tap is kept by what lay under it: a layer's button by label, an element by its target, else the point and why", async () => {
+  test("a tap is kept by what lay under it: a layer's button by label, an element by its target, the snack bar (swiped too) as its dismissal, else the point and why", async () => {
     const device = setUp();
     device.recorder.run("start");
     await device.tap(20, 50);
     await device.tap(20, 250);
     await device.tap(20, 600);
-    await device.tap(20, 400);
+    await device.tap(20, 350);
+    await device.tap(20, 450);
+    await device.recorder.beforeInput([device.touch("start", 100, 450), device.touch("move", 300, 450), device.touch("end")]);
     device.recorder.run("stop");
     expect(device.steps()).toEqual([
       { kind: "tap", target: '[data-message="daily:on"]', path: "div > button", text: "daily:on" },
       { kind: "tapAt", x: 20, y: 250, why: "it is #status in a frame of the page" },
       { kind: "press", label: "Позже" },
-      { kind: "tapAt", x: 20, y: 400, why: "the shell's native layer lay there, but none of its buttons (a dialog's barrier, a snack bar or a notice)" },
+      { kind: "tapAt", x: 20, y: 350, why: "the shell's native layer lay there, but none of its buttons (a dialog's barrier, a snack bar or a notice)" },
+      { kind: "dismissSnackBar" },
+      { kind: "dismissSnackBar" },
     ]);
   });
 

@@ -36,10 +36,16 @@ async function click(session: Session, at: Point): Promise<void> {
   }
 }
 
+/** A tap on the picture at the phone's point, the whole picture in the viewer's window first. */
+async function tapPicture(shown: ControlViewer, point: Point): Promise<void> {
+  await shown.evaluate(`document.getElementById("phone").scrollIntoView({ block: "nearest" })`);
+  await shown.tap(point);
+}
+
 async function clickControl(shown: ControlViewer, selector: string): Promise<void> {
   const [x, y] = await shown.evaluate<number[]>(`(() => {
     const control = document.querySelector(${JSON.stringify(selector)});
-    control.scrollIntoView({ block: "center" });
+    control.scrollIntoView({ block: "nearest" });
     const box = control.getBoundingClientRect();
     return [box.left + box.width / 2, box.top + box.height / 2];
   })()`);
@@ -72,15 +78,25 @@ test("what a person does on the control page becomes a scenario file that passes
 
   // "Позже" tapped on the picture: the offer's barrier takes every other tap while it is up.
   const later = (await device.layer.inspect()).buttons.find((button) => button.label === "Позже")!;
-  await shown.tap(later);
+  await tapPicture(shown, later);
   await eventually("the offer to close", async () => !(await layerShows("Доступно обновление")));
 
   const [x, y] = (await device.page.evaluate(`(() => {
     const box = document.querySelector('[data-message="daily:on"]').getBoundingClientRect();
     return [box.left + box.width / 2, box.top + box.height / 2];
   })()`)) as number[];
-  await shown.tap({ x: x!, y: y! });
+  await tapPicture(shown, { x: x!, y: y! });
   await eventually("the reminders' snack bar", () => layerShows("Напоминания включены: 9:00, 14:00, 20:00"));
+  // A tap on the snack bar, once it has slid in, takes it away.
+  let previous: Point | undefined;
+  const bar = await eventually("the snack bar to stand still", async () => {
+    const spot = (await device!.layer.inspect()).snackBar;
+    const still = spot !== null && previous?.x === spot.x && previous?.y === spot.y;
+    previous = spot ?? undefined;
+    return still && spot;
+  });
+  await tapPicture(shown, bar);
+  await eventually("the snack bar to go", async () => !(await layerShows("Напоминания включены: 9:00, 14:00, 20:00")));
 
   await clickControl(shown, "#waiting-action");
   await shown.commitText("add:кот");
@@ -90,7 +106,7 @@ test("what a person does on the control page becomes a scenario file that passes
   await device.ended;
   // The run's end stopped the recording, and the page says so at once; Stop has nothing left to do.
   await eventually("the file on the page", () => shown.evaluate<boolean>(`!document.getElementById("recording-file").hidden`));
-  expect(await shown.evaluate<string>(`document.getElementById("recorder-state").textContent`)).toBe("stopped: 4 steps in the scenario file");
+  expect(await shown.evaluate<string>(`document.getElementById("recorder-state").textContent`)).toBe("stopped: 5 steps in the scenario file");
   expect(await shown.evaluate<boolean>(`document.getElementById("record-stop").disabled`)).toBe(true);
   await clickControl(shown, "#command-line");
   await shown.commitText("record stop");
@@ -112,6 +128,8 @@ test("what a person does on the control page becomes a scenario file that passes
     'await device.page.tap("button[data-message=\\"daily:on\\"]");',
     'answered(device, since, "toHost", "setDaily", { on: true })',
     'saw(device, since, { kind: "screen", event: "snackBar", text: "Напоминания включены: 9:00, 14:00, 20:00" })',
+    "if (device.rendersPages) {",
+    "await device.dismissSnackBar();",
     'device.host.queueAction("add:кот");',
     "await device.back();",
     "device.hasLeft()",
@@ -173,7 +191,7 @@ test("a tap on a field of a scrolled page and the typing into it are one step, b
 
   await clickControl(shown, "#record");
   await eventually("the recording to start", async () => (await shown.evaluate<string>(`document.getElementById("recorder-state").textContent`)) === "recording");
-  await shown.tap({ x: x!, y: y! });
+  await tapPicture(shown, { x: x!, y: y! });
   await eventually("the field's focus", async () => (await device!.page.evaluate("document.activeElement.name")) === "word");
   await shown.commitText("кот");
   await shown.pressKey("Enter");

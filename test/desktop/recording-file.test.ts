@@ -20,7 +20,7 @@ function recorded(parts: readonly (RecordedStep | TimelineRecord)[]): { steps: K
   return { steps, entries };
 }
 
-const stepKinds = new Set(["tap", "tapAt", "type", "press", "back", "switch", "host", "reminder", "note"]);
+const stepKinds = new Set(["tap", "tapAt", "type", "press", "back", "dismissSnackBar", "switch", "host", "reminder", "note"]);
 /** A reminder is both: the step's is a command given, the timeline's an event. */
 function isStep(part: RecordedStep | TimelineRecord): part is RecordedStep {
   return part.kind === "reminder" ? "command" in part : stepKinds.has(part.kind);
@@ -70,6 +70,7 @@ describe("the recorded scenario file", () => {
       "await device.back();",
       'await device.waitFor("leaving the application", () => device.hasLeft());',
     ]],
+    ["the snack bar swiped away", { kind: "dismissSnackBar" }, ["// 1. Swiped the snack bar away.", "await device.dismissSnackBar();"]],
     ["an action left waiting", { kind: "host", command: "queue", action: "add:кот" }, ['// 1. Left the action "add:кот" waiting (queue).', 'device.host.queueAction("add:кот");']],
     ["an action sent", { kind: "host", command: "send", action: "xlate:hello" }, ['// 1. Sent the action "xlate:hello" to the program (send).', 'await device.host.sendAction("xlate:hello");']],
     ["a reminder tapped", { kind: "reminder", command: "tap", payload: null }, ["// 1. Tapped a reminder without payload (tap).", "await device.reminders.tap(null);"]],
@@ -132,6 +133,35 @@ describe("the recorded scenario file", () => {
     ]);
     expect(file).toContain('import { isDeepStrictEqual } from "node:util";');
     expect(file).toContain("function answered(device: ScenarioDevice");
+  });
+
+  test("a press or a swipe answering what only a step on the page brought up runs where pages render", () => {
+    const { steps, entries } = recorded([
+      { kind: "screen", event: "dialog", text: "Доступно обновление" },
+      { kind: "tap", target: { text: "checkUpdate" }, path: "button", text: "checkUpdate" },
+      { kind: "screen", event: "snackBar", text: "Проверяю обновления…" },
+      { kind: "screen", event: "dialog", text: "Доступно обновление" },
+      { kind: "dismissSnackBar" },
+      { kind: "press", label: "Позже" },
+      { kind: "host", command: "send", action: "add:кот" },
+      { kind: "screen", event: "snackBar", text: "Добавлено" },
+      { kind: "dismissSnackBar" },
+    ]);
+    const body = bodyOf(recordingFile(steps, entries, demo)).filter((line) => /^(\/\/ \d|if \(|await device\.(dismiss|tap|host))/.test(line));
+    expect(body).toEqual([
+      '// 1. Tapped "checkUpdate" (button) on the page.',
+      "if (device.rendersPages) {",
+      '// 2. Swiped the snack bar away. The snack bar came up after a step on the page.',
+      "if (device.rendersPages) {",
+      "await device.dismissSnackBar();",
+      '// 3. Pressed "Позже" on the shell\'s screen. The dialog it answers came up after a step on the page.',
+      "if (device.rendersPages) {",
+      'await device.tap("Позже");',
+      '// 4. Sent the action "add:кот" to the program (send).',
+      'await device.host.sendAction("add:кот");',
+      "// 5. Swiped the snack bar away.",
+      "await device.dismissSnackBar();",
+    ]);
   });
 
   test("a recording without a timeline has steps and says it has no expectations; another app gets its own fixtures", () => {

@@ -25,6 +25,8 @@ export type RecordedStep =
   | { readonly kind: "press"; readonly label: string }
   /** `left`: the run ended after it (back on the first page leaves the application). */
   | { readonly kind: "back"; readonly left?: boolean }
+  /** The snack bar swiped away. */
+  | { readonly kind: "dismissSnackBar" }
   /** A switch of the device turned: `network offline`. */
   | { readonly kind: "switch"; readonly name: string; readonly value: string }
   /** `queue ACTION` or `send ACTION`. */
@@ -49,8 +51,8 @@ export interface RecordingSources {
   pointAt(x: number, y: number): Promise<PointTarget>;
   /** The element of the page in front that has the keyboard's focus. */
   focused(): Promise<PointTarget>;
-  /** The label of the native layer's button at the point, where one is there. */
-  layerButtonAt(x: number, y: number): Promise<string | undefined>;
+  /** What of the native layer lies at the point: the label of its button there, and whether its snack bar does. */
+  layerAt(x: number, y: number): Promise<{ readonly button?: string; readonly snackBar: boolean }>;
   /** True while a page's own dialog (alert, confirm, prompt) is in front. */
   pageDialogOpen(): boolean;
   /** Settles when the run ends. */
@@ -74,7 +76,7 @@ interface Touch {
   readonly after: number;
   readonly order: number;
   readonly at: number;
-  readonly under: Promise<RecordedStep>;
+  readonly under: Promise<{ readonly step: RecordedStep; readonly snackBar: boolean }>;
   lastX: number;
   lastY: number;
   fingers: number;
@@ -285,10 +287,12 @@ export class Recorder {
     }
     if (!liftsLastFinger(event)) return;
     this.touch = undefined;
-    const step = await touch.under;
+    const { step, snackBar } = await touch.under;
     const from = `${touch.x}, ${touch.y}`;
     if (event.phase === "cancel") return;
     if (touch.fingers > 1) this.keep({ kind: "note", what: `a gesture of ${touch.fingers} fingers at ${from} (a pinch is not replayed)` }, touch.after, touch.order);
+    // A tap or a swipe on the snack bar takes it away.
+    else if (snackBar && step.kind === "tapAt") this.keep({ kind: "dismissSnackBar" }, touch.after, touch.order);
     else if (touch.moved) {
       this.keep({ kind: "note", what: `a drag from ${from} to ${touch.lastX}, ${touch.lastY} (a drag is not replayed)` }, touch.after, touch.order);
     } else if (this.now() - touch.at > longPressMs) {
@@ -296,23 +300,28 @@ export class Recorder {
     } else this.keep(step, touch.after, touch.order);
   }
 
-  /** The step a tap at the point makes: a press of the layer's button, a tap on an element, or a tap at the point. */
-  private async stepAt(x: number, y: number): Promise<RecordedStep> {
+  /**
+   * The step a tap at the point makes (a press of the layer's button, a tap on an element, or a
+   * tap at the point), and whether the snack bar lies there, which a drag swipes away.
+   */
+  private async stepAt(x: number, y: number): Promise<{ readonly step: RecordedStep; readonly snackBar: boolean }> {
     const at = { kind: "tapAt", x, y } as const;
     try {
       if (this.sources.pageDialogOpen()) {
-        return { ...at, why: "the page's own dialog, drawn by the shell, was in front; the press command (press OK) keeps its button by label" };
+        return { step: { ...at, why: "the page's own dialog, drawn by the shell, was in front; the press command (press OK) keeps its button by label" }, snackBar: false };
       }
-      const label = await this.sources.layerButtonAt(x, y);
-      if (label !== undefined) return { kind: "press", label };
+      const layer = await this.sources.layerAt(x, y);
+      if (layer.button !== undefined) return { step: { kind: "press", label: layer.button }, snackBar: false };
       const under = await this.sources.pointAt(x, y);
-      if (under.kind === "element") {
-        return { kind: "tap", target: under.target, path: under.path, ...(under.text === undefined ? {} : { text: under.text }) };
-      }
-      if (under.kind === "layer") return { ...at, why: "the shell's native layer lay there, but none of its buttons (a dialog's barrier, a snack bar or a notice)" };
-      return { ...at, why: under.reason };
+      const step: RecordedStep =
+        under.kind === "element"
+          ? { kind: "tap", target: under.target, path: under.path, ...(under.text === undefined ? {} : { text: under.text }) }
+          : under.kind === "layer"
+            ? { ...at, why: "the shell's native layer lay there, but none of its buttons (a dialog's barrier, a snack bar or a notice)" }
+            : { ...at, why: under.reason };
+      return { step, snackBar: layer.snackBar };
     } catch (error) {
-      return { ...at, why: `the element there could not be found (${(error as Error).message})` };
+      return { step: { ...at, why: `the element there could not be found (${(error as Error).message})` }, snackBar: false };
     }
   }
 
@@ -402,9 +411,13 @@ export function desktopRecorder(device: DesktopDevice, log: (line: string) => vo
     timeline: device.timeline,
     pointAt: async (x, y) => elementAt(await device.frontSession(), x, y),
     focused: async () => focusedElement(await device.frontSession()),
-    async layerButtonAt(x, y) {
-      const { buttons } = await device.layer.inspect();
-      return buttons.find((button) => Math.abs(button.x - x) <= button.width / 2 && Math.abs(button.y - y) <= button.height / 2)?.label;
+    async layerAt(x, y) {
+      const view = await device.layer.inspect();
+      const within = (box: { x: number; y: number; width?: number; height?: number } | null) =>
+        box !== null && Math.abs(box.x - x) <= (box.width ?? 0) / 2 && Math.abs(box.y - y) <= (box.height ?? 0) / 2;
+      const button = view.buttons.find(within)?.label;
+      // The layer tells the snack bar's size with its centre.
+      return { ...(button === undefined ? {} : { button }), snackBar: within(view.snackBar) };
     },
     pageDialogOpen: () => device.pageDialogs.current !== undefined,
     ended: device.ended,

@@ -141,6 +141,8 @@ function stepLines(step: RecordedStep): { readonly comment: string; readonly cod
     }
     case "back":
       return { comment: "The system back action.", code: ["await device.back();"] };
+    case "dismissSnackBar":
+      return { comment: "Swiped the snack bar away.", code: ["await device.dismissSnackBar();"] };
     case "host":
       return step.command === "queue"
         ? { comment: `Left the action ${quoted(step.action)} waiting (queue).`, code: [`device.host.queueAction(${JSON.stringify(step.action)});`] }
@@ -166,6 +168,23 @@ export function entriesByStep(steps: readonly KeptStep[], entries: readonly Time
     (owner < 0 ? before : after[owner]!).push(entry);
   }
   return { before, after };
+}
+
+/**
+ * Which steps only a device rendering pages can replay: those on the page's elements, and a press
+ * or a swipe of the snack bar whose dialog or snack bar came after such a step (the in-memory
+ * device never shows it).
+ */
+export function pageOnlySteps(steps: readonly KeptStep[], entries: readonly TimelineEntry[]): boolean[] {
+  const pageOnly: boolean[] = [];
+  const ownerOf = (entry: TimelineEntry) => steps.findLastIndex((step) => step.after < entry.seq);
+  for (const step of steps) {
+    const answers = step.kind === "press" ? "dialog" : step.kind === "dismissSnackBar" ? "snackBar" : undefined;
+    const shown = answers && entries.findLast((entry) => entry.seq <= step.after && entry.kind === "screen" && entry.event === answers);
+    const owner = shown ? ownerOf(shown) : -1;
+    pageOnly.push(onPageOnly(step) || (owner >= 0 && pageOnly[owner] === true));
+  }
+  return pageOnly;
 }
 
 /** Each distinct expectation of the entries once, in order. */
@@ -264,8 +283,10 @@ function helpersFor(body: readonly string[]): string[] {
 export function recordingFile(steps: readonly KeptStep[], entries: readonly TimelineEntry[], options: RecordingFileOptions): string {
   const { before, after } = entriesByStep(steps, entries);
   const asked = askedCalls(entries);
+  const pageOnly = pageOnlySteps(steps, entries);
   const withExpectations = options.timeline;
   const pageSteps = steps.filter(onPageOnly).length;
+  const followingSteps = pageOnly.filter(Boolean).length - pageSteps;
   const pointTaps = steps.some((step) => step.kind === "tapAt");
   const when = new Date(options.startedAt).toISOString().slice(0, 16).replace("T", " ");
   const app = options.app.demo ? "the demo app" : options.app.baseUrl;
@@ -287,6 +308,9 @@ export function recordingFile(steps: readonly KeptStep[], entries: readonly Time
           `// ${pageSteps === 1 ? "One step is" : `${pageSteps} steps are`} on the page's own elements, which only the desktop device replays: the`,
           "// in-memory device runs the page's script without a document, so it has no element to tap or type",
           "// into. Those steps, and what the timeline saw follow from them, run where device.rendersPages is true.",
+          ...(followingSteps > 0
+            ? [`// So ${followingSteps === 1 ? "does one step" : `do ${followingSteps} steps`} answering a dialog or snack bar that only such a step brought up.`]
+            : []),
         ]
       : []),
     ...(pointTaps
@@ -307,11 +331,13 @@ export function recordingFile(steps: readonly KeptStep[], entries: readonly Time
     const lines = [
       ...(code.length > 0 && expectations.length > 0 ? ["since = latest(device);"] : []),
       ...code,
-      ...waitLines(expectations, onPageOnly(step)),
+      ...waitLines(expectations, pageOnly[index]),
       ...(left ? ['await device.waitFor("leaving the application", () => device.hasLeft());'] : []),
     ];
-    body.push(`// ${index + 1}. ${commentText(comment)}`);
-    if (onPageOnly(step)) {
+    const shownBy = step.kind === "press" ? "The dialog it answers" : "The snack bar";
+    const follows = pageOnly[index] && !onPageOnly(step) ? ` ${shownBy} came up after a step on the page.` : "";
+    body.push(`// ${index + 1}. ${commentText(comment)}${follows}`);
+    if (pageOnly[index]) {
       body.push("if (device.rendersPages) {", ...indent(lines, 1), "}");
     } else if (code.length === 0 && expectations.length > 0) {
       body.push("// What the timeline saw after it:", "since = latest(device);", ...waitLines(expectations));
