@@ -7,21 +7,27 @@
 // reached each phase (KORVEL_START_TIMES): Node's start, the program's bundle loaded, Chromium
 // spawned, Chromium attached, the first load, and (the shell only) the identity synced; the medians
 // of each phase's cost are printed. Memory one second after the page is RSS, private and PSS, of
-// Node and of every Chromium process, side by side.
-// Run: npm run bench:startup [-- --rounds N]
+// Node and of every Chromium process, side by side, with how many processes each side has. With
+// --load N (or --load half: half the machine's cores), N busy loops run beside both sides for the
+// whole run, as on a machine busy with something else.
+// Run: npm run bench:startup [-- --rounds N --load N|half]
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
 import { findChromium } from "../src/desktop/browser/chromium.ts";
 import { startDemoServer } from "../src/desktop/demo/demo-server.ts";
-import { descendants, median, memoryKib } from "./processes.ts";
+import { busyLoops, descendants, median, memoryKib } from "./processes.ts";
 
-const { values: options } = parseArgs({ options: { rounds: { type: "string", default: "7" } } });
+const { values: options } = parseArgs({ options: { rounds: { type: "string", default: "7" }, load: { type: "string" } } });
 const rounds = Number(options.rounds);
+const loadLoops = options.load === undefined ? 0 : options.load === "half" ? Math.floor(availableParallelism() / 2) : Number(options.load);
+/** The shell against the bare load: time and each kind of memory at most this many times. */
+const goal = 1.05;
+const met = (ratio: number) => `at most ${goal}: ${ratio <= goal ? "met" : "not met"}`;
 /** Memory is read this long after the page finished, once start-up work has settled. */
 const settleMs = 1000;
 const root = new URL("../", import.meta.url).pathname;
@@ -52,6 +58,8 @@ interface Run {
   /** Node's own process and all the Chromium processes below it, in MiB. */
   readonly node: Memory;
   readonly chromium: Memory;
+  /** Node's and Chromium's, when memory was read. */
+  readonly processes: number;
 }
 
 const fields = { rss: ["Rss"], private: ["Private_Clean", "Private_Dirty"], pss: ["Pss"] } as const;
@@ -85,10 +93,10 @@ function timed(command: string, args: string[], marker: string, end: (child: Chi
       output += chunk.toString("utf8");
       if (run !== undefined || !output.includes(marker)) return;
       const ms = performance.now() - started;
-      run = { ms, phases, node: none, chromium: none };
+      run = { ms, phases, node: none, chromium: none, processes: 0 };
       setTimeout(() => {
         browserProcesses = descendants(child.pid!);
-        run = { ms, phases, node: memoryMiB([child.pid!]), chromium: memoryMiB(browserProcesses) };
+        run = { ms, phases, node: memoryMiB([child.pid!]), chromium: memoryMiB(browserProcesses), processes: 1 + browserProcesses.length };
         end(child);
       }, settleMs);
     });
@@ -133,6 +141,8 @@ const bareLoad = () =>
   );
 
 
+const endLoad = busyLoops(loadLoops);
+if (loadLoops > 0) console.log(`beside ${loadLoops} busy loops on this machine's ${availableParallelism()} cores`);
 try {
   // The first runs make the certificate, the port and the profiles; they are not rounds.
   await shellStart("bundle");
@@ -158,7 +168,7 @@ try {
   const ms = (runs: Run[]) => median(runs.map((run) => run.ms));
   console.log(
     `median over ${rounds} rounds: shell ${ms(shell).toFixed(0)} ms, bare load ${ms(bare).toFixed(0)} ms, ` +
-      `ratio ${(ms(shell) / ms(bare)).toFixed(2)} (at most 1.08)`,
+      `ratio ${(ms(shell) / ms(bare)).toFixed(2)} (${met(ms(shell) / ms(bare))})`,
   );
   console.log(
     `through the TypeScript loader (the program unbundled): ${ms(loader).toFixed(0)} ms, ` +
@@ -180,12 +190,14 @@ try {
     console.log(
       `memory ${settleMs} ms after the page, ${kind.toUpperCase().replace("PRIVATE", "private")}: shell ${of(shell, "both").toFixed(0)} MiB ` +
         `(Node ${of(shell, "node").toFixed(0)}, Chromium ${of(shell, "chromium").toFixed(0)}), bare load ${of(bare, "both").toFixed(0)} MiB ` +
-        `(Node ${of(bare, "node").toFixed(0)}, Chromium ${of(bare, "chromium").toFixed(0)}), ratio ${(of(shell, "both") / of(bare, "both")).toFixed(2)}` +
-        (kind === "pss" ? "" : " (at most 1.08)"),
+        `(Node ${of(bare, "node").toFixed(0)}, Chromium ${of(bare, "chromium").toFixed(0)}), ratio ${(of(shell, "both") / of(bare, "both")).toFixed(2)} ` +
+        `(${met(of(shell, "both") / of(bare, "both"))})`,
     );
   }
+  console.log(`processes: shell ${median(shell.map((run) => run.processes))}, bare load ${median(bare.map((run) => run.processes))}`);
   if (process.env["NODE_EXTRA_CA_CERTS"]) console.log("note: NODE_EXTRA_CA_CERTS is set; it slows every Node start");
 } finally {
+  endLoad();
   await server.close();
   await rm(workDirectory, { recursive: true, force: true });
 }
