@@ -215,12 +215,7 @@ async function desktopScenarioDevice(options: DesktopFixtureOptions, stateDirect
       return still && found;
     });
     await device.page.painted();
-    // A finger, as page.tap's: once the browser's touch emulator has had a finger, it holds the
-    // page's mouse, and a mouse click would never be answered.
-    await device.input([
-      { type: "touch", phase: "start", points: [{ id: 0, x: spot.x, y: spot.y }] },
-      { type: "touch", phase: "end", points: [] },
-    ]);
+    await device.page.click(spot.x, spot.y);
   };
 
   /** The page in front of the running shell, as `page.tap` and `page.type` reach it. */

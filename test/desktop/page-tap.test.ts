@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 describe("page.tap and page.type on the desktop device", () => {
-  test("a tap waits out the shell's dialog over the element, then taps it by selector, by text or at a point", async () => {
+  test("a tap waits out the shell's dialog over the element, then taps it by selector, by text or at a point; the shell's dialog takes presses after it", async () => {
     device = await desktopFixture.start();
     expect(device.rendersPages).toBe(true);
     await synced(device);
@@ -36,6 +36,9 @@ describe("page.tap and page.type on the desktop device", () => {
     await device.page.tap({ x: x!, y: y! });
     await device.waitFor("setDaily off", () => argumentsOf(device!.host.calls, "setDaily").length === 2);
     expect(argumentsOf(device.host.calls, "setDaily")).toEqual([{ on: true }, { on: false }]);
+    // A press on the shell's dialog after a finger on the page (the browser's touch emulator holds the mouse by then).
+    await device.page.evaluate("window.KRNative.postMessage('checkUpdate')");
+    await declineUpdate(device);
     const missing = await device.page.tap("#nowhere").then(
       () => "tapped",
       (error: Error) => error.message,

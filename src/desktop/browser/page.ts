@@ -2,6 +2,7 @@ import { writeFile } from "node:fs/promises";
 import type { Session } from "./cdp.ts";
 import { evaluateInPage, whileSwappingProcesses } from "./webview.ts";
 import type { BrowserWindow } from "./window.ts";
+import { dispatchTouch, emulatorHoldsMouse } from "../input/fingers.ts";
 
 /**
  * The screen as a page's picture shows it, in CSS pixels. A picture of the whole window is rounded
@@ -151,6 +152,16 @@ export class BrowserPage {
   /** A left click at the point, as a mouse makes it. */
   async click(x: number, y: number, button: "left" | "back" = "left"): Promise<void> {
     const session = await this.session();
+    if (button === "left" && emulatorHoldsMouse(session)) {
+      // After a person's finger the browser's touch emulator holds the mouse: the click goes as a tap.
+      await this.deliver(session, [
+        async () => {
+          await dispatchTouch(session, "start", [{ id: 0, x, y }]);
+          await dispatchTouch(session, "end", []);
+        },
+      ]);
+      return;
+    }
     const buttons = button === "left" ? 1 : 8;
     await this.deliver(session, [
       () => session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y }),

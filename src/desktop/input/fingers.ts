@@ -41,6 +41,14 @@ function postFinger(session: Session, type: "mousePressed" | "mouseMoved" | "mou
   session.post("Input.dispatchMouseEvent", { type, x, y, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: type === "mouseMoved" ? 0 : 1 });
 }
 
+/**
+ * True once the browser's touch emulator holds the page's mouse (a person's finger went through
+ * it): a mouse click given then is taken in as a finger and never answered.
+ */
+export function emulatorHoldsMouse(session: Session): boolean {
+  return pageTouches.get(session)?.emulator !== undefined;
+}
+
 const injectedOnly = new WeakSet<Session>();
 
 /**
