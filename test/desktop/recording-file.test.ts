@@ -75,7 +75,9 @@ describe("the recorded scenario file", () => {
     ["an action sent", { kind: "host", command: "send", action: "xlate:hello" }, ['// 1. Sent the action "xlate:hello" to the program (send).', 'await device.host.sendAction("xlate:hello");']],
     ["a reminder tapped", { kind: "reminder", command: "tap", payload: null }, ["// 1. Tapped a reminder without payload (tap).", "await device.reminders.tap(null);"]],
     ["a reminder shown now", { kind: "reminder", command: "fire", id: 1003 }, ["// 1. Showed reminder 1003 now (fire).", "await device.reminders.fire(1003);"]],
-    ["a switch turned, told only", { kind: "switch", name: "network", value: "offline" }, ['// 1. Turned the switch network to "offline" (not replayed: a scenario device turns no switches).']],
+    ["a switch of the desktop's alone, told only", { kind: "switch", name: "network", value: "offline" }, ['// 1. Turned the switch network to "offline" (not replayed: a scenario device has no such switch).']],
+    ["the phone's screen", { kind: "switch", name: "screen", value: "small" }, ['// 1. The phone\'s screen "small".', 'await device.switches.setScreen("small");']],
+    ["the phone's font size", { kind: "switch", name: "font", value: "1.3" }, ["// 1. The phone's font size 1.3.", "await device.switches.setFontScale(1.3);"]],
     ["a note that cannot end its comment early", { kind: "note", what: "a drag from 1, 2 to 3, 4 */ (a drag is not replayed)" }, ["// 1. A drag from 1, 2 to 3, 4 * / (a drag is not replayed)."]],
   ])("%s", (_name, step, lines) => {
     const { steps, entries } = recorded([step]);
@@ -190,6 +192,8 @@ describe("the recorded scenario file", () => {
       { kind: "host", command: "send", action: "xlate:hi" },
       { kind: "reminder", command: "fire", id: 1001 },
       { kind: "switch", name: "scheme", value: "dark" },
+      { kind: "switch", name: "screen", value: "large" },
+      { kind: "switch", name: "font", value: "1.5" },
       { kind: "note", what: "scrolled" },
     ]);
     const where = mkdtempSync(join(tmpdir(), "korvel-recording-file-"));

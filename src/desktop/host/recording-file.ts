@@ -152,7 +152,12 @@ function stepLines(step: RecordedStep): { readonly comment: string; readonly cod
         ? { comment: `Tapped a reminder ${step.payload === null ? "without payload" : quoted(step.payload)} (tap).`, code: [`await device.reminders.tap(${literal(step.payload)});`] }
         : { comment: `Showed reminder ${step.id} now (fire).`, code: [`await device.reminders.fire(${step.id});`] };
     case "switch":
-      return { comment: `Turned the switch ${step.name} to ${quoted(step.value)} (not replayed: a scenario device turns no switches).`, code: [] };
+      // The phone's own settings are a scenario device's switches; the others are the desktop's alone.
+      if (step.name === "screen") return { comment: `The phone's screen ${quoted(step.value)}.`, code: [`await device.switches.setScreen(${literal(step.value)});`] };
+      if (step.name === "font" && Number.isFinite(Number(step.value))) {
+        return { comment: `The phone's font size ${step.value}.`, code: [`await device.switches.setFontScale(${Number(step.value)});`] };
+      }
+      return { comment: `Turned the switch ${step.name} to ${quoted(step.value)} (not replayed: a scenario device has no such switch).`, code: [] };
     case "note":
       return { comment: `${step.what[0]?.toUpperCase() ?? ""}${step.what.slice(1)}.`, code: [] };
   }
