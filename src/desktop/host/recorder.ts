@@ -66,7 +66,7 @@ export interface RecordingSources {
 const tapSlop = 10;
 /** A finger held longer than this made a long press, not a tap. */
 const longPressMs = 500;
-/** The commands a recording keeps (or tells of); the others only ask or answer. */
+/** The switches whose commands a recording keeps as steps (alone, a switch's command only tells). */
 const switchNames = new Set(["network", "zone", "scheme", "orientation", "font", "screen"]);
 
 /** A touch under way: where it began and what lay there. */
@@ -99,6 +99,11 @@ interface Recording {
   readonly stopListening: () => void;
 }
 
+/**
+ * Keeps what is done to the device between `record start` and `record stop`, from the control
+ * page's input (before it goes to the screen) and the commands of the page and the terminal, with
+ * the timeline's entries meanwhile; `stop` makes the scenario file of them.
+ */
 export class Recorder {
   private recording: Recording | undefined;
   private lastFile: string | undefined;
@@ -130,10 +135,6 @@ export class Recorder {
         sources.log(`[recorder] the run ended while recording, and its scenario could not be written to ${path}: ${(error as Error).message}`);
       }
     });
-  }
-
-  get recordingNow(): boolean {
-    return this.recording !== undefined;
   }
 
   /** The scenario file of the last recording stopped, if one was. */
