@@ -396,7 +396,7 @@ export function commandStep(name: string, argument: string, outcome: string): Re
     case "back":
       return { kind: "back" };
     case "press":
-      return /^(no |the page does not answer)/.test(outcome) ? undefined : { kind: "press", label: argument };
+      return outcome.startsWith("pressed") ? { kind: "press", label: argument } : undefined;
     case "type":
       return { kind: "note", what: `typed ${JSON.stringify(argument)} into the page's prompt with the type command (not replayed)` };
     case "choose":
