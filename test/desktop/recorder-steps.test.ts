@@ -141,6 +141,8 @@ describe("the recorder", () => {
     ["press", "Позже", 'pressed "Позже"', { kind: "press", label: "Позже" }],
     ["press", "Да", 'no button "Да" is shown', undefined],
     ["back", "", "back", { kind: "back" }],
+    ["back", "", "closed the opened window", { kind: "back" }],
+    ["back", "", "back: the shell is not showing anything yet", undefined],
     ["network", "offline", "network: offline", { kind: "switch", name: "network", value: "offline" }],
     ["network", "", "network: normal (…)", undefined],
     ["scheme", "blue", "scheme failed: no such scheme", undefined],

@@ -394,7 +394,8 @@ export function commandStep(name: string, argument: string, outcome: string): Re
     case "fire":
       return outcome.startsWith("showing reminder") ? { kind: "reminder", command: "fire", id: Number(trimmed) } : undefined;
     case "back":
-      return { kind: "back" };
+      // "back: the shell is not showing anything yet" went nowhere.
+      return outcome.startsWith("back:") ? undefined : { kind: "back" };
     case "press":
       return outcome.startsWith("pressed") ? { kind: "press", label: argument } : undefined;
     case "type":
