@@ -123,10 +123,12 @@ export function argumentsOf(calls: readonly HostCall[], method: string): HostVal
   return calls.filter((call) => call.method === method && call.outcome !== undefined).map((call) => call.argument);
 }
 
-/** Where a scenario taps on the page: a CSS selector, the text of a control, or a point in CSS pixels. */
-export type PageTarget = string | { readonly text: string } | { readonly x: number; readonly y: number };
-/** An element of the page, by a CSS selector or by the text of a control (a button's, a link's). */
-export type ElementTarget = Exclude<PageTarget, { readonly x: number }>;
+/** An element of a document, by a CSS selector or by the text of a control (a button's, a link's). */
+export type DocumentElement = string | { readonly text: string };
+/** An element of the page, or of a frame of it (`frame`: the selector of the frame's element in the page). */
+export type ElementTarget = DocumentElement | { readonly frame: string; readonly element: DocumentElement };
+/** Where a scenario taps on the page: an element, or a point in CSS pixels of the screen. */
+export type PageTarget = ElementTarget | { readonly x: number; readonly y: number };
 
 /** A scenario asked for the page's elements on a device that renders no page. */
 export class PageNotRendered extends Error {

@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 describe("page.tap and page.type on the desktop device", () => {
-  test("a tap waits out the shell's dialog over the element, then taps it by selector, by text or at a point; the shell's dialog takes presses after it", async () => {
+  test("a tap waits out the shell's dialog over the element, then taps it by selector, by text, in a frame or at a point; the shell's dialog takes presses after it", async () => {
     device = await desktopFixture.start();
     expect(device.rendersPages).toBe(true);
     await synced(device);
@@ -39,6 +39,11 @@ describe("page.tap and page.type on the desktop device", () => {
     // A press on the shell's dialog after a finger on the page (the browser's touch emulator holds the mouse by then).
     await device.page.evaluate("window.KRNative.postMessage('checkUpdate')");
     await declineUpdate(device);
+    // A frame of another origin, below the first screen: its button's "bubble" is heard, and ignored.
+    const ignored = () => device!.timeline().filter((entry) => entry.kind === "message" && entry.reason === "otherOrigin").length;
+    const before = ignored();
+    await device.page.tap({ frame: "#foreign-frame", element: { text: "bubble ещё раз" } });
+    await device.waitFor("the frame's message", () => ignored() === before + 1);
     const missing = await device.page.tap("#nowhere").then(
       () => "tapped",
       (error: Error) => error.message,

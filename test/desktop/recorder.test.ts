@@ -171,7 +171,7 @@ test("what a person does on the control page becomes a scenario file that passes
   expect(replay.status, replay.output).toBe(0);
 }, 300_000);
 
-test("a tap on a field of a scrolled page and the typing into it are one step, by the field's attribute", async () => {
+test("a tap on a field of a scrolled page and the typing into it are one step, by the field's attribute; a tap in a frame is kept by the frame and its element", async () => {
   device = await startDesktopDevice({ stateDirectory: folder("korvel-recorder-"), headless: true, build: "1" });
   control = await startControlServer(deviceControls(device, () => {}));
   viewer = await openControlViewer(control.url);
@@ -196,11 +196,28 @@ test("a tap on a field of a scrolled page and the typing into it are one step, b
   await shown.commitText("кот");
   await shown.pressKey("Enter");
   await eventually("the form sent", async () => (await device!.page.evaluate("window.sent")) === "кот");
+  // The button of the page's frame of another origin, found in the frame's own document.
+  const [left, top] = (await device.page.evaluate(`(() => {
+    const frame = document.getElementById("foreign-frame");
+    frame.scrollIntoView({ block: "center" });
+    const box = frame.getBoundingClientRect();
+    return [box.left + frame.clientLeft, box.top + frame.clientTop];
+  })()`)) as number[];
+  const [bx, by] = (await device.page.evaluateInFrame(
+    device.server!.otherOrigin,
+    `(() => { const box = document.getElementById("again").getBoundingClientRect(); return [box.left + box.width / 2, box.top + box.height / 2]; })()`,
+  )) as number[];
+  const [fx, fy] = [left! + bx!, top! + by!];
+  await device.shown.painted();
+  await tapPicture(shown, { x: fx!, y: fy! });
+  await eventually("the recorded frame tap", async () => (await shown.evaluate<string>(`document.getElementById("recorder-state").textContent`)) === "recording: 2 steps so far");
   await clickControl(shown, "#record-stop");
   await eventually("the file on the page", () => shown.evaluate<boolean>(`!document.getElementById("recording-file").hidden`));
 
   const file = await shown.evaluate<string>(`document.getElementById("recording-file").textContent`);
   expect(file).toContain("// 1. Typed \"кот\" into input on the page.\n");
   expect(file).toContain('await device.page.type("input[name=\\"word\\"]", "кот\\n");');
-  expect(file).not.toContain("// 2.");
+  expect(file).toContain('// 2. Tapped "bubble ещё раз" (button in iframe) on the page.\n');
+  expect(file).toContain('await device.page.tap({ frame: "#foreign-frame", element: "#again" });');
+  expect(file).not.toContain("// 3.");
 }, 60_000);

@@ -372,7 +372,7 @@ export class Recorder {
 }
 
 function sameTarget(a: ElementTarget, b: ElementTarget): boolean {
-  return typeof a === "string" || typeof b === "string" ? a === b : a.text === b.text;
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 function describeStep(step: RecordedStep): string {

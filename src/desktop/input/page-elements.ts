@@ -1,5 +1,5 @@
-import type { ElementTarget, PageTarget } from "../../testing/scenario.ts";
-import type { Session } from "../browser/cdp.ts";
+import type { DocumentElement, ElementTarget, PageTarget } from "../../testing/scenario.ts";
+import type { CommandResult, Session } from "../browser/cdp.ts";
 import type { ScreenInput } from "./input.ts";
 
 // The page's elements as a recording keeps them and a scenario finds them again. The point is hit
@@ -7,7 +7,7 @@ import type { ScreenInput } from "./input.ts";
 // shell's own: the page's script can neither see these reads nor change what the DOM's own
 // functions answer there.
 
-export type { ElementTarget, PageTarget } from "../../testing/scenario.ts";
+export type { DocumentElement, ElementTarget, PageTarget } from "../../testing/scenario.ts";
 
 /** What lies under a point of the screen. */
 export type PointTarget =
@@ -92,7 +92,7 @@ const describeElement = `function (tappable, controls, layerHolder) {
 }`;
 
 /** Runs in the shell's world: the element of the target, or null. */
-function findExpression(target: ElementTarget): string {
+function findExpression(target: DocumentElement): string {
   if (typeof target === "string") return `document.querySelector(${JSON.stringify(target)})`;
   return `[...document.querySelectorAll(${JSON.stringify(controls)})].find((node) => (node.innerText ?? node.textContent ?? "").replace(/\\s+/g, " ").trim() === ${JSON.stringify(target.text)}) ?? null`;
 }
@@ -100,6 +100,7 @@ function findExpression(target: ElementTarget): string {
 /** How a target is named in a message: its selector, or its text in quotes. */
 export function targetName(target: PageTarget): string {
   if (typeof target === "string") return target;
+  if ("frame" in target) return `${targetName(target.element)} in the frame ${target.frame}`;
   return "text" in target ? `the control "${target.text}"` : `the point ${target.x}, ${target.y}`;
 }
 
@@ -146,10 +147,22 @@ export async function elementAt(session: Session, x: number, y: number): Promise
   const { object } = await session.send("DOM.resolveNode", { backendNodeId: hit.backendNodeId, executionContextId: context });
   if (object.objectId === undefined) return { kind: "none", reason: "the element at the point has gone" };
   const found = await describe(session, object.objectId, true);
-  if (found.kind === "element" && hit.frameId !== frameTree.frame.id) {
-    return { kind: "none", reason: `it is ${targetName(found.target)} in a frame of the page, which a selector of the page does not reach` };
-  }
-  return found;
+  if (found.kind !== "element" || hit.frameId === frameTree.frame.id) return found;
+  return inFrame(session, frameTree, hit.frameId, found);
+}
+
+type FrameTree = CommandResult<"Page.getFrameTree">["frameTree"];
+
+/** The element found in a frame of the page, named with the frame's element; a frame in a frame is not reached. */
+async function inFrame(session: Session, tree: FrameTree, frameId: string, found: Extract<PointTarget, { kind: "element" }>): Promise<PointTarget> {
+  const ofPage = (tree.childFrames ?? []).some((child) => child.frame.id === frameId);
+  const inner = typeof found.target === "string" || !("frame" in found.target) ? found.target : undefined;
+  if (!ofPage || inner === undefined) return { kind: "none", reason: `it is ${targetName(found.target)} in a frame within a frame of the page, which no selector reaches` };
+  const { backendNodeId } = await session.send("DOM.getFrameOwner", { frameId });
+  const { object } = await session.send("DOM.resolveNode", { backendNodeId, executionContextId: await shellWorld(session) });
+  const owner = object.objectId === undefined ? undefined : await describe(session, object.objectId, false);
+  if (owner?.kind !== "element" || typeof owner.target !== "string") return { kind: "none", reason: `it is ${targetName(found.target)} in a frame of the page that no selector names` };
+  return { ...found, target: { frame: owner.target, element: inner }, path: `${found.path} in ${owner.path}` };
 }
 
 /** The element of the page in front that has the keyboard's focus, where one has it. */
@@ -160,11 +173,18 @@ export async function focusedElement(session: Session): Promise<PointTarget> {
     contextId: context,
   });
   if (result.objectId === undefined) return { kind: "none", reason: "no element has the focus" };
-  const found = await describe(session, result.objectId, false);
-  if (found.kind === "element" && (await session.send("Runtime.evaluate", { expression: "document.activeElement.localName", contextId: context, returnByValue: true })).result.value === "iframe") {
-    return { kind: "none", reason: "the focus is in a frame of the page, which a selector of the page does not reach" };
-  }
-  return found;
+  const { node } = await session.send("DOM.describeNode", { objectId: result.objectId });
+  if (node.frameId === undefined || node.localName !== "iframe") return describe(session, result.objectId, false);
+  // The focus is in a frame: its own document says which element has it.
+  const frameContext = await shellWorld(session, node.frameId);
+  const inner = await session.send("Runtime.evaluate", {
+    expression: "document.activeElement && document.activeElement !== document.body ? document.activeElement : null",
+    contextId: frameContext,
+  });
+  if (inner.result.objectId === undefined) return { kind: "none", reason: "no element of the frame that has the focus has it" };
+  const found = await describe(session, inner.result.objectId, false);
+  if (found.kind !== "element") return found;
+  return inFrame(session, (await session.send("Page.getFrameTree")).frameTree, node.frameId, found);
 }
 
 /** Where a tap on the element goes, or why there is no such place now. */
@@ -189,20 +209,46 @@ const coveredBy = `function (hit, layerHolder) {
  * The centre of the target's element on the page in front, once it is scrolled into view, where
  * the browser's own hit test there reaches the element: a tap at it taps the element.
  */
+/** Runs on a frame's element: where its document's viewport begins, in its parent's viewport. */
+const contentOrigin = `function () {
+  const box = this.getBoundingClientRect();
+  const style = getComputedStyle(this);
+  return [box.left + this.clientLeft + parseFloat(style.paddingLeft), box.top + this.clientTop + parseFloat(style.paddingTop)];
+}`;
+
+/** The target's element as an object of the shell's world of its document, with its frame's element where it is in a frame. */
+async function find(session: Session, target: ElementTarget): Promise<{ objectId: string; context: number; frame?: string } | { missing: string }> {
+  const page = await shellWorld(session);
+  const objectIn = async (context: number, expression: string) => (await session.send("Runtime.evaluate", { expression, contextId: context })).result.objectId;
+  if (typeof target === "string" || !("frame" in target)) {
+    const objectId = await objectIn(page, findExpression(target));
+    return objectId === undefined ? { missing: `no element of the page matches ${targetName(target)}` } : { objectId, context: page };
+  }
+  const frame = await objectIn(page, `document.querySelector(${JSON.stringify(target.frame)})`);
+  if (frame === undefined) return { missing: `no element of the page matches the frame ${target.frame}` };
+  const { node } = await session.send("DOM.describeNode", { objectId: frame });
+  if (node.frameId === undefined) return { missing: `${target.frame} is not a frame` };
+  const context = await shellWorld(session, node.frameId);
+  const objectId = await objectIn(context, findExpression(target.element));
+  return objectId === undefined ? { missing: `no element of the frame ${target.frame} matches ${targetName(target.element)}` } : { objectId, context, frame };
+}
+
 export async function locate(session: Session, target: ElementTarget): Promise<Located> {
   const name = targetName(target);
-  const context = await shellWorld(session);
-  const { result } = await session.send("Runtime.evaluate", { expression: findExpression(target), contextId: context });
-  const objectId = result.objectId;
-  if (objectId === undefined) return { missing: `no element of the page matches ${name}` };
+  const found = await find(session, target);
+  if ("missing" in found) return found;
+  const { objectId, context } = found;
   await session.send("DOM.scrollIntoViewIfNeeded", { objectId });
   const box = await session.send("Runtime.callFunctionOn", { objectId, functionDeclaration: centreOf, returnByValue: true });
   const [x, y, width, height] = box.result.value as number[];
   if (!width || !height || x === undefined || y === undefined) return { missing: `${name} takes no room on the screen (it is hidden)` };
-  const point = { x: Math.round(x), y: Math.round(y) };
+  const origin = found.frame === undefined ? [0, 0] : ((await session.send("Runtime.callFunctionOn", { objectId: found.frame, functionDeclaration: contentOrigin, returnByValue: true })).result.value as number[]);
+  const point = { x: Math.round(x + (origin[0] ?? 0)), y: Math.round(y + (origin[1] ?? 0)) };
   const hit = await hitAt(session, point.x, point.y);
   if (!hit) return { missing: `nothing is hit at the centre of ${name}` };
-  const { object } = await session.send("DOM.resolveNode", { backendNodeId: hit.backendNodeId, executionContextId: context });
+  // What the browser hits there, in the element's own world: something of another document (the page over the frame) is not it.
+  const { object } = await session.send("DOM.resolveNode", { backendNodeId: hit.backendNodeId, executionContextId: context }).catch(() => ({ object: { objectId: undefined } }));
+  if (object.objectId === undefined) return { missing: `${name} is covered at its centre by the page around its frame` };
   const covered = await session.send("Runtime.callFunctionOn", {
     objectId,
     functionDeclaration: coveredBy,
@@ -215,10 +261,11 @@ export async function locate(session: Session, target: ElementTarget): Promise<L
 
 /** True when the target's element, or an element inside it, has the keyboard's focus. */
 export async function hasFocus(session: Session, target: ElementTarget): Promise<boolean> {
-  const context = await shellWorld(session);
-  const { result } = await session.send("Runtime.evaluate", {
-    expression: `((element) => element !== null && element.contains(document.activeElement))(${findExpression(target)})`,
-    contextId: context,
+  const found = await find(session, target);
+  if ("missing" in found) return false;
+  const { result } = await session.send("Runtime.callFunctionOn", {
+    objectId: found.objectId,
+    functionDeclaration: "function () { return this.contains(this.ownerDocument.activeElement); }",
     returnByValue: true,
   });
   return result.value === true;
