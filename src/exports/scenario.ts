@@ -5,6 +5,7 @@ import type { DeviceFixture } from "../testing/scenario.ts";
 
 export {
   type DeviceFixture,
+  type DocumentElement,
   type ElementTarget,
   type MemoryFixtureOptions,
   type PageTarget,
