@@ -66,6 +66,7 @@ ${table([
   ["orientation [SIDE]", "portrait or landscape"],
   ["screen [NAME]", "small (360 × 640 at 3), standard (412 × 915 at 2.625) or large (448 × 998 at 3)"],
   ["font [SCALE]", "the phone's font size, 0.85 to 2 (1.3 makes 16 px text 20.8 px)"],
+  ["record [start|stop]", "keep what is done to the device as a scenario test file (the control page's Record)"],
   ["help", "the commands with what each does"],
 ])}
 
