@@ -8,7 +8,7 @@ import { createPackageInfo } from "../node/package-info.ts";
 import { createTimeZoneFacility, loadTimeZoneData } from "../node/timezone.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { PermissionAnswer } from "../platform/permissions.ts";
-import type { PhoneScreenName } from "../platform/phone-settings.ts";
+import type { PhoneScreenName } from "../testing/phone-settings.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { KeptTimeline } from "../bridge/timeline.ts";
 import { createUiToolkit } from "../platform/ui/toolkit.ts";

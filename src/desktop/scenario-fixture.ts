@@ -3,7 +3,7 @@ import { type Server, createServer } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
-import { type PhoneScreenName, fontScaleRefusal, phoneScreenRefusal } from "../platform/phone-settings.ts";
+import { type PhoneScreenName, fontScaleRefusal, phoneScreenRefusal } from "../testing/phone-settings.ts";
 import { type DeviceFixture, type ScenarioDevice, ShellNotRunning, pollUntil } from "../testing/scenario.ts";
 import type { DemoServer } from "./demo/demo-server.ts";
 import { type DesktopDevice, showsErrorView, startDesktopDevice } from "./device.ts";

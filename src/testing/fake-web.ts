@@ -8,7 +8,7 @@ import type {
   WebViews,
 } from "../platform/webview.ts";
 import { pageChannelName, pageMessageTexts } from "../web/contract.ts";
-import { type PhoneScreen, phoneScreens } from "../platform/phone-settings.ts";
+import { type PhoneScreen, phoneScreens } from "./phone-settings.ts";
 import type { VirtualClock } from "./virtual-clock.ts";
 import { type WebStorage, createWebStorage } from "./web-storage.ts";
 

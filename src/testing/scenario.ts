@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { HostMap, HostValue } from "../platform/host.ts";
-import { type PhoneScreenName, fontScaleRefusal, phoneScreenRefusal, phoneScreens } from "../platform/phone-settings.ts";
+import { type PhoneScreenName, fontScaleRefusal, phoneScreenRefusal, phoneScreens } from "./phone-settings.ts";
 import type { TimelineEntry } from "../platform/timeline.ts";
 import { type TestDevice, createTestDevice } from "./device.ts";
 import type { HostCall } from "./fake-host.ts";

@@ -6,7 +6,7 @@ import { type DesktopDevice, showsErrorView, startDesktopDevice } from "../../sr
 import { readScreenInput } from "../../src/desktop/host/control.ts";
 import { slowNetwork } from "../../src/desktop/host/network-conditions.ts";
 import type { ScreenFrame } from "../../src/desktop/browser/screencast.ts";
-import { type PhoneScreenName, phoneScreens } from "../../src/platform/phone-settings.ts";
+import { type PhoneScreenName, phoneScreens } from "../../src/testing/phone-settings.ts";
 import { eventually } from "./support.ts";
 
 interface Started {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type PhoneScreenName, phoneScreens } from "../../src/platform/phone-settings.ts";
+import { type PhoneScreenName, phoneScreens } from "../../src/testing/phone-settings.ts";
 import { type TestSite, type TestWindow, type VirtualDisplay, eventually, openTestWindow, startSite, startVirtualDisplay } from "./support.ts";
 
 /** A Russian page taller than the screen: it scrolls, and a desktop browser would offer to translate it. */

@@ -1,6 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import type { Session } from "./cdp.ts";
-import type { PhoneScreen } from "../../platform/phone-settings.ts";
+import type { PhoneScreen } from "../../testing/phone-settings.ts";
 import { type BrowserOptions, phoneScale, phoneViewport } from "./chromium.ts";
 import { FontScaleScripts } from "./font-scale.ts";
 import { setPhoneFontFamilies } from "./fonts.ts";

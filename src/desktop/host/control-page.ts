@@ -2,7 +2,7 @@
 // keyboard, and the device's switches and commands. It draws a frame only when one arrives and
 // runs nothing on a timer.
 
-import { fontScaleSteps, phoneScreenNames, phoneScreens } from "../../platform/phone-settings.ts";
+import { fontScaleSteps, phoneScreenNames, phoneScreens } from "../../testing/phone-settings.ts";
 import type { SwitchState } from "./switches.ts";
 import { inspectorQuery, inspectorScript, inspectorSection, inspectorStyle } from "./inspector-page.ts";
 import { recorderScript, recorderSection, recorderStyle } from "./recorder-page.ts";

@@ -10,7 +10,7 @@ import {
   phoneScreenRefusal,
   phoneScreens,
   smallestFontScale,
-} from "../../platform/phone-settings.ts";
+} from "../../testing/phone-settings.ts";
 import { localZoneName } from "../../reminders/local-zone.ts";
 import type { DeviceSetting, ScreenOrientation } from "../browser/emulation.ts";
 import type { BrowserWindow } from "../browser/window.ts";
