@@ -7,7 +7,7 @@
 // printed side by side, by kind of process, with the goal.
 // Run: npm run bench:idle [-- --rounds N --seconds S]
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { cpSync, existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,7 +32,11 @@ const settleMs = 15_000;
 const cpuGoal = 1.1;
 const root = new URL("../", import.meta.url).pathname;
 const workDirectory = await mkdtemp(join(tmpdir(), "korvel-bench-idle-"));
-const bareProgram = join(root, "dist", "bench-bare-load.mjs");
+// The bundle as built for this run, and the bare program beside it, in the run's own folder: a
+// build started meanwhile (by anyone working in the tree) empties dist/.
+const bundle = join(workDirectory, "dist");
+cpSync(join(root, "dist"), bundle, { recursive: true });
+const bareProgram = join(workDirectory, "bench-bare-load.mjs");
 
 await build({
   entryPoints: [join(root, "bench", "bare-load.ts")],
@@ -110,7 +114,7 @@ async function allGone(pids: readonly number[]): Promise<void> {
 const shellIdle = () =>
   idle(
     process.execPath,
-    [join(root, "dist", "korvel-shell.mjs"), "--headless", "--state", join(workDirectory, "state")],
+    [join(bundle, "korvel-shell.mjs"), "--headless", "--state", join(workDirectory, "state")],
     "] saveIds(",
     (child) => child.kill("SIGINT"),
   );

@@ -12,7 +12,7 @@
 // whole run, as on a machine busy with something else.
 // Run: npm run bench:startup [-- --rounds N --load N|half]
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { cpSync, existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,7 +33,11 @@ const settleMs = 1000;
 const root = new URL("../", import.meta.url).pathname;
 const workDirectory = await mkdtemp(join(tmpdir(), "korvel-bench-startup-"));
 const stateDirectory = join(workDirectory, "state");
-const bareProgram = join(root, "dist", "bench-bare-load.mjs");
+// The bundle as built for this run, and the bare program beside it, in the run's own folder: a
+// build started meanwhile (by anyone working in the tree) empties dist/.
+const bundle = join(workDirectory, "dist");
+cpSync(join(root, "dist"), bundle, { recursive: true });
+const bareProgram = join(workDirectory, "bench-bare-load.mjs");
 
 await build({
   entryPoints: [join(root, "bench", "bare-load.ts")],
@@ -121,7 +125,7 @@ const shellStart = (loader: "bundle" | "typescript") =>
   timed(
     process.execPath,
     [
-      ...(loader === "typescript" ? ["--import", "tsx", "src/desktop/command/cli.ts"] : [join(root, "dist", "korvel-shell.mjs")]),
+      ...(loader === "typescript" ? ["--import", "tsx", "src/desktop/command/cli.ts"] : [join(bundle, "korvel-shell.mjs")]),
       "--headless",
       "--state",
       stateDirectory,
