@@ -198,15 +198,30 @@ export class HostSimulator implements HostChannels {
   /** Calls "krAction" on the program now; resolves with its answer once delivery ended. */
   async sendAction(action: string): Promise<HostValue> {
     if (!this.handler) throw new Error("The program has not registered for host calls yet");
-    this.log(`[host] → krAction(${JSON.stringify(action)})`);
     const watch = this.deliveries?.watch(action);
+    let answering: Promise<HostValue>;
+    try {
+      answering = this.handler("krAction", action);
+    } catch (error) {
+      answering = Promise.reject(error);
+    }
+    // Written once the program's first look at the page is on its way, while it waits for the
+    // page: a terminal's write is no step of the action's. Its line comes before the outcome's.
+    const told = new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.log(`[host] → krAction(${JSON.stringify(action)})`);
+        resolve();
+      }),
+    );
     let answer: HostValue;
     try {
-      answer = await this.handler("krAction", action);
+      answer = await answering;
     } catch (error) {
       watch?.end();
+      await told;
       throw error;
     }
+    await told;
     // The program answers the same whether the page took the action or not: say which it was.
     this.log(watch?.end() ?? `[host] krAction(${JSON.stringify(action)}) answered ${describe(answer)}`);
     return answer;
