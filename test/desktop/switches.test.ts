@@ -215,14 +215,22 @@ describe("the device's switches on one running shell", () => {
       const title = view.paint.find((painted) => painted.text === "Доступно обновление");
       return title && view.dialog && { fontSize: title.fontSize, padding: view.dialog.title.left - view.dialog.box.left };
     };
-    const layerNormal = await eventually("the update offer", dialogText);
+    // The dialog grows into place as it opens: measured once two looks agree.
+    let lastLook: Awaited<ReturnType<typeof dialogText>>;
+    const layerNormal = await eventually("the update offer at rest", async () => {
+      const look = await dialogText();
+      const still = look && lastLook && look.fontSize === lastLook.fontSize && look.padding === lastLook.padding;
+      lastLook = look;
+      return still ? look : undefined;
+    });
 
     expect(await device.switches.setFontScale(1.3)).toMatch(/^font scale: 1\.3 \(16 px text is 20\.8 px /);
     expect(log).toContainEqual(expect.stringMatching(/^\[device\] font scale: 1\.3 /));
     const scaled = { fontSize: "20.8px", height: expect.closeTo(normal.height * 1.3, 0) };
     expect(await device.page.evaluate(measured16px)).toEqual(scaled);
     expect(await device.page.evaluateInFrame(device.server!.otherOrigin, measured16px)).toEqual(scaled);
-    expect(await dialogText()).toEqual({ fontSize: expect.closeTo(layerNormal.fontSize * 1.3, 1), padding: layerNormal.padding });
+    // The text is drawn at whole device pixels, so its size is 1.3 times to within a device pixel.
+    expect(await dialogText()).toEqual({ fontSize: expect.closeTo(layerNormal.fontSize * 1.3, 0), padding: layerNormal.padding });
     await device.press("Позже");
 
     await device.page.evaluate("window.open(location.origin + '/?page=2', '_blank'), true");
