@@ -44,3 +44,4 @@ export function createDesktopFixture(options: DesktopFixtureOptions = {}): Devic
     start: async () => (await fixture()).start(),
   };
 }
+export type { PhoneScreen, PhoneScreenName } from "../testing/phone-settings.ts";

@@ -53,3 +53,4 @@ export type {
 } from "../platform/timeline.ts";
 export type { KeptTimeline, TimelineListener } from "../bridge/timeline.ts";
 export type { Platform } from "../platform/platform.ts";
+export type { PhoneScreen, PhoneScreenName } from "../testing/phone-settings.ts";
