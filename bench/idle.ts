@@ -3,8 +3,9 @@
 // load (the same Chromium with the same switches drawing the same phone screen, the same demo page
 // loaded, nothing of the shell), each left alone once its page has finished. In alternating rounds
 // (each side first every other round, one browser at a time) it reads the CPU time of Node and of
-// every Chromium process over the window, and how often their threads were woken; the medians are
-// printed side by side, by kind of process, with the goal.
+// every Chromium process over the window (the scheduler's count of each thread, a thread started
+// in the window from its start; one that ended in it is left out), and how often their threads
+// were woken; the medians are printed side by side, by kind of process, with the goal.
 // Run: npm run bench:idle [-- --rounds N --seconds S]
 import { type ChildProcess, spawn } from "node:child_process";
 import { cpSync, existsSync } from "node:fs";
@@ -15,7 +16,7 @@ import { parseArgs } from "node:util";
 import { build } from "esbuild";
 import { findChromium } from "../src/desktop/browser/chromium.ts";
 import { startDemoServer } from "../src/desktop/demo/demo-server.ts";
-import { cpuTicks, descendants, median, processKind, wakeUps } from "./processes.ts";
+import { descendants, median, processKind, threadCpuNs, wakeUps } from "./processes.ts";
 
 const { values: options } = parseArgs({
   options: { rounds: { type: "string", default: "3" }, seconds: { type: "string", default: "60" } },
@@ -69,12 +70,12 @@ function idle(command: string, args: string[], marker: string, end: (child: Chil
     const measure = async () => {
       await settle(settleMs);
       const before = [child.pid!, ...descendants(child.pid!)];
-      const ticksBefore = cpuTicks(before);
+      const cpuBefore = threadCpuNs(before);
       const wokenBefore = wakeUps(before);
       const started = performance.now();
       await settle(seconds * 1000);
       const pids = [child.pid!, ...descendants(child.pid!)];
-      const ticks = cpuTicks(pids);
+      const cpuAfter = threadCpuNs(pids);
       const woken = wakeUps(pids);
       const elapsed = (performance.now() - started) / 1000;
       const cpu = new Map<string, number>();
@@ -82,8 +83,9 @@ function idle(command: string, args: string[], marker: string, end: (child: Chil
       for (const pid of pids) {
         // A process started in the window counts from its start.
         const kind = processKind(pid);
-        const spent = ((ticks.get(pid) ?? 0) - (ticksBefore.get(pid) ?? 0)) / 100;
-        cpu.set(kind, (cpu.get(kind) ?? 0) + (spent * 60) / elapsed);
+        let spentNs = 0;
+        for (const [thread, ns] of cpuAfter) if (thread.startsWith(`${pid}/`)) spentNs += ns - (cpuBefore.get(thread) ?? 0);
+        cpu.set(kind, (cpu.get(kind) ?? 0) + (spentNs / 1e9) * (60 / elapsed));
         wake.set(kind, (wake.get(kind) ?? 0) + ((woken.get(pid) ?? 0) - (wokenBefore.get(pid) ?? 0)) / elapsed);
       }
       browserProcesses = pids.slice(1);
@@ -128,7 +130,7 @@ const bareIdle = () =>
     (child) => child.stdin!.end(),
   );
 
-const fmt = (value: number, digits = 2) => value.toFixed(digits);
+const fmt = (value: number, digits = 3) => value.toFixed(digits);
 try {
   const shell: Idle[] = [];
   const bare: Idle[] = [];
@@ -152,7 +154,7 @@ try {
   console.log(`\nmedians over ${rounds} alternating rounds of ${seconds} s, from ${settleMs / 1000} s after the page (goal in brackets):`);
   console.log(
     `idle CPU, all processes: shell ${fmt(of(shell, "cpu"))} CPU s a minute, bare load ${fmt(of(bare, "cpu"))}: ` +
-      `ratio ${fmt(ratio)} (at most ${cpuGoal}: ${ratio <= cpuGoal ? "met" : "not met"})`,
+      `ratio ${fmt(ratio, 2)} (at most ${cpuGoal}: ${ratio <= cpuGoal ? "met" : "not met"})`,
   );
   for (const kind of kinds) {
     console.log(

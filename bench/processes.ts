@@ -115,3 +115,27 @@ export function busyLoops(count: number): () => void {
     for (const loop of loops) loop.kill("SIGKILL");
   };
 }
+
+/**
+ * The CPU time of each thread of the processes, in nanoseconds, by "pid/tid" (the scheduler's own
+ * count, finer than the 10 ms ticks of `cpuTicks`); a thread that ended meanwhile is left out.
+ */
+export function threadCpuNs(pids: readonly number[]): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const pid of pids) {
+    let threads: string[];
+    try {
+      threads = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const thread of threads) {
+      try {
+        times.set(`${pid}/${thread}`, Number(readFileSync(`/proc/${pid}/task/${thread}/schedstat`, "utf8").split(" ")[0]));
+      } catch {
+        // The thread ended meanwhile.
+      }
+    }
+  }
+  return times;
+}
