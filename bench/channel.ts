@@ -14,7 +14,7 @@
 // - console: the page logs 10,000 lines of 200 characters a second for 20 s; the CPU of Node and of
 //   every Chromium process (the bare side does not listen to the page's scripts at all).
 // Run: npm run bench:channel [-- --rounds N --console-seconds S --console-rounds N --flood N]
-import { closeSync, openSync, writeSync } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { type Server, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -205,8 +205,11 @@ async function startBare(options: { listens: boolean }): Promise<Side> {
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The device's log lines go where a terminal's would: written at once, each a system call. */
-const logSink = openSync("/dev/null", "w");
+/**
+ * The device's log lines go out as a terminal's would, each one a write. (A raw descriptor held
+ * here was found closed under a later round's device once, by a cause not yet found.)
+ */
+const logSink = createWriteStream("/dev/null");
 
 /** The whole desktop device on the page: only the round trip is measured on it. */
 async function startDevice(): Promise<Side> {
@@ -216,13 +219,15 @@ async function startDevice(): Promise<Side> {
     headless: true,
     build: "1",
     baseUrl: pageUrl,
-    log: (line) => void writeSync(logSink, `${line}\n`),
+    log: (line) => void logSink.write(`${line}\n`),
   });
   device.timeline.listen((entry) => {
     if (entry.kind === "message") heard.hear(entry.text);
   });
   const deadline = Date.now() + 20_000;
-  while ((await device.page.evaluate("typeof window.KRNative === 'object' && typeof window.krAction")) !== "function") {
+  // The page may be between documents while the program loads it again at its start.
+  const ready = () => device.page.evaluate("typeof window.KRNative === 'object' && typeof window.krAction").catch(() => undefined);
+  while ((await ready()) !== "function") {
     if (Date.now() > deadline) throw new Error("the device's page never got its channel");
     await settle(50);
   }
@@ -409,7 +414,7 @@ try {
       `ratio ${fmt(shellConsole.chromium / bareConsole.chromium, 2)} (at most ${goals.console}: ${met(shellConsole.chromium / bareConsole.chromium <= goals.console)})`,
   );
 } finally {
-  closeSync(logSink);
+  logSink.end();
   server.close();
   await rm(workDirectory, { recursive: true, force: true });
 }
