@@ -7,7 +7,10 @@
 // reached each phase (KORVEL_START_TIMES): Node's start, the program's bundle loaded, Chromium
 // spawned, Chromium attached, the first load, and (the shell only) the identity synced; the medians
 // of each phase's cost are printed. Memory one second after the page is RSS, private and PSS, of
-// Node and of every Chromium process, side by side, with how many processes each side has. With
+// Node and of every Chromium process, side by side, with how many processes each side has. Both
+// sides load the demo page from one server in the benchmark's own process (the shell through
+// --base-url), so neither counts it; the shell with its embedded demo server, as `npm start` runs
+// it, is measured beside them each round. With
 // --load N (or --load half: half the machine's cores), N busy loops run beside both sides for the
 // whole run, as on a machine busy with something else.
 // Run: npm run bench:startup [-- --rounds N --load N|half]
@@ -121,21 +124,27 @@ async function allGone(pids: readonly number[]): Promise<void> {
   }
 }
 
-const shellStart = (loader: "bundle" | "typescript") =>
+// Both sides load the page from one demo server in this process, which neither side's figures
+// count: the shell is pointed at it with --base-url and trusts its certificate, as for a web app of
+// one's own. The shell as a user starts it, with the demo server in its own Node, is measured too.
+const serverState = join(workDirectory, "server-state");
+const server = await startDemoServer({ stateDirectory: serverState, runningBuild: 1 });
+const serverCertificate = join(serverState, "demo-server", "cert.pem");
+const chromium = findChromium();
+
+const shellStart = (loader: "bundle" | "typescript", page: "shared server" | "embedded demo" = "shared server") =>
   timed(
     process.execPath,
     [
       ...(loader === "typescript" ? ["--import", "tsx", "src/desktop/command/cli.ts"] : [join(bundle, "korvel-shell.mjs")]),
       "--headless",
       "--state",
-      stateDirectory,
+      page === "embedded demo" ? join(workDirectory, "embedded-state") : stateDirectory,
+      ...(page === "embedded demo" ? [] : ["--base-url", server.baseUrl, "--trust-certificate", serverCertificate]),
     ],
     "] saveIds(",
     (child) => child.kill("SIGINT"),
   );
-
-const server = await startDemoServer({ stateDirectory: join(workDirectory, "bare-state"), runningBuild: 1 });
-const chromium = findChromium();
 const bareLoad = () =>
   timed(
     process.execPath,
@@ -150,10 +159,12 @@ if (loadLoops > 0) console.log(`beside ${loadLoops} busy loops on this machine's
 try {
   // The first runs make the certificate, the port and the profiles; they are not rounds.
   await shellStart("bundle");
+  await shellStart("bundle", "embedded demo");
   await bareLoad();
   const shell: Run[] = [];
   const bare: Run[] = [];
   const loader: Run[] = [];
+  const embedded: Run[] = [];
   for (let round = 1; round <= rounds; round++) {
     // Each side goes first every other round: neither always follows the heavier loader run.
     if (round % 2 === 1) {
@@ -164,6 +175,7 @@ try {
       shell.push(await shellStart("bundle"));
     }
     loader.push(await shellStart("typescript"));
+    embedded.push(await shellStart("bundle", "embedded demo"));
     console.log(
       `round ${round}: shell ${shell.at(-1)!.ms.toFixed(0)} ms, bare load ${bare.at(-1)!.ms.toFixed(0)} ms, ` +
         `through the TypeScript loader ${loader.at(-1)!.ms.toFixed(0)} ms`,
@@ -192,10 +204,18 @@ try {
     const of = (runs: Run[], part: "node" | "chromium" | "both") =>
       median(runs.map((run) => (part === "both" ? run.node[kind] + run.chromium[kind] : run[part][kind])));
     console.log(
-      `memory ${settleMs} ms after the page, ${kind.toUpperCase().replace("PRIVATE", "private")}: shell ${of(shell, "both").toFixed(0)} MiB ` +
+      `memory ${settleMs} ms after the page, both from the one server, ${kind.toUpperCase().replace("PRIVATE", "private")}: shell ${of(shell, "both").toFixed(0)} MiB ` +
         `(Node ${of(shell, "node").toFixed(0)}, Chromium ${of(shell, "chromium").toFixed(0)}), bare load ${of(bare, "both").toFixed(0)} MiB ` +
         `(Node ${of(bare, "node").toFixed(0)}, Chromium ${of(bare, "chromium").toFixed(0)}), ratio ${(of(shell, "both") / of(bare, "both")).toFixed(2)} ` +
         `(${met(of(shell, "both") / of(bare, "both"))})`,
+    );
+  }
+  for (const kind of ["rss", "private", "pss"] as const) {
+    const of = (part: "node" | "chromium") => median(embedded.map((run) => run[part][kind]));
+    const both = median(embedded.map((run) => run.node[kind] + run.chromium[kind]));
+    console.log(
+      `the shell with its embedded demo server (as \`npm start\` runs), ${kind.toUpperCase().replace("PRIVATE", "private")}: ` +
+        `${both.toFixed(0)} MiB (Node ${of("node").toFixed(0)}, Chromium ${of("chromium").toFixed(0)}), ${ms(embedded).toFixed(0)} ms to the identity synced`,
     );
   }
   console.log(`processes: shell ${median(shell.map((run) => run.processes))}, bare load ${median(bare.map((run) => run.processes))}`);
