@@ -1,5 +1,5 @@
 import type { Platform } from "./platform/platform.ts";
-import { lightThemeFromSeed } from "./platform/ui/theme.ts";
+import { seedLightTheme } from "./platform/ui/seed-theme.ts";
 import { type AppConfig, StatelessComponent } from "./platform/ui/toolkit.ts";
 import { ShellPage } from "./shell/shell-page.ts";
 
@@ -17,7 +17,8 @@ export class KorvelApp extends StatelessComponent {
   build(): AppConfig {
     return {
       title: "Korvel",
-      theme: lightThemeFromSeed(seedColor),
+      // lightThemeFromSeed(seedColor), kept computed: the colour library stays off the start.
+      theme: seedLightTheme,
       debugShowCheckedModeBanner: false,
       home: this.home,
     };
