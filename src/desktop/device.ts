@@ -5,7 +5,7 @@ import { createSystemClock } from "../node/clock.ts";
 import { type FileOpener, createNodeFiles } from "../node/files.ts";
 import { createNodeHttpClient } from "../node/http.ts";
 import { createPackageInfo } from "../node/package-info.ts";
-import { createTimeZoneFacility, loadTimeZoneData } from "../node/timezone.ts";
+import { createTimeZoneFacility } from "../node/timezone.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { PermissionAnswer } from "../platform/permissions.ts";
 import type { PhoneScreenName } from "../testing/phone-settings.ts";
@@ -279,7 +279,6 @@ async function composeDevice(
   // Built while the browser starts, when this thread mostly waits, not in the way of the first load.
   setImmediate(() => {
     httpClient.prepare();
-    loadTimeZoneData();
   });
 
   const runningBuild = Number.parseInt(options.build, 10);
