@@ -3,6 +3,7 @@
 // and their type declarations. The native layer's page-side script (its modules bundled) and the
 // demo app are files the bundles read beside themselves, so everything lands in one folder.
 import { execFile } from "node:child_process";
+import { createRequire } from "node:module";
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { promisify } from "node:util";
@@ -30,6 +31,20 @@ const bundleOptions = {
   banner: { js: 'import { createRequire as __korvelRequire } from "node:module"; const require = __korvelRequire(import.meta.url);' },
   logLevel: "warning",
 };
+
+/**
+ * Luxon, which only a zone named by its place needs (src/node/timezone.ts requires it then), is
+ * a file of its own beside the bundles: inside a chunk the start loads, its source would be held
+ * in memory, and as text with characters beyond Latin-1 (its comments) the whole chunk's at two
+ * bytes a character.
+ */
+const luxonApart = {
+  name: "luxon-apart",
+  setup(build) {
+    build.onResolve({ filter: /^luxon$/ }, (args) => (args.kind === "require-call" ? { path: "./luxon.cjs", external: true } : undefined));
+  },
+};
+bundleOptions.plugins = [luxonApart];
 
 const pageBundleOptions = { bundle: true, format: "esm", platform: "neutral", target: "es2020", outExtension: { ".js": ".mjs" }, logLevel: "warning" };
 
@@ -76,6 +91,15 @@ export async function buildShell(outDirectory = distDirectory) {
     // The page's names go into a web application's own browser bundle: no Node, no banner.
     build({ ...pageBundleOptions, entryPoints: { page: `${root}src/exports/page.ts` }, outdir: outDirectory }),
     emitDeclarations(join(outDirectory, "types")),
+    build({
+      entryPoints: [createRequire(import.meta.url).resolve("luxon")],
+      outfile: join(outDirectory, "luxon.cjs"),
+      bundle: true,
+      format: "cjs",
+      platform: "node",
+      target: "node20",
+      logLevel: "warning",
+    }),
     layerBundle.bundleLayerScript().then((script) => writeFileSync(join(outDirectory, "native-layer.js"), script)),
   ]);
   cpSync(`${root}src/desktop/demo/demo-app`, join(outDirectory, "demo-app"), { recursive: true });

@@ -172,7 +172,7 @@ export class PageDialogs {
     return `pressed ${quoted(label)}`;
   }
 
-  /** Answers the dialog shown now: accepted (OK) or cancelled (back, Escape, "Отмена"). */
+  /** Answers the dialog shown now: accepted (OK) or cancelled (back, Escape, the cancel label). */
   async answer(accept: boolean, how = accept ? acceptLabel : cancelLabel): Promise<void> {
     const shown = this.open[0];
     if (!shown) return;
