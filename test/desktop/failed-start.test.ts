@@ -225,6 +225,9 @@ describe.skipIf(!mountable)("on a 1 MiB tmpfs (mounted as root; skipped for othe
   test.each(bothStdin)("a fresh state on a disk that fills during the start, %s, is one line saying the disk is full", async (stdin) => {
     const point = mounted("size=1m");
     try {
+      // 96 KiB left: the start's first files fit, and the browser's profile fills the rest at once,
+      // before the shell's later writes, however fast the machine is.
+      spawnSync("dd", ["if=/dev/zero", `of=${join(point, "filler")}`, "bs=4k", "count=232"]);
       const state = join(point, "state");
       await expectOneWayOut(await runShell(state, stdin), state, 2, new RegExp(`${full} \\(writing ${point}/state`));
     } finally {

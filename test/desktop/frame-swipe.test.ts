@@ -225,7 +225,10 @@ test("in the device's window on a display, a drag from the left edge over a fram
       await mouse("mousePressed", 3);
       for (const x of [20, 60, 120, 200]) await mouse("mouseMoved", x);
       await mouse("mouseReleased", 200);
-      await eventually("back on the first page", async () => new URL((await device.page.url()) ?? "").pathname === "/");
+      await eventually("back on the first page", async () => new URL((await device.page.url()) ?? "").pathname === "/").catch((error: Error) => {
+        // What the shell said tells a back that left the app from one that never came.
+        throw new Error(`${error.message}; the shell's last lines:\n${log.slice(-20).join("\n")}`);
+      });
     } finally {
       await device.close();
     }
