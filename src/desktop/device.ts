@@ -29,7 +29,7 @@ import { layerNotificationSurface } from "./layer/notices.ts";
 import { createDesktopPermissions } from "./host/permissions.ts";
 import { NativeLayer } from "./layer/renderer.ts";
 import { DesktopScheduler } from "./host/scheduler.ts";
-import { DeviceSwitches, clockInZone, keptZoneOffset } from "./host/switches.ts";
+import { DeviceSwitches, clockInZone, keptPhoneSettings, keptZoneOffset } from "./host/switches.ts";
 import { DeviceNetwork, afterFirstLoad, networkConditionedHttpClient } from "./host/network-conditions.ts";
 import { normaliseBaseUrl } from "./settings/base-address.ts";
 import { type LaunchedBrowser, launchDeviceBrowser } from "./command/launch.ts";
@@ -327,6 +327,10 @@ async function composeDevice(
 
   // A time zone chosen in an earlier run is the device's from the start, as a phone's would be.
   const keptZone = keptZoneOffset(options.stateDirectory, log);
+  // The phone's settings of an earlier run, unless this start names its own.
+  const kept = keptPhoneSettings(options.stateDirectory, log);
+  const screen = options.screen ?? kept.screen;
+  const fontScale = options.fontScale ?? kept.fontScale;
   const timers = stoppableTimers(keptZone === undefined ? createSystemClock() : clockInZone(createSystemClock(), keptZone));
   const clock = timers.clock;
   const network = new DeviceNetwork();
@@ -337,8 +341,8 @@ async function composeDevice(
     log,
     shellOffsetMinutes: clock.utcOffsetMinutes(),
     keptZoneOffset: keptZone,
-    ...(options.screen === undefined ? {} : { screen: options.screen }),
-    ...(options.fontScale === undefined ? {} : { fontScale: options.fontScale }),
+    ...(screen === undefined ? {} : { screen }),
+    ...(fontScale === undefined ? {} : { fontScale }),
   });
   const layer = new NativeLayer(window);
   const fileChoosers = new FileChoosers(window, log);

@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DesktopDevice, showsErrorView, startDesktopDevice } from "../../src/desktop/device.ts";
 import { readScreenInput } from "../../src/desktop/host/control.ts";
 import { slowNetwork } from "../../src/desktop/host/network-conditions.ts";
+import { phoneSettingsFileName } from "../../src/desktop/host/switches.ts";
 import type { ScreenFrame } from "../../src/desktop/browser/screencast.ts";
 import { type PhoneScreenName, phoneScreens } from "../../src/testing/phone-settings.ts";
 import { eventually } from "./support.ts";
@@ -327,4 +328,29 @@ test("a time zone goes to the page at once and, kept in the state directory, to 
   } finally {
     await next.device.close();
   }
+});
+
+test("the screen and the font scale, kept in the state directory, are the next start's; the standard phone keeps nothing", async () => {
+  const stateDirectory = mkdtempSync(join(scratch, "state-"));
+  const settingsFile = join(stateDirectory, phoneSettingsFileName);
+  const first = await start(stateDirectory);
+  try {
+    await first.device.switches.setScreen("small");
+    await first.device.switches.setFontScale(1.3);
+  } finally {
+    await first.device.close();
+  }
+  expect(JSON.parse(readFileSync(settingsFile, "utf8"))).toEqual({ screen: "small", fontScale: 1.3 });
+
+  const next = await start(stateDirectory);
+  try {
+    expect([next.device.switches.screen, next.device.switches.fontScale]).toEqual(["small", 1.3]);
+    expect(await next.device.page.evaluate("[innerWidth, devicePixelRatio]")).toEqual([360, 3]);
+    expect(((await next.device.page.evaluate(measured16px)) as { fontSize: string }).fontSize).toBe("20.8px");
+    await next.device.switches.setScreen("standard");
+    await next.device.switches.setFontScale(1);
+  } finally {
+    await next.device.close();
+  }
+  expect(existsSync(settingsFile)).toBe(false);
 });

@@ -81,6 +81,34 @@ export function keptZoneOffset(stateDirectory: string, log: (line: string) => vo
   return undefined;
 }
 
+/** Where the phone's screen and font scale are kept between runs, as a phone keeps its settings. */
+export const phoneSettingsFileName = "phone-settings.json";
+
+export interface KeptPhoneSettings {
+  readonly screen?: PhoneScreenName;
+  readonly fontScale?: number;
+}
+
+/**
+ * The screen and font scale an earlier run chose, from the state directory; none where none was
+ * chosen. A file that holds neither is kept aside, and the run takes the standard phone.
+ */
+export function keptPhoneSettings(stateDirectory: string, log: (line: string) => void): KeptPhoneSettings {
+  const file = join(stateDirectory, phoneSettingsFileName);
+  const content = readJsonFile(file);
+  if (content.kind === "missing") return {};
+  const value = content.kind === "read" ? (content.value as { screen?: unknown; fontScale?: unknown } | null) : null;
+  const screen = typeof value?.screen === "string" && phoneScreenRefusal(value.screen) === undefined ? (value.screen as PhoneScreenName) : undefined;
+  const fontScale = typeof value?.fontScale === "number" && fontScaleRefusal(value.fontScale) === undefined ? value.fontScale : undefined;
+  if (screen !== undefined || fontScale !== undefined) {
+    return { ...(screen === undefined ? {} : { screen }), ...(fontScale === undefined ? {} : { fontScale }) };
+  }
+  const reason = content.kind === "unreadable" ? content.reason : `it holds no screen or font scale: ${JSON.stringify(content.value)}`;
+  const aside = keepAside(file);
+  log(`[state] ${file} could not be read (${reason}); kept aside as ${aside}. The device has the standard screen and font size.`);
+  return {};
+}
+
 /** The clock with the device's offset in place of the machine's. */
 export function clockInZone(clock: Clock, offsetMinutes: number): Clock {
   return { now: () => clock.now(), setTimer: (ms, callback) => clock.setTimer(ms, callback), utcOffsetMinutes: () => offsetMinutes };
@@ -279,6 +307,8 @@ export class DeviceSwitches implements DeviceSwitchControls {
     const refused = phoneScreenRefusal(screen);
     if (refused !== undefined) throw new SwitchRefused(refused);
     const chosen = phoneScreens[screen];
+    // Kept first: a setting the next run would not find is not made.
+    this.keepPhoneSettings(screen, this.currentFontScale);
     this.currentScreen = screen;
     this.changed();
     const line = `screen: ${screenInWords(screen, this.currentOrientation)}`;
@@ -290,6 +320,7 @@ export class DeviceSwitches implements DeviceSwitchControls {
   async setFontScale(scale: number): Promise<string> {
     const refused = fontScaleRefusal(scale);
     if (refused !== undefined) throw new SwitchRefused(refused);
+    this.keepPhoneSettings(this.currentScreen, scale);
     this.currentFontScale = scale;
     this.changed();
     await this.options.window.setFontScale(scale);
@@ -316,6 +347,13 @@ export class DeviceSwitches implements DeviceSwitchControls {
     await applied;
     this.options.log(`[device] ${line}`);
     return line;
+  }
+
+  /** Writes the screen and font scale for the next run; the standard phone leaves no file. */
+  private keepPhoneSettings(screen: PhoneScreenName, fontScale: number): void {
+    const file = join(this.options.stateDirectory, phoneSettingsFileName);
+    if (screen === "standard" && fontScale === 1) rmSync(file, { force: true });
+    else writeJsonFile(file, { screen, fontScale });
   }
 
   describeZone(): string {
