@@ -100,6 +100,15 @@ describe("an authority named with --trust-certificate", () => {
       await trusted.device.close();
     }
 
+    // A run that names it again finds it in the store as the run before left it.
+    const again = await run(signed.baseUrl, state, true);
+    try {
+      await eventually("the page shown again", () => again.log.includes("[screen] the page is shown"), 20_000);
+      expect(await again.device.page.evaluate("document.title")).toBe("Words");
+    } finally {
+      await again.device.close();
+    }
+
     // The next run over the same profile names no authority: the browser trusts it no longer.
     const after = await run(signed.baseUrl, state, false);
     try {
@@ -112,7 +121,7 @@ describe("an authority named with --trust-certificate", () => {
     } finally {
       await after.device.close();
     }
-  }, 60_000);
+  }, 90_000);
 
   test("a server certificate another authority signed is refused, though its chain shows the trusted one", async () => {
     const run1 = await run(stranger.baseUrl, mkdtempSync(join(scratch, "state-")), true);

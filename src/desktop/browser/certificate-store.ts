@@ -37,6 +37,8 @@ function databaseOf(profileDirectory: string): string {
 
 /** What the shell put in the store, so a later run takes out what it no longer names. */
 const recordName = "trusted-authorities.json";
+/** The entries known to be in the store, written only once certutil has put them there. */
+const presentRecordName = "trusted-in-store.json";
 const nicknamePrefix = "korvel-shell ";
 
 /**
@@ -47,8 +49,8 @@ function nicknameOf(certificate: X509Certificate): string {
   return `${nicknamePrefix}${certificate.ca ? "authority" : "server"} ${certificate.fingerprint256.replaceAll(":", "").slice(0, 32)}`;
 }
 
-function readRecord(profileDirectory: string): string[] {
-  const content = readJsonFile(join(profileDirectory, recordName));
+function readRecord(profileDirectory: string, name = recordName): string[] {
+  const content = readJsonFile(join(profileDirectory, name));
   if (content.kind !== "read" || !Array.isArray(content.value)) return [];
   return content.value.filter((name): name is string => typeof name === "string" && name.startsWith(nicknamePrefix));
 }
@@ -183,6 +185,10 @@ export async function trustCertificatesForRun(
   // The record names every entry that may be in the store before any is added, so an
   // interrupted start leaves none that a later run would not take out.
   writeJsonFile(join(profileDirectory, recordName), [...new Set([...kept, ...wanted.keys()])]);
+  // An entry a run before put in the store is that certificate with that trust (its nickname is
+  // its fingerprint and kind): certutil, some 10 ms a run, is needed only for what is new.
+  const inStore = new Set((hasDatabase ? readRecord(profileDirectory, presentRecordName) : []).filter((nickname) => wanted.has(nickname) && kept.includes(nickname)));
+  writeJsonFile(join(profileDirectory, presentRecordName), [...inStore]);
 
   for (const nickname of kept) {
     if (wanted.has(nickname)) continue;
@@ -196,11 +202,13 @@ export async function trustCertificatesForRun(
   }
   for (const [nickname, { file, pem, certificate }] of wanted) {
     const kind = certificate.ca ? "authority" : "server certificate";
-    await certutilOrFail(
-      ["-A", "-d", location, "-n", nickname, "-t", certificate.ca ? "C,," : "P,,", "-a"],
-      `The ${kind} in ${file} could not be put in the browser's certificate store ${database}`,
-      pem,
-    );
+    if (!inStore.has(nickname)) {
+      await certutilOrFail(
+        ["-A", "-d", location, "-n", nickname, "-t", certificate.ca ? "C,," : "P,,", "-a"],
+        `The ${kind} in ${file} could not be put in the browser's certificate store ${database}`,
+        pem,
+      );
+    }
     if (!certificate.ca) {
       log(`[trust] ${file}: the server certificate ${describe(certificate)} is trusted as it is, whoever signed it, by the browser and the update client, for this run`);
       continue;
@@ -211,4 +219,5 @@ export async function trustCertificatesForRun(
     }
   }
   writeJsonFile(join(profileDirectory, recordName), [...wanted.keys()]);
+  writeJsonFile(join(profileDirectory, presentRecordName), [...wanted.keys()]);
 }
