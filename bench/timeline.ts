@@ -1,7 +1,7 @@
 // What writing the timeline costs the program: records of the kinds the program writes on its
 // busiest paths (a page message, a host call asked and answered, an action delivered), into a
 // kept timeline that is full (its ring wraps at every record), without a viewer and with one that
-// only takes each entry, as the inspector's stream does. Prints the median nanoseconds a record
+// only takes each entry, as the timeline panel's stream does. Prints the median nanoseconds a record
 // over the rounds; the goal is under a microsecond, next to a page message's round trip of about
 // a millisecond.
 //

@@ -1,5 +1,5 @@
 /**
- * What crosses between the page, the shell and the host, in order: the record the inspector shows
+ * What crosses between the page, the shell and the host, in order: the record the timeline panel shows
  * and scenarios read. The program and each device's adapters write to it; writing never fails and
  * changes no flow.
  */

@@ -100,7 +100,7 @@ test("each switch tells which choice is on, and follows a change from the page a
     return { groups, on, off };
   };
   expect(await pressed()).toEqual({
-    // The switches' groups, then the inspector's filter of kinds.
+    // The switches' groups, then the timeline panel's filter of kinds.
     groups: ["Network", "Colour scheme", "Orientation", "Screen", "Font size", "Kinds shown"],
     on: ["Normal", "Portrait", "Standard 412 × 915", "100 %"],
     off: ["Offline", "Slow", "Light", "Dark", "Landscape", "Small 360 × 640", "Large 448 × 998", "85 %", "115 %", "130 %", "150 %", "180 %", "200 %"],

@@ -485,7 +485,7 @@ describe("the page channel under a page that attacks it", () => {
   let window: TestWindow;
   let log: string[];
   let heard: PageMessage[];
-  /** What the channel refused, as the inspector and scenarios read it. */
+  /** What the channel refused, as the timeline panel and scenarios read it. */
   let timeline: KeptTimeline;
   const refused = (reason: string) =>
     timeline.entries().filter((entry) => entry.kind === "message" && entry.reason === reason);

@@ -4,7 +4,7 @@
 
 import { fontScaleSteps, phoneScreenNames, phoneScreens } from "../../testing/phone-settings.ts";
 import type { SwitchState } from "./switches.ts";
-import { inspectorQuery, inspectorScript, inspectorSection, inspectorStyle } from "./inspector-page.ts";
+import { timelinePanelQuery, timelinePanelScript, timelinePanelSection, timelinePanelStyle } from "./timeline-panel.ts";
 import { recorderScript, recorderSection, recorderStyle } from "./recorder-page.ts";
 
 function escapeHtml(text: string): string {
@@ -48,7 +48,7 @@ let size = { width: 0, height: 0 };
 const show = (text) => { answer.textContent = text; };
 
 // The picture: the shell sends a frame only when the screen changed, over this one stream.
-const frames = new EventSource(prefix + "screen${inspectorQuery}");
+const frames = new EventSource(prefix + "screen${timelinePanelQuery}");
 frames.onmessage = (event) => {
   const first = event.data.indexOf(" ");
   const second = event.data.indexOf(" ", first + 1);
@@ -293,7 +293,7 @@ export function controlPage(prefix: string, nonce: string, status: string, switc
   const zoneNow = switches === undefined ? "" : switches.zone === null ? "now the machine's" : `now UTC${switches.zone}`;
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvel host control</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<style nonce="${nonce}">${style}${inspectorStyle}${recorderStyle}</style></head><body>
+<style nonce="${nonce}">${style}${timelinePanelStyle}${recorderStyle}</style></head><body>
 <h1>Korvel host control</h1>
 <main>
 <section aria-label="Screen">
@@ -363,8 +363,8 @@ ${recorderSection}
 ${form("", "command-line", "Command line", "Run the command", field("command-line", "help"))}
 <div class="row"><button type="button" data-command="status">Status</button><button type="button" data-command="help">Help</button></div>
 </section>
-${inspectorSection}
+${timelinePanelSection}
 </main>
-<script nonce="${nonce}">${script(prefix)}${wordsScript}${inspectorScript}${recorderScript}</script>
+<script nonce="${nonce}">${script(prefix)}${wordsScript}${timelinePanelScript}${recorderScript}</script>
 </body></html>`;
 }

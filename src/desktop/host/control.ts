@@ -5,7 +5,7 @@ import type { Interface } from "node:readline";
 import { type ScreenInput, modifierMask } from "../input/input.ts";
 import type { FrameViewer, ScreenFrame } from "../browser/screencast.ts";
 import { controlPage } from "./control-page.ts";
-import { type InspectedTimeline, inspectorFeed } from "./inspector-stream.ts";
+import { type ViewedTimeline, timelineFeed } from "./timeline-feed.ts";
 import type { Recorder } from "./recorder.ts";
 import { recordingFileName, recordingPath } from "./recorder-page.ts";
 import type { HostSimulator } from "./host-simulator.ts";
@@ -39,8 +39,8 @@ export interface DeviceControls {
   readonly screen?: ScreenControls;
   /** The device's network, time zone, colour scheme and orientation, where it has them. */
   readonly switches?: DeviceSwitchControls;
-  /** What crosses between the page, the shell and the host, for the control page's inspector. */
-  readonly timeline?: InspectedTimeline;
+  /** What crosses between the page, the shell and the host, for the control page's timeline. */
+  readonly timeline?: ViewedTimeline;
   /** Keeps what is done to the device as a scenario, between `record start` and `record stop`. */
   readonly recorder?: Recorder;
 }
@@ -366,7 +366,7 @@ export async function startControlServer(controls: DeviceControls, run = command
   let address = "";
   // Input from every viewer reaches the page in the order it came.
   let inputs: Promise<unknown> = Promise.resolve();
-  const inspector = inspectorFeed(controls.timeline);
+  const feed = timelineFeed(controls.timeline);
 
   const streamScreen = (screen: ScreenControls, request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-store" });
@@ -401,7 +401,7 @@ export async function startControlServer(controls: DeviceControls, run = command
     }
     if (screen.describe) stops.push(screen.describe((line) => tell("screen", line)));
     if (controls.recorder) stops.push(controls.recorder.onChange((state) => tell("recording", state)));
-    if (inspector.asked(request)) stops.push(inspector.attach(response));
+    if (feed.asked(request)) stops.push(feed.attach(response));
     request.on("close", () => {
       for (const stop of stops) stop();
     });

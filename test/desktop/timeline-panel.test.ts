@@ -18,10 +18,10 @@ const log: string[] = [];
 
 beforeAll(async () => {
   site = await startSite({ "/": { body: "<!doctype html><html lang='ru'><body><p>слова</p></body></html>" } });
-  scratch = mkdtempSync(join(tmpdir(), "korvel-inspector-"));
+  scratch = mkdtempSync(join(tmpdir(), "korvel-timeline panel-"));
   device = await startDeviceOnSite(site, scratch, log);
   control = await startControlServer(deviceControls(device, (line) => log.push(line)));
-  // Wide enough for the inspector to stand beside the phone and its controls.
+  // Wide enough for the timeline panel to stand beside the phone and its controls.
   viewer = await openControlViewer(control.url, { width: 1600, height: 1000 });
 }, 40_000);
 
@@ -39,7 +39,7 @@ interface Row {
   readonly text: string;
 }
 
-/** The rows the inspector shows now (not those its filter hides), oldest first. */
+/** The rows the timeline panel shows now (not those its filter hides), oldest first. */
 const shownRows = () =>
   viewer.evaluate<Row[]>(`[...document.querySelectorAll("#timeline li")].filter((row) => row.offsetParent !== null).map((row) => ({
     time: row.querySelector("time").textContent, kind: row.querySelector("b").textContent, text: row.querySelector("span").textContent,
@@ -84,10 +84,10 @@ test("lists the page's messages, taken and ignored, with their sender and times,
   const since = (row: Row) => Number(/^\+(\d+)/.exec(row.time)![1]);
   expect(since(rowWith(rows, "no such message")!)).toBeGreaterThanOrEqual(since(rowWith(rows, '"bubble"')!));
   // Beside the phone, not below it.
-  const [phoneTop, inspectorTop] = await viewer.evaluate<number[]>(
-    `[document.getElementById("phone").getBoundingClientRect().top, document.getElementById("inspector").getBoundingClientRect().top]`,
+  const [phoneTop, panelTop] = await viewer.evaluate<number[]>(
+    `[document.getElementById("phone").getBoundingClientRect().top, document.getElementById("timeline-panel").getBoundingClientRect().top]`,
   );
-  expect(Math.abs(inspectorTop! - phoneTop!)).toBeLessThan(100);
+  expect(Math.abs(panelTop! - phoneTop!)).toBeLessThan(100);
 }, 30_000);
 
 test("filters by kind, holds what comes while paused until resumed, clears its own list only, and copies entries as JSON", async () => {

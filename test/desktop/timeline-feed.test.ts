@@ -6,7 +6,7 @@ import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { KeptTimeline } from "../../src/bridge/timeline.ts";
 import { type ControlServer, type ScreenControls, startControlServer } from "../../src/desktop/host/control.ts";
 import { HostSimulator } from "../../src/desktop/host/host-simulator.ts";
-import { type EntriesEvent, type KeptEvent, inspectorRows } from "../../src/desktop/host/inspector-stream.ts";
+import { type EntriesEvent, type KeptEvent, timelineRows } from "../../src/desktop/host/timeline-feed.ts";
 import { DesktopScheduler } from "../../src/desktop/host/scheduler.ts";
 import { VirtualClock } from "../../src/testing/virtual-clock.ts";
 
@@ -15,7 +15,7 @@ let timeline: KeptTimeline;
 let server: ControlServer;
 
 beforeEach(async () => {
-  directory = mkdtempSync(join(tmpdir(), "korvel-inspector-"));
+  directory = mkdtempSync(join(tmpdir(), "korvel-timeline panel-"));
   const clock = new VirtualClock(0, 0);
   const host = new HostSimulator({ stateDirectory: directory });
   const scheduler = new DesktopScheduler({ stateDirectory: directory, clock, surface: { post: () => {} } });
@@ -63,15 +63,15 @@ async function openStream(headers: Record<string, string> = {}, query = "?timeli
 }
 
 test("listens to the timeline only while a stream that asks for it is open: the kept entries first, bounded, then each new one", async () => {
-  for (let index = 1; index <= inspectorRows + 500; index++) timeline.record(message(`m${index}`));
+  for (let index = 1; index <= timelineRows + 500; index++) timeline.record(message(`m${index}`));
   expect(timeline.listening).toBe(false);
   const stream = await openStream();
   expect(stream.response.headers["content-type"]).toBe("text/event-stream");
   await vi.waitFor(() => expect(stream.kept).toHaveLength(1));
   const [kept] = stream.kept;
-  expect(kept!.entries).toHaveLength(inspectorRows);
+  expect(kept!.entries).toHaveLength(timelineRows);
   expect(kept!.entries[0]).toMatchObject({ seq: 501, text: "m501" });
-  expect(kept!.entries.at(-1)).toMatchObject({ seq: inspectorRows + 500, text: `m${inspectorRows + 500}` });
+  expect(kept!.entries.at(-1)).toMatchObject({ seq: timelineRows + 500, text: `m${timelineRows + 500}` });
   expect(timeline.listening).toBe(true);
   timeline.record(message("after"));
   timeline.record({ kind: "hostCall", call: 1, direction: "toHost", method: "getDevice", phase: "asked" });

@@ -1,9 +1,9 @@
-// The control page's inspector: the timeline of what crosses between the page, the shell and the
+// The control page's timeline: the timeline of what crosses between the page, the shell and the
 // host, one line an entry, live. Entries come on the picture's event stream; the list keeps its
 // newest rows and draws only those in sight, once an animation frame at most and only when entries
 // came or the list was scrolled, so a flood of entries costs the page a few dozen rows a frame.
 import type { TimelineKind } from "../../platform/timeline.ts";
-import { inspectorParameter, inspectorRows } from "./inspector-stream.ts";
+import { timelineParameter, timelineRows } from "./timeline-feed.ts";
 
 /** Each kind's name in the filter, in the order the filter shows them. */
 const kindNames: Record<TimelineKind, string> = {
@@ -20,8 +20,8 @@ const kindNames: Record<TimelineKind, string> = {
 };
 const kinds = Object.keys(kindNames) as TimelineKind[];
 
-export const inspectorStyle = `
-#inspector{flex:1 1 0;min-width:400px;max-width:760px}
+export const timelinePanelStyle = `
+#timeline-panel{flex:1 1 0;min-width:400px;max-width:760px}
 #timeline-kinds{border:0;padding:0;margin:4px 0;display:flex;flex-wrap:wrap;gap:2px 12px;font-size:13px}
 #timeline-kinds legend{padding:0;margin-bottom:2px;font-weight:600}
 #timeline-kinds input{width:auto;margin:0 4px 0 0}
@@ -36,7 +36,7 @@ export const inspectorStyle = `
 #timeline button{flex:none;min-height:0;padding:0 6px;font-size:11px;line-height:16px;border-radius:8px}
 #timeline-copy{width:100%;height:8em;font:12px ui-monospace,monospace}`;
 
-export const inspectorSection = `<section id="inspector" aria-labelledby="timeline-label">
+export const timelinePanelSection = `<section id="timeline-panel" aria-labelledby="timeline-label">
 <h2 id="timeline-label">Timeline</h2>
 <fieldset id="timeline-kinds"><legend>Kinds shown</legend>
 ${kinds.map((kind) => `<label><input type="checkbox" value="${kind}" checked>${kindNames[kind]}</label>`).join("\n")}
@@ -50,15 +50,15 @@ ${kinds.map((kind) => `<label><input type="checkbox" value="${kind}" checked>${k
 </section>`;
 
 /** What the page's picture stream asks for besides the picture: the timeline. */
-export const inspectorQuery = `?${inspectorParameter}`;
+export const timelinePanelQuery = `?${timelineParameter}`;
 
 /**
- * The inspector's script; it runs in a block of its own after the page's script, whose event
- * stream (`frames`, opened with `inspectorQuery`) brings the entries.
+ * The timeline panel's script; it runs in a block of its own after the page's script, whose event
+ * stream (`frames`, opened with `timelinePanelQuery`) brings the entries.
  */
-export const inspectorScript = `
+export const timelinePanelScript = `
 {
-const limit = ${inspectorRows};
+const limit = ${timelineRows};
 const rowHeight = 20;
 // Rows drawn beyond the ones in sight, above and below, so a scroll shows rows at once.
 const overscan = 10;

@@ -1,11 +1,11 @@
-// The control page's inspector under a flood of page messages: the desktop shell in this process
+// The control page's timeline under a flood of page messages: the desktop shell in this process
 // (headless, over its demo server), the control page open in a second Chromium, and the page
 // posting 100,000 messages on KRNative (texts of no message of the contract: each is a timeline
 // entry, ignored). Prints Node's memory before and after (RSS and heap used, each read after two
-// collections), what the inspector lists, and how soon the viewer answers during the flood and
+// collections), what the timeline panel lists, and how soon the viewer answers during the flood and
 // after it: a script evaluated, a click on a filter box until the box has changed, a frame drawn.
 //
-//   npm run bench:inspector [-- --messages 100000 --batch 500]
+//   npm run bench:timeline-viewer [-- --messages 100000 --batch 500]
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,7 +22,7 @@ const batchSize = Number(values.batch);
 const growthGoalMib = 32;
 
 const gc = (globalThis as { gc?: () => void }).gc;
-if (!gc) throw new Error("Run with --expose-gc (npm run bench:inspector does)");
+if (!gc) throw new Error("Run with --expose-gc (npm run bench:timeline-viewer does)");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
 
@@ -69,7 +69,7 @@ function summary(name: string, samples: readonly { evaluate: number; click: numb
   ].join("\n");
 }
 
-const stateDirectory = await mkdtemp(join(tmpdir(), "korvel-bench-inspector-"));
+const stateDirectory = await mkdtemp(join(tmpdir(), "korvel-bench-timeline panel-"));
 const launched = await launchDeviceBrowser({ stateDirectory, demo: true, headless: true, log: () => {} });
 const device = await startDesktopDevice({ stateDirectory, headless: true, build: "1", opener: async () => "opened", log: () => {}, launched });
 const control = await startControlServer(deviceControls(device, () => {}));
@@ -129,7 +129,7 @@ try {
   const heapGrowth = afterMemory.heap - before.heap;
   console.log(`${messageCount} page messages posted in ${(posted / 1000).toFixed(1)} s (batches of ${batchSize}, 10 ms apart), a viewer open throughout`);
   console.log(`  timeline entries recorded meanwhile: ${recorded}; of the store's newest ${device.timeline.entries().length}: ${[...outcomes].map(([outcome, count]) => `${count} ${outcome}`).join(", ")}`);
-  console.log(`  the inspector lists: ${await listed()}`);
+  console.log(`  the timeline panel lists: ${await listed()}`);
   console.log(`  its last row shows the last entry: ${lastText?.kind === "message" && shownLast.includes(JSON.stringify(lastText.text))}`);
   console.log(`Node memory, each after two collections, before the flood and after it:`);
   console.log(`  RSS       ${mib(before.rss)} → ${mib(afterMemory.rss)} MiB (${rssGrowth >= 0 ? "+" : ""}${mib(rssGrowth)} MiB)`);

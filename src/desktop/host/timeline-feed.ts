@@ -1,4 +1,4 @@
-// The inspector's live feed: the timeline's entries as server-sent events on the control page's
+// The timeline panel's live feed: the timeline's entries as server-sent events on the control page's
 // screen stream, for a page that asks for them (`screen?timeline`). One stream a page keeps the
 // browser's few connections to the address free for input and commands. The store is listened to
 // only while such a stream is open, so a shell nobody inspects does no work for it; a viewer that
@@ -10,13 +10,13 @@ import type { KeptTimeline } from "../../bridge/timeline.ts";
 import type { TimelineEntry } from "../../platform/timeline.ts";
 
 /** The query parameter of the screen stream that asks for the timeline too. */
-export const inspectorParameter = "timeline";
+export const timelineParameter = "timeline";
 
-/** Rows the inspector lists at most; no viewer is sent more at once, kept or waiting. */
-export const inspectorRows = 2_000;
+/** Rows the timeline panel lists at most; no viewer is sent more at once, kept or waiting. */
+export const timelineRows = 2_000;
 
 /** What the feed reads of the timeline. */
-export type InspectedTimeline = Pick<KeptTimeline, "entries" | "listen">;
+export type ViewedTimeline = Pick<KeptTimeline, "entries" | "listen">;
 
 /** The first event, `kept`: the entries kept now, newest last; null where the device keeps no timeline. */
 export interface KeptEvent {
@@ -33,7 +33,7 @@ export interface EntriesEvent {
   readonly skipped: number;
 }
 
-export interface InspectorFeed {
+export interface TimelineFeed {
   /** True when the stream's request asks for the timeline. */
   asked(request: IncomingMessage): boolean;
   /** Sends the timeline on the open event stream until the returned stop is called. */
@@ -41,15 +41,15 @@ export interface InspectorFeed {
 }
 
 /**
- * The inspector's feed of one timeline, or of none. `startedAt` is when the shell started: the
+ * The timeline panel's feed of one timeline, or of none. `startedAt` is when the shell started: the
  * process's start unless given.
  */
-export function inspectorFeed(timeline: InspectedTimeline | undefined, startedAt = Math.round(performance.timeOrigin)): InspectorFeed {
+export function timelineFeed(timeline: ViewedTimeline | undefined, startedAt = Math.round(performance.timeOrigin)): TimelineFeed {
   const run = randomBytes(8).toString("hex");
   return {
-    asked: (request) => new URL(request.url ?? "/", "http://127.0.0.1").searchParams.has(inspectorParameter),
+    asked: (request) => new URL(request.url ?? "/", "http://127.0.0.1").searchParams.has(timelineParameter),
     attach(response) {
-      const kept: KeptEvent | null = timeline ? { run, startedAt, entries: timeline.entries().slice(-inspectorRows) } : null;
+      const kept: KeptEvent | null = timeline ? { run, startedAt, entries: timeline.entries().slice(-timelineRows) } : null;
       response.write(`event: kept\ndata: ${JSON.stringify(kept)}\n\n`);
       if (!timeline) return () => {};
       // Entries that come while a write is under way go out together once it is taken.
@@ -71,10 +71,10 @@ export function inspectorFeed(timeline: InspectedTimeline | undefined, startedAt
       };
       const stop = timeline.listen((entry) => {
         waiting.push(entry);
-        // Trimmed in steps, so a flood costs one copy per `inspectorRows` entries.
-        if (waiting.length >= 2 * inspectorRows) {
-          skipped += waiting.length - inspectorRows;
-          waiting = waiting.slice(-inspectorRows);
+        // Trimmed in steps, so a flood costs one copy per `timelineRows` entries.
+        if (waiting.length >= 2 * timelineRows) {
+          skipped += waiting.length - timelineRows;
+          waiting = waiting.slice(-timelineRows);
         }
         if (!writing && flushing === undefined) flushing = setImmediate(flush);
       });
