@@ -28,6 +28,7 @@ const page = connection.session(await attached);
 startTime("chromium");
 const loaded = new Promise<void>((resolve) => page.on("Page.loadEventFired", () => resolve()));
 // The phone's screen, as the shell's window emulates it: what the page is drawn at costs the same.
+// Written out, not taken from the shell's emulation module, which would grow this bundle by its imports.
 const { width, height } = phoneViewport;
 void page.send("Emulation.setDeviceMetricsOverride", {
   width,

@@ -24,6 +24,7 @@ import { parseArgs } from "node:util";
 import { deliverAction } from "../src/bridge/delivery.ts";
 import { KeptTimeline } from "../src/bridge/timeline.ts";
 import { findChromium, launchChromium, phoneScale, phoneViewport } from "../src/desktop/browser/chromium.ts";
+import { screenMetrics } from "../src/desktop/browser/emulation.ts";
 import type { Session } from "../src/desktop/browser/cdp.ts";
 import { createChromiumWebViews } from "../src/desktop/browser/webview.ts";
 import { startDesktopDevice } from "../src/desktop/device.ts";
@@ -168,16 +169,7 @@ async function startBare(options: { listens: boolean }): Promise<Side> {
   page.on("Runtime.bindingCalled", (event) => heard.hear(event.payload));
   const loaded = new Promise<void>((resolve) => page.on("Page.loadEventFired", () => resolve()));
   // The phone's screen, as the shell's window draws the page.
-  const { width, height } = phoneViewport;
-  void page.send("Emulation.setDeviceMetricsOverride", {
-    width,
-    height,
-    deviceScaleFactor: phoneScale,
-    mobile: false,
-    textLayoutMode: "mobile",
-    screenWidth: width,
-    screenHeight: height,
-  });
+  void page.send("Emulation.setDeviceMetricsOverride", screenMetrics({ ...phoneViewport, pixelRatio: phoneScale }, "portrait"));
   const domains = [page.send("Page.enable")];
   if (options.listens) domains.push(page.send("Runtime.enable"), page.send("Runtime.addBinding", { name: "bareChannel" }));
   void page.send("Runtime.runIfWaitingForDebugger");

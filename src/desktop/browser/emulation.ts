@@ -29,6 +29,24 @@ export type DeviceSetting = (target: EmulatedTarget) => Promise<unknown>[];
 
 export type ScreenOrientation = "portrait" | "landscape";
 
+/** The device metrics of a phone's screen held as the orientation says, for every top-level document. */
+export function screenMetrics(
+  portrait: Pick<PhoneScreen, "width" | "height" | "pixelRatio">,
+  orientation: ScreenOrientation,
+): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+  const { width, height } = orientation === "landscape" ? { width: portrait.height, height: portrait.width } : portrait;
+  return {
+    width,
+    height,
+    deviceScaleFactor: portrait.pixelRatio,
+    mobile: false,
+    textLayoutMode: "mobile",
+    screenWidth: width,
+    screenHeight: height,
+    screenOrientation: reportedOrientation(orientation),
+  };
+}
+
 /** What screen.orientation reports for the orientation: a phone turned to the left for landscape. */
 function reportedOrientation(orientation: ScreenOrientation): Protocol.Emulation.ScreenOrientation {
   return orientation === "landscape" ? { type: "landscapePrimary", angle: 90 } : { type: "portraitPrimary", angle: 0 };
@@ -103,19 +121,7 @@ export class DeviceEmulation {
    * only in a page laid out wider than the view, which none is here.
    */
   screen(session: Session): Promise<unknown> {
-    const portrait = this.phoneScreen;
-    const landscape = this.orientation === "landscape";
-    const { width, height } = landscape ? { width: portrait.height, height: portrait.width } : portrait;
-    return session.send("Emulation.setDeviceMetricsOverride", {
-      width,
-      height,
-      deviceScaleFactor: portrait.pixelRatio,
-      mobile: false,
-      textLayoutMode: "mobile",
-      screenWidth: width,
-      screenHeight: height,
-      screenOrientation: reportedOrientation(this.orientation),
-    });
+    return session.send("Emulation.setDeviceMetricsOverride", screenMetrics(this.phoneScreen, this.orientation));
   }
 
   /**
