@@ -4,6 +4,7 @@
 // milliseconds since this process started, and close. With KORVEL_START_TIMES set it tells its
 // phases as the shell does.
 // Run (bundled by the benchmark): node dist/bench-bare-load.mjs CHROMIUM PROFILE URL KEYHASH
+// (KEYHASH "-" for a page over plain HTTP: no key is trusted)
 import { launchChromium, phoneScale, phoneViewport } from "../src/desktop/browser/chromium.ts";
 import { nodeStarted, startTime } from "../src/desktop/command/start-times.ts";
 
@@ -11,7 +12,7 @@ nodeStarted();
 const [executablePath, profileDirectory, url, keyHash] = process.argv.slice(2);
 if (!executablePath || !profileDirectory || !url || !keyHash) throw new Error("usage: CHROMIUM PROFILE URL KEYHASH");
 // Without the shell's fonts: what they cost at start-up is the shell's.
-const browser = launchChromium({ executablePath, profileDirectory, headless: true, trustedPublicKeys: [keyHash], phoneFonts: false });
+const browser = launchChromium({ executablePath, profileDirectory, headless: true, trustedPublicKeys: keyHash === "-" ? [] : [keyHash], phoneFonts: false });
 const connection = browser.connection;
 const attached = new Promise<string>((resolve) => {
   connection.browser.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {

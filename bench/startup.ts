@@ -8,9 +8,9 @@
 // spawned, Chromium attached, the first load, and (the shell only) the identity synced; the medians
 // of each phase's cost are printed. Memory one second after the page is RSS, private and PSS, of
 // Node and of every Chromium process, side by side, with how many processes each side has. Both
-// sides load the demo page from one server in the benchmark's own process (the shell through
-// --base-url), so neither counts it; the shell with its embedded demo server, as `npm start` runs
-// it, is measured beside them each round. With
+// sides load the demo page from one server over HTTP in the benchmark's own process (the shell
+// through --base-url), so neither counts it; the shell with its embedded demo server, as `npm start`
+// runs it, is measured beside them each round. With
 // --load N (or --load half: half the machine's cores), N busy loops run beside both sides for the
 // whole run, as on a machine busy with something else.
 // Run: npm run bench:startup [-- --rounds N --load N|half]
@@ -125,11 +125,17 @@ async function allGone(pids: readonly number[]): Promise<void> {
 }
 
 // Both sides load the page from one demo server in this process, which neither side's figures
-// count: the shell is pointed at it with --base-url and trusts its certificate, as for a web app of
-// one's own. The shell as a user starts it, with the demo server in its own Node, is measured too.
+// count, over plain HTTP as a web app's development server serves it: neither side trusts a
+// certificate (one named with --trust-certificate costs the shell's browser its certificate
+// store, some 5 MiB). The shell is pointed at it with --base-url and runs the build its manifest
+// publishes, so no update is offered: the bare side draws no dialog, and a dialog drawn over the
+// page is no cost of the phone at rest. The shell as a user starts it, with the demo server over
+// HTTPS in its own Node and its update offered, is measured too.
 const serverState = join(workDirectory, "server-state");
-const server = await startDemoServer({ stateDirectory: serverState, runningBuild: 1 });
-const serverCertificate = join(serverState, "demo-server", "cert.pem");
+const server = await startDemoServer({ stateDirectory: serverState, runningBuild: 1, scheme: "http" });
+const publishedBuild = "2";
+/** The bare program's key argument when no key is trusted. */
+const noTrustedKey = "-";
 const chromium = findChromium();
 
 const shellStart = (loader: "bundle" | "typescript", page: "shared server" | "embedded demo" = "shared server") =>
@@ -140,7 +146,9 @@ const shellStart = (loader: "bundle" | "typescript", page: "shared server" | "em
       "--headless",
       "--state",
       page === "embedded demo" ? join(workDirectory, "embedded-state") : stateDirectory,
-      ...(page === "embedded demo" ? [] : ["--base-url", server.baseUrl, "--trust-certificate", serverCertificate]),
+      ...(page === "embedded demo"
+        ? []
+        : ["--base-url", server.baseUrl, "--build", publishedBuild]),
     ],
     "] saveIds(",
     (child) => child.kill("SIGINT"),
@@ -148,7 +156,7 @@ const shellStart = (loader: "bundle" | "typescript", page: "shared server" | "em
 const bareLoad = () =>
   timed(
     process.execPath,
-    [bareProgram, chromium, join(workDirectory, "bare-profile"), server.baseUrl, server.certificate.publicKeyHash],
+    [bareProgram, chromium, join(workDirectory, "bare-profile"), server.baseUrl, noTrustedKey],
     "loaded ",
     (child) => child.stdin!.end(),
   );

@@ -37,6 +37,21 @@ test("serves the app, a manifest offering the next build and its package, over a
   }
 });
 
+test("over plain HTTP, every address it gives and serves is an http one", async () => {
+  const server = await startDemoServer({ stateDirectory: directory, runningBuild: 1, scheme: "http" });
+  try {
+    expect([server.baseUrl, server.otherOrigin]).toEqual([`http://127.0.0.1:${server.port}/`, `http://localhost:${server.port}`]);
+    const client = createNodeHttpClient();
+    const page = new TextDecoder().decode(await (await client.get(server.baseUrl)).bytes());
+    expect(page).toContain(`${server.otherOrigin}/frame.html`);
+    expect(page).not.toContain("https://");
+    const { apk_url } = JSON.parse(new TextDecoder().decode(await (await client.get(`${server.baseUrl}korvel/version`)).bytes()));
+    expect((await client.get(apk_url)).status).toBe(200);
+  } finally {
+    await server.close();
+  }
+});
+
 test("keeps its port and certificate from one start to the next, and says so when the port is taken", async () => {
   const first = await startDemoServer({ stateDirectory: directory, runningBuild: 1 });
   await first.close();

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { type Server, createServer } from "node:https";
+import { type Server as HttpServer, type IncomingMessage, type ServerResponse, createServer as createHttpServer } from "node:http";
+import { type Server as HttpsServer, createServer } from "node:https";
 import { createServer as createPlainServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -35,12 +35,17 @@ export interface DemoServerOptions {
   readonly certificate?: DemoCertificate;
   /** Starts suspended, as a server that went away before this start: `resume` brings it up. */
   readonly suspended?: boolean;
+  /**
+   * "http" serves the same app without TLS, as a web app's own development server does (the
+   * start-up benchmark loads it so on both its sides, neither trusting a certificate). "https" unless given.
+   */
+  readonly scheme?: "https" | "http";
 }
 
 export interface DemoServer {
-  /** "https://127.0.0.1:<port>/". */
+  /** "https://127.0.0.1:<port>/" (http with the plain scheme). */
   readonly baseUrl: string;
-  /** The same server under another host name, so another origin: "https://localhost:<port>". */
+  /** The same server under another host name, so another origin: "https://localhost:<port>" (or http). */
   readonly otherOrigin: string;
   readonly port: number;
   readonly certificate: DemoCertificate;
@@ -73,6 +78,8 @@ function closedPort(): Promise<number> {
   });
 }
 
+type Server = HttpServer | HttpsServer;
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const failed = (error: NodeJS.ErrnoException) => {
@@ -104,6 +111,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const certificate = options.certificate ?? (await demoCertificate(directory, log));
   const missingImagePort = await closedPort();
   const requests: ServedRequest[] = [];
+  const scheme = options.scheme ?? "https";
   let port = kept ?? 0;
 
   const handle = (request: IncomingMessage, response: ServerResponse) => {
@@ -117,7 +125,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       return;
     }
     if (path === "/korvel/version") {
-      const manifest = demoManifest(options.runningBuild, `https://127.0.0.1:${port}${demoPackagePath}`);
+      const manifest = demoManifest(options.runningBuild, `${scheme}://127.0.0.1:${port}${demoPackagePath}`);
       log(`[demo] manifest offers build ${manifest.build}`);
       response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).end(JSON.stringify(manifest));
       return;
@@ -141,13 +149,15 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     if (asset.file === "index.html") {
       const otherHost = host.startsWith("localhost") ? "127.0.0.1" : "localhost";
       body = body
-        .replaceAll("%OTHER_ORIGIN%", `https://${otherHost}:${port}`)
-        .replaceAll("%CLOSED_ORIGIN%", `https://127.0.0.1:${missingImagePort}`);
+        .replaceAll("%OTHER_ORIGIN%", `${scheme}://${otherHost}:${port}`)
+        .replaceAll("%CLOSED_ORIGIN%", `${scheme}://127.0.0.1:${missingImagePort}`);
     }
     response.writeHead(200, { "Content-Type": asset.type }).end(body);
   };
 
-  let server = createServer({ cert: certificate.cert, key: certificate.key }, handle);
+  const serve = (): Server =>
+    scheme === "http" ? createHttpServer(handle) : createServer({ cert: certificate.cert, key: certificate.key }, handle);
+  let server = serve();
   try {
     // A suspended server on a kept port leaves it alone: whatever listens there now is what the page meets.
     if (!(options.suspended === true && kept !== undefined)) port = await listen(server, port);
@@ -174,15 +184,15 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
 
   if (options.suspended === true) await stop(server);
   return {
-    baseUrl: `https://127.0.0.1:${port}/`,
-    otherOrigin: `https://localhost:${port}`,
+    baseUrl: `${scheme}://127.0.0.1:${port}/`,
+    otherOrigin: `${scheme}://localhost:${port}`,
     port,
     certificate,
     requests,
     suspend: () => stop(server),
     async resume() {
       if (server.listening) return;
-      server = createServer({ cert: certificate.cert, key: certificate.key }, handle);
+      server = serve();
       await listen(server, port);
     },
     close: () => stop(server),
