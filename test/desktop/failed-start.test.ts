@@ -79,7 +79,7 @@ const steps: readonly FailedStep[] = [
     step: "the lock on a full disk",
     arrange: () => ({ env: { KORVEL_FAIL_PATH: "/\\.lock\\.\\d+\\." } }),
     code: 2,
-    message: new RegExp(`cannot be written: ${full} \\(writing .*\\.lock\\.\\d+\\.[0-9a-f]+\\): free some space on it, or give the shell another state directory with --state DIR`),
+    message: new RegExp(`cannot be written: ${full} \\(writing .*\\.lock\\.\\d+\\.[0-9a-z]+\\): free some space on it, or give the shell another state directory with --state DIR`),
     stdin: bothStdin,
   },
   {

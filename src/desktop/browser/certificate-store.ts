@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { X509Certificate } from "node:crypto";
+import type { X509Certificate } from "node:crypto";
+import { nodeCrypto } from "../../node/crypto.ts";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { readJsonFile, writeJsonFile } from "../state/state-directory.ts";
@@ -169,7 +170,7 @@ export async function trustCertificatesForRun(
   const location = `sql:${database}`;
   const wanted = new Map(
     named.map((entry) => {
-      const certificate = new X509Certificate(entry.pem);
+      const certificate = new (nodeCrypto().X509Certificate)(entry.pem);
       return [nicknameOf(certificate), { ...entry, certificate }];
     }),
   );

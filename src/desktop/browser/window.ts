@@ -75,6 +75,11 @@ export const openPopupLimit = 3;
 export interface BrowserWindowOptions extends BrowserOptions {
   /** Windows the page opened, as they open, navigate and close. */
   readonly onPopup?: (event: PopupEvent) => void;
+  /**
+   * The browser spawned with these options already, whose protocol nothing has used yet: a start
+   * spawns it first and loads the window's code while it comes up.
+   */
+  readonly launched?: RunningBrowser;
 }
 
 /** The binding the shell's world of a top-level document calls when it enters or leaves fullscreen. */
@@ -139,7 +144,7 @@ export class BrowserWindow {
       (commands) => this.lateSetUp.push(...commands),
     );
     if (options.onPopup) this.popupListeners.push(options.onPopup);
-    this.browser = launchChromium(options);
+    this.browser = options.launched ?? launchChromium(options);
     this.connection = this.browser.connection;
     const browserSession = this.connection.browser;
     this.pageReady = new Promise<Session>((resolve, reject) => {

@@ -1,5 +1,4 @@
 import { resolve } from "node:path";
-import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import type { PermissionAnswer } from "../../platform/permissions.ts";
 import { BadBaseAddress, normaliseBaseUrl } from "../settings/base-address.ts";
@@ -307,7 +306,7 @@ async function run(): Promise<void> {
     });
     log(`Korvel shell: ${device.baseUrl} (state in ${stateDirectory})`);
     if (options.screenshot === undefined) {
-      const { attachCommandLine, commandRunner, deviceControls, startControlServer } = await import("./after-launch.ts");
+      const { attachCommandLine, commandRunner, createInterface, deviceControls, startControlServer } = await import("./after-launch.ts");
       const controls = deviceControls(device, log);
       // One runner for the control page and the terminal: their commands answer in the order they came.
       const run = commandRunner(controls);

@@ -1,9 +1,10 @@
 import { join } from "node:path";
 import { KeptTimeline } from "../../bridge/timeline.ts";
 import { trustCertificatesForRun } from "../browser/certificate-store.ts";
-import { findChromium, sandboxRefused } from "../browser/chromium.ts";
-import { handleDownloads } from "../browser/downloads.ts";
-import { BrowserWindow, type PopupEvent, openPopupLimit } from "../browser/window.ts";
+import { type BrowserOptions, findChromium, launchChromium, sandboxRefused } from "../browser/chromium.ts";
+import type { BrowserWindow, PopupEvent } from "../browser/window.ts";
+
+type AfterLaunch = typeof import("./after-launch.ts");
 import { shortAddress } from "../settings/log-text.ts";
 import { type DemoCertificate, demoCertificate } from "../demo/certificate.ts";
 import { userAgent } from "../../web/contract.ts";
@@ -66,7 +67,7 @@ export async function launchDeviceBrowser(options: LaunchOptions): Promise<Launc
     throw asStateFailure(options.stateDirectory, error);
   }
   if (sandboxRefused()) options.log("[chromium] running as root, where Chromium refuses its renderer sandbox: sandbox off");
-  const window = new BrowserWindow({
+  const browserOptions: BrowserOptions = {
     executablePath,
     profileDirectory,
     headless: options.headless,
@@ -75,8 +76,22 @@ export async function launchDeviceBrowser(options: LaunchOptions): Promise<Launc
     // for this run.
     trustedPublicKeys: certificate ? [certificate.publicKeyHash] : [],
     userAgent,
-    onPopup: popupLog(options.log, options.headless),
-  });
+  };
+  // Spawned before the window's code is even loaded: the browser takes far longer to come up than
+  // that code takes to load, and nothing is asked of it until the window is made.
+  const launched = launchChromium(browserOptions);
+  let window: BrowserWindow;
+  let handleDownloads: AfterLaunch["handleDownloads"];
+  try {
+    const afterLaunch = await import("./after-launch.ts");
+    handleDownloads = afterLaunch.handleDownloads;
+    const onPopup = popupLog(options.log, options.headless, afterLaunch.openPopupLimit);
+    window = new afterLaunch.BrowserWindow({ ...browserOptions, launched, onPopup });
+  } catch (error) {
+    await launched.close();
+    lock.release();
+    throw error;
+  }
   const timeline = new KeptTimeline(Date.now);
   const downloads = handleDownloads(window.browser.connection.browser, {
     stagingDirectory: join(options.stateDirectory, downloadingDirectoryName),
@@ -92,7 +107,7 @@ const refusalWindowMs = 1000;
 const refusalsToldPerWindow = 5;
 
 /** What the log says of the windows the page opens and of those refused. */
-function popupLog(log: (line: string) => void, headless: boolean): (event: PopupEvent) => void {
+function popupLog(log: (line: string) => void, headless: boolean, openPopupLimit: number): (event: PopupEvent) => void {
   const shown = headless ? "it is shown in front of the app" : "in a window of its own";
   // A page that asks for windows in a loop gets a few lines a second, then a count.
   let windowStart = 0;

@@ -1,6 +1,7 @@
 // The demo server's certificate on its own: the browser's start needs its key's hash before
 // anything else, and the server's HTTPS modules can load while the browser starts.
-import { type KeyObject, X509Certificate, createHash, createPrivateKey } from "node:crypto";
+import type { KeyObject, X509Certificate } from "node:crypto";
+import { nodeCrypto } from "../../node/crypto.ts";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeLoopbackCertificate } from "../../node/loopback-certificate.ts";
@@ -52,7 +53,7 @@ export async function demoCertificate(directory: string, log: (line: string) => 
   }
   let certificate: X509Certificate;
   try {
-    certificate = new X509Certificate(cert);
+    certificate = new (nodeCrypto().X509Certificate)(cert);
   } catch (error) {
     throw new BadStateFile(certPath, `is not a PEM certificate (${(error as Error).message})`, newPairFix(directory), {
       cause: error,
@@ -60,7 +61,7 @@ export async function demoCertificate(directory: string, log: (line: string) => 
   }
   let privateKey: KeyObject;
   try {
-    privateKey = createPrivateKey(key);
+    privateKey = nodeCrypto().createPrivateKey(key);
   } catch (error) {
     throw new BadStateFile(keyPath, `is not a PEM private key (${(error as Error).message})`, newPairFix(directory), {
       cause: error,
@@ -70,5 +71,5 @@ export async function demoCertificate(directory: string, log: (line: string) => 
     throw new BadStateFile(keyPath, `is not the key of ${certPath}`, newPairFix(directory));
   }
   const spki = certificate.publicKey.export({ type: "spki", format: "der" });
-  return { cert, key, publicKeyHash: createHash("sha256").update(spki).digest("base64") };
+  return { cert, key, publicKeyHash: nodeCrypto().createHash("sha256").update(spki).digest("base64") };
 }

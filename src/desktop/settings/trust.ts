@@ -1,4 +1,5 @@
-import { X509Certificate, createHash } from "node:crypto";
+import type { X509Certificate } from "node:crypto";
+import { nodeCrypto } from "../../node/crypto.ts";
 import { readFileSync } from "node:fs";
 
 /** Raised for a certificate file the shell cannot trust; its message is meant for the user. */
@@ -26,7 +27,7 @@ const pemBlock = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g
 /** Base64 SHA-256 of the certificate's public key in DER. */
 export function publicKeyHashOf(certificate: X509Certificate): string {
   const spki = certificate.publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(spki).digest("base64");
+  return nodeCrypto().createHash("sha256").update(spki).digest("base64");
 }
 
 /** Every certificate of a PEM file (a server's own, or the authority that signed it). */
@@ -47,7 +48,7 @@ export function readTrustedCertificates(file: string): TrustedCertificate[] {
   return blocks.map((pem) => {
     let certificate: X509Certificate;
     try {
-      certificate = new X509Certificate(pem);
+      certificate = new (nodeCrypto().X509Certificate)(pem);
     } catch {
       throw new BadCertificateFile(`The certificate file ${file} holds a PEM block that is no valid certificate`);
     }

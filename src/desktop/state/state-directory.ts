@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import {
   accessSync,
   closeSync,
@@ -295,7 +294,7 @@ export function lockStateDirectory(directory: string, log: (line: string) => voi
   const lockFile = join(directory, lockFileName);
   const record: LockRecord = {
     pid: process.pid,
-    token: randomBytes(8).toString("hex"),
+    token: uniquePart(),
     since: new Date().toISOString(),
     ...processIdentity(process.pid),
   };
@@ -367,7 +366,7 @@ function clearDeadLock(
   why: string,
   log: (line: string) => void,
 ): void {
-  const moved = join(directory, `.lock.stale.${randomBytes(8).toString("hex")}`);
+  const moved = join(directory, `.lock.stale.${process.pid}.${uniquePart()}`);
   try {
     renameSync(lockFile, moved);
   } catch (error) {
@@ -408,12 +407,23 @@ function heldLock(directory: string, lockFile: string, record: LockRecord): Stat
 
 // ---- state files ----
 
+let namesMade = 0;
+
+/**
+ * A part of a file name (beside this process's id) that no other name of this process has, nor
+ * one of an earlier process with the same id: the moment, in nanoseconds, and a count. Nothing
+ * depends on it being unguessable, and the start does without loading crypto for it.
+ */
+function uniquePart(): string {
+  return `${process.hrtime.bigint().toString(36)}${(namesMade++).toString(36)}`;
+}
+
 /**
  * Writes the file whole: a temporary file beside it, flushed to the disk, then renamed over it,
  * so a crash or a full disk leaves the earlier content and never half of the new.
  */
 export function writeWholeSync(path: string, content: string | Uint8Array, options: { mode?: number } = {}): void {
-  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${uniquePart()}.tmp`);
   let descriptor: number | undefined;
   try {
     descriptor = openSync(temporary, "wx", options.mode ?? 0o644);

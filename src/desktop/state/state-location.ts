@@ -1,6 +1,6 @@
-import { createHash } from "node:crypto";
 import { homedir } from "node:os";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { nodeCrypto } from "../../node/crypto.ts";
 
 /**
  * Where a run keeps its state when no --state names a folder. Never in the working directory by
@@ -46,7 +46,7 @@ export function folderNameFor(baseUrl: string | undefined): string {
     .replace(/[^A-Za-z0-9.-]+/g, "_")
     .replace(/_+$/, "")
     .slice(0, 80);
-  const hash = createHash("sha256").update(url.href).digest("hex").slice(0, 8);
+  const hash = nodeCrypto().createHash("sha256").update(url.href).digest("hex").slice(0, 8);
   return `${readable}-${hash}`;
 }
 
