@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import type { X509Certificate } from "node:crypto";
 import { nodeCrypto } from "../../node/crypto.ts";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { readJsonFile, writeJsonFile } from "../state/state-directory.ts";
 import type { TrustedCertificate } from "../settings/trust.ts";
@@ -54,6 +54,21 @@ function readRecord(profileDirectory: string, name = recordName): string[] {
   const content = readJsonFile(join(profileDirectory, name));
   if (content.kind !== "read" || !Array.isArray(content.value)) return [];
   return content.value.filter((name): name is string => typeof name === "string" && name.startsWith(nicknamePrefix));
+}
+
+/**
+ * Writes a record only when it would say something new: each write is flushed to the disk, a few
+ * milliseconds of a start that names the same certificates as the one before.
+ */
+function writeRecord(profileDirectory: string, name: string, nicknames: readonly string[]): void {
+  const path = join(profileDirectory, name);
+  const text = `${JSON.stringify(nicknames, null, 2)}\n`;
+  try {
+    if (readFileSync(path, "utf8") === text) return;
+  } catch {
+    // Missing or unreadable: written anew.
+  }
+  writeJsonFile(path, nicknames);
 }
 
 interface CertutilResult {
@@ -185,11 +200,11 @@ export async function trustCertificatesForRun(
   }
   // The record names every entry that may be in the store before any is added, so an
   // interrupted start leaves none that a later run would not take out.
-  writeJsonFile(join(profileDirectory, recordName), [...new Set([...kept, ...wanted.keys()])]);
+  writeRecord(profileDirectory, recordName, [...new Set([...kept, ...wanted.keys()])]);
   // An entry a run before put in the store is that certificate with that trust (its nickname is
   // its fingerprint and kind): certutil, some 10 ms a run, is needed only for what is new.
   const inStore = new Set((hasDatabase ? readRecord(profileDirectory, presentRecordName) : []).filter((nickname) => wanted.has(nickname) && kept.includes(nickname)));
-  writeJsonFile(join(profileDirectory, presentRecordName), [...inStore]);
+  writeRecord(profileDirectory, presentRecordName, [...inStore]);
 
   for (const nickname of kept) {
     if (wanted.has(nickname)) continue;
@@ -219,6 +234,6 @@ export async function trustCertificatesForRun(
       log(`[trust] ${file}: it is marked an authority but has no keyUsage and no subjectAltName, as \`openssl req -x509\` makes a server's own certificate; a server that shows it as its own is refused (net::ERR_CERT_COMMON_NAME_INVALID): make it with the server's names in subjectAltName (-addext subjectAltName=IP:127.0.0.1)`);
     }
   }
-  writeJsonFile(join(profileDirectory, recordName), [...wanted.keys()]);
-  writeJsonFile(join(profileDirectory, presentRecordName), [...wanted.keys()]);
+  writeRecord(profileDirectory, recordName, [...wanted.keys()]);
+  writeRecord(profileDirectory, presentRecordName, [...wanted.keys()]);
 }
