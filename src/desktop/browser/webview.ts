@@ -431,6 +431,8 @@ class ChromiumWebViewController implements WebViewController {
     session.on("Page.loadEventFired", () => {
       // The browser's start page finishing late is no page of the program's, nor is a crashed page's stand-in.
       if (!this.loadRequested || !this.historyReset || this.standIn) return;
+      startTime("first load");
+      this.callbacks?.onPageFinished(this.mainFrameUrl);
       if (!this.historyChecked) {
         // A reset that raced the first commit may have left the start page before it.
         this.historyChecked = true;
@@ -438,8 +440,6 @@ class ChromiumWebViewController implements WebViewController {
           .then((history) => (history.currentIndex > 0 ? session.send("Page.resetNavigationHistory") : undefined))
           .catch(() => {});
       }
-      startTime("first load");
-      this.callbacks?.onPageFinished(this.mainFrameUrl);
     });
     // A phone's web view reports a fragment change as a finished page, but not a route the page
     // set with the history API (pushState, replaceState): those are no new page to it.
