@@ -3,8 +3,6 @@ import { KeptTimeline } from "../../bridge/timeline.ts";
 import { trustCertificatesForRun } from "../browser/certificate-store.ts";
 import { type BrowserOptions, findChromium, launchChromium, sandboxRefused } from "../browser/chromium.ts";
 import type { BrowserWindow, PopupEvent } from "../browser/window.ts";
-
-type AfterLaunch = typeof import("./after-launch.ts");
 import { shortAddress } from "../settings/log-text.ts";
 import { type DemoCertificate, demoCertificate } from "../demo/certificate.ts";
 import { userAgent } from "../../web/contract.ts";
@@ -12,6 +10,8 @@ import { keptDemoPort } from "../demo/port-file.ts";
 import { prepareDownloadsFolder } from "../settings/downloads-folder.ts";
 import { type StateDirectoryLock, asStateFailure, lockStateDirectory, prepareStateDirectory } from "../state/state-directory.ts";
 import type { TrustedCertificate } from "../settings/trust.ts";
+
+type AfterLaunch = typeof import("./after-launch.ts");
 
 export interface LaunchOptions {
   readonly stateDirectory: string;
