@@ -13,7 +13,7 @@ import { startTime } from "../command/start-times.ts";
 import { shortAddress } from "../settings/log-text.ts";
 import { DropReport, TakenMessages, unknownMessageTeller } from "./channel-accounting.ts";
 import type { Session } from "./cdp.ts";
-import { isStartPage, previousEntry } from "./history.ts";
+import { isStartPage, onlyStartPagesBefore, previousEntry } from "./history.ts";
 import {
   channelNames,
   channelPageScript,
@@ -437,7 +437,7 @@ class ChromiumWebViewController implements WebViewController {
         // A reset that raced the first commit may have left the start page before it.
         this.historyChecked = true;
         this.history(session)
-          .then((history) => (history.currentIndex > 0 ? session.send("Page.resetNavigationHistory") : undefined))
+          .then((history) => (onlyStartPagesBefore(history) ? session.send("Page.resetNavigationHistory") : undefined))
           .catch(() => {});
       }
     });
