@@ -354,6 +354,8 @@ describe("the leave question", () => {
       await eventually("the second page", async () => String(await device.page.url()).endsWith("/leave/second"));
       await eventually("its script run", async () => (await device.page.evaluate("sessionStorage.loads").catch(() => "")) === "1");
       await touch(device);
+      // The browser asks before leaving only a page a person has touched: the tap must have landed.
+      await eventually("the touch taken", async () => (await device.page.evaluate("navigator.userActivation.hasBeenActive")) === true);
       expect(await device.back()).toBe("back");
       await dialogOpen(device, "beforeunload");
       expect(await device.back()).toBe("cancelled the page's dialog");
