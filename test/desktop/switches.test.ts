@@ -31,6 +31,22 @@ async function start(stateDirectory = mkdtempSync(join(scratch, "state-"))): Pro
   return { device, log };
 }
 
+/**
+ * Opens a window of the page's as a person does, with a tap on a button that opens it (a window
+ * asked for without one is refused), and waits until it is in front.
+ */
+async function openWindow(device: DesktopDevice): Promise<void> {
+  await device.page.evaluate(`(() => {
+    const button = document.createElement("button");
+    button.textContent = "open";
+    button.style.cssText = "position: fixed; left: 0; top: 0; width: 160px; height: 80px; z-index: 2147483647";
+    button.onclick = () => { button.remove(); window.open(location.origin + "/?page=opened", "_blank"); };
+    document.body.append(button);
+  })(), true`);
+  await device.page.click(80, 40);
+  await eventually("the opened window in front", async () => (await device.shown.evaluate("location.search").catch(() => "")) === "?page=opened");
+}
+
 /** Milliseconds a fetch of the address takes in the page's world (or the frame's), never from a cache. */
 function fetchTime(where: "page" | "frame" | "worker", device: DesktopDevice): Promise<number> {
   const timed = `(async () => { const at = performance.now(); await (await fetch("/app.css?" + Math.random(), { cache: "no-store" })).text(); return performance.now() - at; })()`;
@@ -169,14 +185,13 @@ describe("the device's switches on one running shell", () => {
     ];
     await device.switches.setScheme("dark");
     expect(log).toContainEqual(expect.stringMatching(/^\[device\] colour scheme: dark/));
-    await device.page.evaluate("window.open(location.origin + '/?page=2', '_blank'), true");
-    await eventually("the opened window in front", async () => (await device.shown.evaluate("location.search").catch(() => "")) === "?page=2");
+    await openWindow(device);
     try {
       expect(await everywhere()).toEqual([true, true, true]);
       await device.switches.setScheme("light");
       expect(await everywhere()).toEqual([false, false, false]);
     } finally {
-      await device.back();
+      expect(await device.back()).toBe("closed the opened window");
     }
   });
 
@@ -234,12 +249,11 @@ describe("the device's switches on one running shell", () => {
     expect(await dialogText()).toEqual({ fontSize: expect.closeTo(layerNormal.fontSize * 1.3, 0), padding: layerNormal.padding });
     await device.press("Позже");
 
-    await device.page.evaluate("window.open(location.origin + '/?page=2', '_blank'), true");
-    await eventually("the opened window in front", async () => (await device.shown.evaluate("location.search").catch(() => "")) === "?page=2");
+    await openWindow(device);
     try {
       expect(await device.shown.evaluate(measured16px)).toEqual(scaled);
     } finally {
-      await device.back();
+      expect(await device.back()).toBe("closed the opened window");
     }
 
     await reloaded(device);
