@@ -112,14 +112,17 @@ describe("the state directory's lock", () => {
   });
 
   test("once taken, removes with a word the candidates of runs that ended while they took it; a live run's stays", () => {
-    const dead = ".lock.999999999.0123456789abcdef";
+    // Named by an earlier version (hex) and as runs name them now (base 36).
+    const dead = [".lock.999999999.0123456789abcdef", ".lock.999999998.7x3k9q2m1a0"];
     // The parent of this process lives on while this test runs: a run starting now.
     const live = `.lock.${process.ppid}.fedcba9876543210`;
-    for (const name of [dead, live]) writeFileSync(join(directory, name), "");
+    for (const name of [...dead, live]) writeFileSync(join(directory, name), "");
     const lines: string[] = [];
     lockStateDirectory(directory, (line) => lines.push(line)).release();
     expect(readdirSync(directory).sort()).toEqual([live]);
-    expect(lines).toEqual([`[state] removed ${dead} in ${directory}, left by a run that ended while it took the lock`]);
+    // The names come in the directory's own order.
+    const named = new RegExp(`^\\[state\\] removed (.+) in ${directory}, left by a run that ended while it took the lock$`).exec(lines.join("\n"));
+    expect(named?.[1]?.split(", ").sort()).toEqual([...dead].sort());
   });
 });
 
@@ -171,7 +174,8 @@ test("the run's temporary directory lies in the state directory, and partial dow
 });
 
 test("temporary files of whole writes that a killed run left are removed at the next start, with a word; a lock candidate stays", () => {
-  const left = [".host.json.4242.0a1b2c3d4e5f.tmp", join("demo-server", ".port.json.4242.abcdef012345.tmp"), ".write-probe-4242"];
+  // Hex from earlier versions, base 36 as runs name them now.
+  const left = [".host.json.4242.0a1b2c3d4e5f.tmp", join("demo-server", ".port.json.4242.abcdef012345.tmp"), ".phone-settings.json.4242.7x3k9q2m1a0.tmp", ".write-probe-4242"];
   const kept = ["host.json", ".lock.777.0123456789abcdef", "..lock.777.0123456789abcdef.777.0a1b2c3d4e5f.tmp", join("demo-server", "port.json")];
   mkdirSync(join(directory, "demo-server"));
   for (const name of [...left, ...kept]) writeFileSync(join(directory, name), "{}");
@@ -179,5 +183,5 @@ test("temporary files of whole writes that a killed run left are removed at the 
   prepareStateDirectory(directory, (line) => lines.push(line));
   for (const name of left) expect(existsSync(join(directory, name)), name).toBe(false);
   for (const name of kept) expect(existsSync(join(directory, name)), name).toBe(true);
-  expect(lines).toEqual([`[state] removed 3 temporary files of writes a run that ended mid-write left in ${directory}`]);
+  expect(lines).toEqual([`[state] removed 4 temporary files of writes a run that ended mid-write left in ${directory}`]);
 });

@@ -163,7 +163,8 @@ function removeInterruptedWrites(directory: string, log: (line: string) => void)
       continue;
     }
     for (const name of names) {
-      const interrupted = (/^\..+\.\d+\.[0-9a-f]{12}\.tmp$/.test(name) && !name.startsWith("..lock.")) || /^\.write-probe-\d+$/.test(name);
+      // Named ".FILE.PID.PART.tmp", PART in hex from earlier versions or base 36 (uniquePart).
+      const interrupted = (/^\..+\.\d+\.[0-9a-z]+\.tmp$/.test(name) && !name.startsWith("..lock.")) || /^\.write-probe-\d+$/.test(name);
       if (!interrupted) continue;
       rmSync(join(directory, folder, name), { force: true });
       removed.push(join(folder, name));
@@ -347,7 +348,7 @@ function removeDeadCandidates(directory: string, log: (line: string) => void): v
     return;
   }
   const removed = names.filter((name) => {
-    const pid = /^\.lock\.(\d+)\.[0-9a-f]+$/.exec(name)?.[1];
+    const pid = /^\.lock\.(\d+)\.[0-9a-z]+$/.exec(name)?.[1];
     if (pid === undefined || Number(pid) === process.pid || isRunning(Number(pid))) return false;
     rmSync(join(directory, name), { force: true });
     return true;
