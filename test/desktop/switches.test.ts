@@ -40,10 +40,15 @@ async function openWindow(device: DesktopDevice): Promise<void> {
     const button = document.createElement("button");
     button.textContent = "open";
     button.style.cssText = "position: fixed; left: 0; top: 0; width: 160px; height: 80px; z-index: 2147483647";
+    button.id = "opens-window";
     button.onclick = () => { button.remove(); window.open(location.origin + "/?page=opened", "_blank"); };
     document.body.append(button);
   })(), true`);
-  await device.page.click(80, 40);
+  // A dialog the layer is still closing takes a tap itself: tapped again until the button took one.
+  await eventually("the button tapped", async () => {
+    await device.page.click(80, 40);
+    return (await device.page.evaluate("!document.getElementById('opens-window')")) === true;
+  });
   await eventually("the opened window in front", async () => (await device.shown.evaluate("location.search").catch(() => "")) === "?page=opened");
 }
 
