@@ -8,15 +8,14 @@
 // were woken; the medians are printed side by side, by kind of process, with the goal.
 // Run: npm run bench:idle [-- --rounds N --seconds S]
 import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { build } from "esbuild";
 import { findChromium } from "../src/desktop/browser/chromium.ts";
 import { startDemoServer } from "../src/desktop/demo/demo-server.ts";
-import { descendants, median, processKind, threadCpuNs, wakeUps } from "./processes.ts";
+import { allGone, descendants, median, processKind, threadCpuNs, wakeUps } from "./processes.ts";
+import { runPrograms } from "./run-programs.ts";
 
 const { values: options } = parseArgs({
   options: { rounds: { type: "string", default: "3" }, seconds: { type: "string", default: "60" } },
@@ -33,21 +32,7 @@ const settleMs = 15_000;
 const cpuGoal = 1.1;
 const root = new URL("../", import.meta.url).pathname;
 const workDirectory = await mkdtemp(join(tmpdir(), "korvel-bench-idle-"));
-// The bundle as built for this run, and the bare program beside it, in the run's own folder: a
-// build started meanwhile (by anyone working in the tree) empties dist/.
-const bundle = join(workDirectory, "dist");
-cpSync(join(root, "dist"), bundle, { recursive: true });
-const bareProgram = join(workDirectory, "bench-bare-load.mjs");
-
-await build({
-  entryPoints: [join(root, "bench", "bare-load.ts")],
-  outfile: bareProgram,
-  bundle: true,
-  format: "esm",
-  platform: "node",
-  target: "node20",
-  logLevel: "warning",
-});
+const { bundle, bareProgram } = await runPrograms(workDirectory);
 
 interface Idle {
   /** CPU seconds a minute, and wake-ups a second, by kind of process. */
@@ -105,12 +90,6 @@ function idle(command: string, args: string[], marker: string, end: (child: Chil
       else void allGone(browserProcesses).then(() => resolve(result!));
     });
   });
-}
-
-const goneLimitMs = 3000;
-async function allGone(pids: readonly number[]): Promise<void> {
-  const deadline = performance.now() + goneLimitMs;
-  while (pids.some((pid) => existsSync(`/proc/${pid}`)) && performance.now() < deadline) await settle(10);
 }
 
 const shellIdle = () =>

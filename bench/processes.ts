@@ -1,6 +1,6 @@
 // Processes and their memory, read from /proc, for the benchmarks.
 import { spawn } from "node:child_process";
-import { readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 
 /** Every process below `pid` (not `pid` itself), breadth first. */
 export function descendants(pid: number): number[] {
@@ -138,4 +138,14 @@ export function threadCpuNs(pids: readonly number[]): Map<string, number> {
     }
   }
   return times;
+}
+
+const goneLimitMs = 3000;
+
+/** Resolves once none of the processes is left (at most 3 s): the next run starts after the last one's browser. */
+export async function allGone(pids: readonly number[]): Promise<void> {
+  const deadline = performance.now() + goneLimitMs;
+  while (pids.some((pid) => existsSync(`/proc/${pid}`)) && performance.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

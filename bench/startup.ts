@@ -15,15 +15,14 @@
 // whole run, as on a machine busy with something else.
 // Run: npm run bench:startup [-- --rounds N --load N|half]
 import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { build } from "esbuild";
 import { findChromium } from "../src/desktop/browser/chromium.ts";
 import { startDemoServer } from "../src/desktop/demo/demo-server.ts";
-import { busyLoops, descendants, median, memoryKib } from "./processes.ts";
+import { allGone, busyLoops, descendants, median, memoryKib } from "./processes.ts";
+import { runPrograms } from "./run-programs.ts";
 
 const { values: options } = parseArgs({ options: { rounds: { type: "string", default: "7" }, load: { type: "string" } } });
 const rounds = Number(options.rounds);
@@ -36,21 +35,7 @@ const settleMs = 1000;
 const root = new URL("../", import.meta.url).pathname;
 const workDirectory = await mkdtemp(join(tmpdir(), "korvel-bench-startup-"));
 const stateDirectory = join(workDirectory, "state");
-// The bundle as built for this run, and the bare program beside it, in the run's own folder: a
-// build started meanwhile (by anyone working in the tree) empties dist/.
-const bundle = join(workDirectory, "dist");
-cpSync(join(root, "dist"), bundle, { recursive: true });
-const bareProgram = join(workDirectory, "bench-bare-load.mjs");
-
-await build({
-  entryPoints: [join(root, "bench", "bare-load.ts")],
-  outfile: bareProgram,
-  bundle: true,
-  format: "esm",
-  platform: "node",
-  target: "node20",
-  logLevel: "warning",
-});
+const { bundle, bareProgram } = await runPrograms(workDirectory);
 
 interface Memory {
   readonly rss: number;
@@ -114,14 +99,6 @@ function timed(command: string, args: string[], marker: string, end: (child: Chi
       else void allGone(browserProcesses).then(() => resolve(run!));
     });
   });
-}
-
-const goneLimitMs = 3000;
-async function allGone(pids: readonly number[]): Promise<void> {
-  const deadline = performance.now() + goneLimitMs;
-  while (pids.some((pid) => existsSync(`/proc/${pid}`)) && performance.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 // Both sides load the page from one demo server in this process, which neither side's figures

@@ -3,7 +3,6 @@ import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, expect, test } from "vitest";
-import type { Session } from "../../src/desktop/browser/cdp.ts";
 import { type DesktopDevice, deviceControls, startDesktopDevice } from "../../src/desktop/device.ts";
 import { type ControlServer, startControlServer } from "../../src/desktop/host/control.ts";
 import { type ControlViewer, type Point, openControlViewer } from "../support/control-viewer.ts";
@@ -29,27 +28,10 @@ function folder(name: string): string {
   return path;
 }
 
-/** A left click on the control page's element, as the viewer's mouse gives it. */
-async function click(session: Session, at: Point): Promise<void> {
-  for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
-    await session.send("Input.dispatchMouseEvent", { type, x: at.x, y: at.y, button: "left", buttons: type === "mousePressed" ? 1 : 0, clickCount: type === "mouseMoved" ? 0 : 1 });
-  }
-}
-
 /** A tap on the picture at the phone's point, the whole picture in the viewer's window first. */
 async function tapPicture(shown: ControlViewer, point: Point): Promise<void> {
   await shown.evaluate(`document.getElementById("phone").scrollIntoView({ block: "nearest" })`);
   await shown.tap(point);
-}
-
-async function clickControl(shown: ControlViewer, selector: string): Promise<void> {
-  const [x, y] = await shown.evaluate<number[]>(`(() => {
-    const control = document.querySelector(${JSON.stringify(selector)});
-    control.scrollIntoView({ block: "nearest" });
-    const box = control.getBoundingClientRect();
-    return [box.left + box.width / 2, box.top + box.height / 2];
-  })()`);
-  await click(shown.session, { x: x!, y: y! });
 }
 
 const layerShows = async (text: string) => (await device!.layer.inspect()).texts.includes(text);
@@ -73,7 +55,7 @@ test("what a person does on the control page becomes a scenario file that passes
   const shown = viewer;
   await eventually("the update offer", () => layerShows("Доступно обновление"));
 
-  await clickControl(shown, "#record");
+  await shown.click("#record");
   await eventually("the recording to start", async () => (await shown.evaluate<string>(`document.getElementById("recorder-state").textContent`)) === "recording");
 
   // "Позже" tapped on the picture: the offer's barrier takes every other tap while it is up.
@@ -98,7 +80,7 @@ test("what a person does on the control page becomes a scenario file that passes
   await tapPicture(shown, bar);
   await eventually("the snack bar to go", async () => !(await layerShows("Напоминания включены: 9:00, 14:00, 20:00")));
 
-  await clickControl(shown, "#waiting-action");
+  await shown.click("#waiting-action");
   await shown.commitText("add:кот");
   expect(await shown.command('form[data-command="queue"] button')).toBe('waiting: "add:кот"');
   // Back on the first page leaves the application: the run ends, and the recording is written out.
@@ -108,7 +90,7 @@ test("what a person does on the control page becomes a scenario file that passes
   await eventually("the file on the page", () => shown.evaluate<boolean>(`!document.getElementById("recording-file").hidden`));
   expect(await shown.evaluate<string>(`document.getElementById("recorder-state").textContent`)).toBe("stopped: 5 steps in the scenario file");
   expect(await shown.evaluate<boolean>(`document.getElementById("record-stop").disabled`)).toBe(true);
-  await clickControl(shown, "#command-line");
+  await shown.click("#command-line");
   await shown.commitText("record stop");
   expect(await shown.command('form[data-command=""] button')).toBe("not recording; the last recording's file is kept");
   const file = await shown.evaluate<string>(`document.getElementById("recording-file").textContent`);
@@ -189,7 +171,7 @@ test("a tap on a field of a scrolled page and the typing into it are one step, b
   })()`)) as number[];
   await device.shown.painted();
 
-  await clickControl(shown, "#record");
+  await shown.click("#record");
   await eventually("the recording to start", async () => (await shown.evaluate<string>(`document.getElementById("recorder-state").textContent`)) === "recording");
   await tapPicture(shown, { x: x!, y: y! });
   await eventually("the field's focus", async () => (await device!.page.evaluate("document.activeElement.name")) === "word");
@@ -211,7 +193,7 @@ test("a tap on a field of a scrolled page and the typing into it are one step, b
   await device.shown.painted();
   await tapPicture(shown, { x: fx!, y: fy! });
   await eventually("the recorded frame tap", async () => (await shown.evaluate<string>(`document.getElementById("recorder-state").textContent`)) === "recording: 2 steps so far");
-  await clickControl(shown, "#record-stop");
+  await shown.click("#record-stop");
   await eventually("the file on the page", () => shown.evaluate<boolean>(`!document.getElementById("recording-file").hidden`));
 
   const file = await shown.evaluate<string>(`document.getElementById("recording-file").textContent`);

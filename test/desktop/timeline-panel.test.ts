@@ -45,19 +45,6 @@ const shownRows = () =>
     time: row.querySelector("time").textContent, kind: row.querySelector("b").textContent, text: row.querySelector("span").textContent,
   }))`);
 
-/** A mouse click in the middle of the control, as a person gives it. */
-async function click(selector: string): Promise<void> {
-  const [x, y] = await viewer.evaluate<number[]>(`(() => {
-    const control = document.querySelector(${JSON.stringify(selector)});
-    control.scrollIntoView({ block: "nearest" });
-    const box = control.getBoundingClientRect();
-    return [box.left + box.width / 2, box.top + box.height / 2];
-  })()`);
-  for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
-    await viewer.session.send("Input.dispatchMouseEvent", { type, x: x!, y: y!, button: "left", buttons: type === "mousePressed" ? 1 : 0, clickCount: 1 });
-  }
-}
-
 const told = () => viewer.evaluate<string>(`document.getElementById("timeline-told").textContent`);
 const post = (...texts: string[]) => device.page.evaluate(texts.map((text) => `KRNative.postMessage(${JSON.stringify(text)})`).join(";"));
 const rowWith = (rows: readonly Row[], part: string) => rows.find((row) => row.text.includes(part));
@@ -92,21 +79,21 @@ test("lists the page's messages, taken and ignored, with their sender and times,
 
 test("filters by kind, holds what comes while paused until resumed, clears its own list only, and copies entries as JSON", async () => {
   // The filter: without page messages, host calls stay.
-  await click("#timeline-kinds input[value=message]");
+  await viewer.click("#timeline-kinds input[value=message]");
   let rows = await shownRows();
   expect(rows.some((row) => row.kind === "message")).toBe(false);
   expect(rows.some((row) => row.kind === "hostCall")).toBe(true);
-  await click("#timeline-kinds input[value=message]");
+  await viewer.click("#timeline-kinds input[value=message]");
   expect((await shownRows()).some((row) => row.kind === "message")).toBe(true);
 
   // Pause: the entries wait, counted, and come in order on resume.
-  await click("#timeline-pause");
+  await viewer.click("#timeline-pause");
   await post("while paused 1", "while paused 2");
   await eventually("the entries waiting", async () =>
     (await viewer.evaluate<string>(`document.getElementById("timeline-status").textContent`)).includes("paused, 2 waiting"),
   );
   expect(rowWith(await shownRows(), "while paused")).toBeUndefined();
-  await click("#timeline-pause");
+  await viewer.click("#timeline-pause");
   rows = await eventually("the held entries shown", async () => {
     const rows = await shownRows();
     return rowWith(rows, "while paused 2") && rows;
@@ -118,7 +105,7 @@ test("filters by kind, holds what comes while paused until resumed, clears its o
 
   // Clear: the list empties; the shell's timeline keeps what it had.
   const keptBefore = device.timeline.entries().length;
-  await click("#timeline-clear");
+  await viewer.click("#timeline-clear");
   expect(await shownRows()).toEqual([]);
   expect(await told()).toBe("Cleared this list; the shell keeps its own timeline.");
   expect(device.timeline.entries().length).toBeGreaterThanOrEqual(keptBefore);
@@ -134,24 +121,24 @@ test("filters by kind, holds what comes while paused until resumed, clears its o
   const fromClipboard = async () => JSON.parse(await viewer.evaluate<string>("navigator.clipboard.readText()")) as unknown;
   const since = (shown: (entry: TimelineEntry) => boolean = () => true) =>
     device.timeline.entries().filter((entry) => entry.seq > clearedAfter && shown(entry));
-  await click("#timeline-copy-all");
+  await viewer.click("#timeline-copy-all");
   await eventually("copied", async () => (await told()).startsWith("Copied the"));
   expect(await fromClipboard()).toEqual(since());
   // Filtered: only the kinds shown.
-  await click("#timeline-kinds input[value=hostCall]");
+  await viewer.click("#timeline-kinds input[value=hostCall]");
   const noCalls = since((entry) => entry.kind !== "hostCall");
-  await click("#timeline-copy-all");
+  await viewer.click("#timeline-copy-all");
   await eventually("copied without host calls", async () => (await told()) === `Copied the ${noCalls.length} shown entries as JSON.`);
   expect(await fromClipboard()).toEqual(noCalls);
-  await click("#timeline-kinds input[value=hostCall]");
+  await viewer.click("#timeline-kinds input[value=hostCall]");
 
   // Copy one: the row's entry; a host call's row gives its asking and its answer.
   const message = since((entry) => entry.kind === "message" && entry.text === "after the clear")[0]!;
-  await click(`#timeline button[data-copy="${message.seq}"]`);
+  await viewer.click(`#timeline button[data-copy="${message.seq}"]`);
   await eventually("one entry copied", async () => (await told()) === `Copied entry ${message.seq} as JSON.`);
   expect(await fromClipboard()).toEqual(message);
   const [asked] = since((entry) => entry.kind === "hostCall");
-  await click(`#timeline button[data-copy="${asked!.seq}"]`);
+  await viewer.click(`#timeline button[data-copy="${asked!.seq}"]`);
   await eventually("the call copied", async () => (await told()) === `Copied entry ${asked!.seq} as JSON.`);
   const call = since((entry) => entry.kind === "hostCall" && asked!.kind === "hostCall" && entry.call === asked!.call);
   expect(call.map((entry) => entry.kind === "hostCall" && entry.phase)).toEqual(["asked", "answered"]);
@@ -159,7 +146,7 @@ test("filters by kind, holds what comes while paused until resumed, clears its o
 
   // Where the browser gives no clipboard, the JSON is selected for the person to copy.
   await viewer.evaluate(`Object.defineProperty(navigator, "clipboard", { value: undefined, configurable: true })`);
-  await click(`#timeline button[data-copy="${message.seq}"]`);
+  await viewer.click(`#timeline button[data-copy="${message.seq}"]`);
   await eventually("the text selected", async () => (await told()).includes("selected below"));
   const box = await viewer.evaluate<{ hidden: boolean; selected: string; focused: boolean }>(`(() => {
     const box = document.getElementById("timeline-copy");

@@ -33,6 +33,8 @@ export interface ControlViewer {
   paste(text: string): Promise<void>;
   /** Ctrl and a letter key, as a desktop keyboard gives them. */
   shortcut(letter: string): Promise<void>;
+  /** A mouse click in the middle of the control page's element, scrolled into view first, as a person gives it. */
+  click(selector: string): Promise<void>;
   /** Clicks a control of the control page and resolves with the answer shown for it. */
   command(selector: string): Promise<string>;
   /** A PNG of the viewer's window. */
@@ -102,6 +104,16 @@ export async function openControlViewer(url: string, size = { width: 1100, heigh
     await mouse("mouseReleased", at);
   };
 
+  const click = async (selector: string) => {
+    const [x, y] = await evaluate<number[]>(`(() => {
+      const control = document.querySelector(${JSON.stringify(selector)});
+      control.scrollIntoView({ block: "nearest" });
+      const box = control.getBoundingClientRect();
+      return [box.left + box.width / 2, box.top + box.height / 2];
+    })()`);
+    await clickAt({ x: x!, y: y! });
+  };
+
   const shortcut = async (letter: string) => {
     const key = { key: letter, code: `Key${letter.toUpperCase()}`, windowsVirtualKeyCode: letter.toUpperCase().charCodeAt(0) };
     const control = { key: "Control", code: "ControlLeft", windowsVirtualKeyCode: 17 };
@@ -165,13 +177,10 @@ export async function openControlViewer(url: string, size = { width: 1100, heigh
       await shortcut("v");
     },
     shortcut,
+    click,
     async command(selector) {
       await evaluate(`document.getElementById("answer").textContent = ""`);
-      const [x, y] = await evaluate<number[]>(`(() => {
-        const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-        return [box.left + box.width / 2, box.top + box.height / 2];
-      })()`);
-      await clickAt({ x: x!, y: y! });
+      await click(selector);
       await waitUntil(session, `the answer to ${selector}`, `!["", "…"].includes(document.getElementById("answer").textContent)`);
       return evaluate<string>(`document.getElementById("answer").textContent`);
     },
